@@ -1,0 +1,9 @@
+export interface Lifecycle {
+  /** Runs `fn` once, when the page has loaded (at once if it already has). */
+  onDeviceReady(fn: () => void): void;
+  /** The hardware back event: the browser's back button or gesture, and Escape. */
+  onBack(fn: () => void): void;
+  /** Ends the run: every timer stops, nothing new starts, and a "closed" state shows. */
+  exit(): void;
+  readonly exited: boolean;
+}

@@ -1,0 +1,4 @@
+export interface NetworkMonitor {
+  onOffline(fn: () => void): void;
+  onOnline(fn: () => void): void;
+}

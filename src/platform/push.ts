@@ -1,0 +1,31 @@
+/** Options given when the push service is initialised, one record per platform. */
+export interface PushOptions {
+  readonly android: {
+    readonly senderID: string;
+    readonly icon: string;
+    readonly iconColor: string;
+    readonly sound: string;
+  };
+  readonly ios: { readonly alert: string; readonly badge: string; readonly sound: string };
+  readonly windows: Readonly<Record<string, never>>;
+}
+
+/** One notice as the push service hands it over. */
+export interface PushNotice {
+  readonly title?: string;
+  readonly message?: string;
+  readonly additionalData: {
+    /** Set while the app was in the foreground when the notice arrived. */
+    readonly foreground: boolean;
+    readonly talk_id?: unknown;
+    readonly [key: string]: unknown;
+  };
+}
+
+export interface PushHandle {
+  on(event: 'registration', fn: (data: { readonly registrationId: string }) => void): void;
+  on(event: 'notification', fn: (notice: PushNotice) => void): void;
+  on(event: 'error', fn: (error: Error) => void): void;
+}
+
+export type InitPush = (options: PushOptions) => PushHandle;
