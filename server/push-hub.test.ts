@@ -1,0 +1,319 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPushHub, type PushHub, type PushHubOptions } from './push-hub.ts';
+
+interface Running {
+  hub: PushHub;
+  base: string;
+  issued: Set<string>;
+  logLines: string[];
+  clock: { t: number };
+}
+
+const running: { server: Server; hub: PushHub }[] = [];
+
+async function startHub(overrides: Partial<PushHubOptions> = {}): Promise<Running> {
+  const issued = new Set<string>();
+  const logLines: string[] = [];
+  const clock = { t: 1_000_000 };
+  const hub = createPushHub({
+    retentionMs: 60_000,
+    issue: (id) => void issued.add(id),
+    isIssued: (id) => issued.has(id),
+    log: (line) => void logLines.push(line),
+    now: () => clock.t,
+    ...overrides,
+  });
+  const server = createServer((req, res) => {
+    if (!hub.handle(req, res)) {
+      res.writeHead(418).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  running.push({ server, hub });
+  const { port } = server.address() as AddressInfo;
+  return { hub, base: `http://127.0.0.1:${port}`, issued, logLines, clock };
+}
+
+afterEach(async () => {
+  for (const { server, hub } of running.splice(0)) {
+    hub.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+async function register(base: string): Promise<string> {
+  const res = await fetch(`${base}/push/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'sender=123456789012',
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  const body = (await res.json()) as { registrationId: string };
+  return body.registrationId;
+}
+
+/** Reads an event stream and hands over each complete notice's parsed data. */
+interface StreamReader {
+  status: number;
+  headers: Headers;
+  next(): Promise<{ id: string; data: unknown }>;
+  /** Resolves with whatever arrives within `ms`; used to show that nothing does. */
+  collectFor(ms: number): Promise<unknown[]>;
+  close(): void;
+}
+
+async function openStream(base: string, id: string): Promise<StreamReader> {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/push/stream?id=${encodeURIComponent(id)}`, {
+    signal: controller.signal,
+  });
+  const queue: { id: string; data: unknown }[] = [];
+  const waiters: (() => void)[] = [];
+  if (res.body && res.status === 200) {
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          buffer += value;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const fields = new Map<string, string>();
+            for (const line of block.split('\n')) {
+              const colon = line.indexOf(':');
+              if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 2));
+            }
+            if (fields.get('event') === 'notice') {
+              queue.push({
+                id: fields.get('id') ?? '',
+                data: JSON.parse(fields.get('data') ?? ''),
+              });
+              waiters.splice(0).forEach((w) => w());
+            }
+          }
+        }
+      } catch {
+        // aborted by close()
+      }
+    })();
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    async next() {
+      while (queue.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      return queue.shift()!;
+    },
+    async collectFor(ms) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return queue.splice(0).map((n) => n.data);
+    },
+    close: () => controller.abort(),
+  };
+}
+
+const notice = (talkId: number) => ({
+  title: 'Kestrune',
+  message: `New comment ${talkId}`,
+  additionalData: { talk_id: talkId },
+});
+
+/** The stream is registered on the hub once its headers arrived; a tick more lets the handler finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('registration', () => {
+  it('issues distinct URL-safe identifiers of at least 128 random bits and stores each', async () => {
+    const { base, issued } = await startHub();
+    const ids = await Promise.all(Array.from({ length: 20 }, () => register(base)));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(Buffer.from(id, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+      expect(issued.has(id)).toBe(true);
+    }
+  });
+
+  it('refuses an oversized registration body with 413 and issues nothing', async () => {
+    const { base, issued } = await startHub();
+    const res = await fetch(`${base}/push/register`, { method: 'POST', body: 'x'.repeat(70_000) });
+    expect(res.status).toBe(413);
+    expect(issued.size).toBe(0);
+  });
+
+  it('answers 500 and no identifier when storing it fails', async () => {
+    const { base } = await startHub({
+      issue: () => {
+        throw new Error('disk full');
+      },
+    });
+    const res = await fetch(`${base}/push/register`, { method: 'POST' });
+    expect(res.status).toBe(500);
+    expect(await res.text()).not.toMatch(/registrationId/);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['GET', '/push/register', 405],
+    ['POST', '/push/stream', 405],
+    ['GET', '/push/elsewhere', 404],
+    ['GET', '/push/stream?id=', 404],
+    ['GET', '/push/stream?id=never-issued', 404],
+    ['GET', '/push/check?id=never-issued', 404],
+    ['OPTIONS', '/push/register', 204],
+  ])('%s %s answers %i with open CORS', async (method, path, status) => {
+    const { base } = await startHub();
+    const res = await fetch(base + path, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('leaves paths outside /push/ to the rest of the server', async () => {
+    const { base } = await startHub();
+    expect((await fetch(`${base}/pushy`)).status).toBe(418);
+    expect((await fetch(`${base}/a-mp-action.php`, { method: 'POST' })).status).toBe(418);
+  });
+
+  it('confirms an issued identifier on the check route', async () => {
+    const { base } = await startHub();
+    const id = await register(base);
+    expect((await fetch(`${base}/push/check?id=${id}`)).status).toBe(204);
+  });
+});
+
+describe('delivery', () => {
+  it('delivers a notice to the open stream of its identifier and to no other', async () => {
+    const { hub, base } = await startHub();
+    const [a, b] = [await register(base), await register(base)];
+    const streamA = await openStream(base, a);
+    const streamB = await openStream(base, b);
+    expect(streamA.status).toBe(200);
+    expect(streamA.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(streamA.headers.get('cache-control')).toBe('no-store');
+    await settle();
+
+    hub.notify(a, notice(7));
+    const got = await streamA.next();
+    expect(got.data).toEqual(notice(7));
+    expect(got.id).toMatch(/^\d+$/);
+    expect(await streamB.collectFor(100)).toEqual([]);
+    streamA.close();
+    streamB.close();
+  });
+
+  it('sends only the fields of a notice, whatever else the caller handed in', async () => {
+    const { hub, base } = await startHub();
+    const id = await register(base);
+    const stream = await openStream(base, id);
+    await settle();
+    const leaky = { ...notice(3), token: 'someone', additionalData: { talk_id: 3, device: 9 } };
+    hub.notify(id, leaky);
+    expect((await stream.next()).data).toEqual(notice(3));
+    stream.close();
+  });
+
+  it('keeps notices for a disconnected identifier and delivers them in order on connect', async () => {
+    const { hub, base, clock } = await startHub({ retentionMs: 10_000 });
+    const id = await register(base);
+    hub.notify(id, notice(1));
+    clock.t += 5_000;
+    hub.notify(id, notice(2));
+    clock.t += 9_000; // the first is now past its retention, the second is not
+
+    const stream = await openStream(base, id);
+    expect((await stream.next()).data).toEqual(notice(2));
+    expect(await stream.collectFor(100)).toEqual([]);
+    stream.close();
+    await settle();
+
+    // Delivered notices are not kept: the next connection gets nothing again.
+    const again = await openStream(base, id);
+    expect(await again.collectFor(100)).toEqual([]);
+    again.close();
+  });
+
+  it('keeps at most the newest hundred notices for one identifier', async () => {
+    const { hub, base } = await startHub();
+    const id = await register(base);
+    for (let i = 1; i <= 130; i += 1) hub.notify(id, notice(i));
+    const stream = await openStream(base, id);
+    const first = await stream.next();
+    expect(first.data).toEqual(notice(31));
+    const rest = await stream.collectFor(150);
+    expect(rest).toHaveLength(99);
+    expect(rest.at(-1)).toEqual(notice(130));
+    stream.close();
+  });
+
+  it('a second stream for the same identifier replaces the first', async () => {
+    const { hub, base } = await startHub();
+    const id = await register(base);
+    const older = await openStream(base, id);
+    await settle();
+    const newer = await openStream(base, id);
+    await settle();
+    hub.notify(id, notice(5));
+    expect((await newer.next()).data).toEqual(notice(5));
+    expect(await older.collectFor(50)).toEqual([]);
+    newer.close();
+    older.close();
+  });
+
+  it('keeps a notice sent after the stream went away and delivers it on reconnect', async () => {
+    const { hub, base } = await startHub();
+    const id = await register(base);
+    const stream = await openStream(base, id);
+    await settle();
+    stream.close();
+    await settle();
+    hub.notify(id, notice(8));
+    const back = await openStream(base, id);
+    expect((await back.next()).data).toEqual(notice(8));
+    back.close();
+  });
+
+  it('sends keep-alive comments on the shared interval', async () => {
+    const { base } = await startHub({ keepAliveMs: 30 });
+    const id = await register(base);
+    const res = await fetch(`${base}/push/stream?id=${id}`);
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes(': keep-alive')) text += (await reader.read()).value ?? '';
+    await reader.cancel();
+  });
+
+  it('close() ends every open stream', async () => {
+    const { hub, base } = await startHub();
+    const id = await register(base);
+    const res = await fetch(`${base}/push/stream?id=${id}`);
+    const reader = res.body!.getReader();
+    await settle();
+    hub.close();
+    for (;;) {
+      const { done } = await reader.read();
+      if (done) break;
+    }
+  });
+});
+
+it('never writes an identifier to the log', async () => {
+  const { hub, base, logLines } = await startHub();
+  const id = await register(base);
+  const stream = await openStream(base, id);
+  await settle();
+  hub.notify(id, notice(1));
+  await stream.next();
+  await fetch(`${base}/push/stream?id=${id}x`);
+  stream.close();
+  expect(logLines.length).toBeGreaterThan(0);
+  expect(logLines.join('\n')).not.toContain(id);
+});
