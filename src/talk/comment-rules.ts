@@ -1,0 +1,64 @@
+import { WRITER_MASK } from '../protocol/talk-requests.ts';
+
+/** The words of the word set that a comment row shows. */
+export interface RowWords {
+  readonly word_ghost: string;
+  readonly word_writer: string;
+  readonly word_you: string;
+  readonly word_block: string;
+}
+
+/** A comment is the user's own when its mask equals the own mask; an unset own mask owns nothing. */
+export function isOwnComment(mask: string, ownMask: string | undefined): boolean {
+  return ownMask !== undefined && mask === ownMask;
+}
+
+type LabelRule = {
+  readonly own: boolean;
+  readonly matches: (mask: string) => boolean;
+  readonly label: (mask: string, words: RowWords) => string;
+};
+
+const youSay = (name: string, words: RowWords): string => `${words.word_you} ( ${name} )`;
+
+// Read top to bottom; the first rule whose kind and mask match gives the label.
+const LABEL_RULES: readonly LabelRule[] = [
+  { own: false, matches: (m) => m === '', label: (_m, w) => w.word_ghost },
+  { own: false, matches: (m) => m === WRITER_MASK, label: (_m, w) => w.word_writer },
+  { own: false, matches: () => true, label: (m) => m },
+  { own: true, matches: (m) => m === WRITER_MASK, label: (_m, w) => youSay(w.word_writer, w) },
+  { own: true, matches: () => true, label: (m, w) => youSay(m, w) },
+];
+
+export function commentLabel(mask: string, own: boolean, words: RowWords): string {
+  const rule = LABEL_RULES.find((r) => r.own === own && r.matches(mask));
+  // The last rule of each kind matches every mask, so a rule is always found.
+  return rule ? rule.label(mask, words) : mask;
+}
+
+/** Bounds of a sendable comment, in UTF-16 units after trimming: 1 to 499. */
+export const COMMENT_BOUNDS = { min: 1, max: 499 } as const;
+
+export function isSendableComment(text: string): boolean {
+  const length = text.trim().length;
+  return length >= COMMENT_BOUNDS.min && length <= COMMENT_BOUNDS.max;
+}
+
+/**
+ * The talk screen asks for older comments once its last row's top edge is less than one row
+ * height below the window's lower edge (the feed screens subtract the height instead).
+ */
+export function wantsOlderComments(g: {
+  readonly lastRowPageTop: number;
+  readonly scrollY: number;
+  readonly windowHeight: number;
+  readonly lastRowHeight: number;
+}): boolean {
+  return g.lastRowPageTop - g.scrollY < g.windowHeight + g.lastRowHeight;
+}
+
+/** Stacking level of a pinned element: the anchor's own numeric level plus the given one, if it has one. */
+export function pinnedLevel(anchorLevel: string, level: number): number {
+  const own = anchorLevel.trim() === '' ? Number.NaN : Number(anchorLevel);
+  return Number.isFinite(own) ? own + level : level;
+}
