@@ -1,0 +1,93 @@
+import DOMPurify from 'dompurify';
+
+// Service-authored texts (version notices, news, tutorial messages, interface words)
+// carry a little markup: line breaks, links and simple inline styling. This is the one
+// place where outside markup becomes nodes; everything else in the app builds elements
+// and sets textContent.
+
+const ALLOWED_TAGS = ['br', 'a', 'b', 'strong', 'i', 'em', 'u', 'p', 'span', 'small'];
+const ALLOWED_ATTR = ['href', 'class', 'id'];
+// Links leave the app for the web or mail only; anything else (javascript:, data:,
+// relative paths into the app) is dropped by DOMPurify.
+const ALLOWED_URI_REGEXP = /^(?:https?|mailto):/i;
+
+// A version notice names two parts that we style, as an id or a class. Other class
+// names are dropped so that server markup cannot pose as one of our own controls
+// (our delegated listeners find their targets by class), and ids are dropped because
+// every banner has a copy on several screens and ids must stay unique.
+const STYLED_PARTS = new Set(['message_text', 'download_button']);
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | undefined;
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  // A fresh instance bound to the current window keeps our hooks away from any other
+  // user of the library and works the same under happy-dom.
+  const instance = DOMPurify(window);
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof Element)) return;
+    const names = [...(node.getAttribute('class') ?? '').split(/\s+/), node.getAttribute('id')];
+    const kept = names.filter((name): name is string => name !== null && STYLED_PARTS.has(name));
+    node.removeAttribute('id');
+    if (kept.length > 0) node.setAttribute('class', [...new Set(kept)].join(' '));
+    else node.removeAttribute('class');
+    if (node.tagName === 'A') {
+      if (node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    }
+  });
+  purifier = instance;
+  return instance;
+}
+
+/** Sanitises service-authored markup into nodes ready to be appended. */
+export function richText(html: string): DocumentFragment {
+  const fragment = getPurifier().sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  if (fragment && holdsOnlyAllowed(fragment)) return fragment;
+  // DOMPurify is only as good as the DOM it runs on, and some DOM engines (happy-dom
+  // among them, see cure53/DOMPurify#1457) let markup through untouched. Rather than
+  // trust such a result we fall back to the text alone.
+  const text = document.createDocumentFragment();
+  text.append(plainText(html));
+  return text;
+}
+
+function holdsOnlyAllowed(fragment: DocumentFragment): boolean {
+  for (const element of fragment.querySelectorAll('*')) {
+    const tag = element.tagName.toLowerCase();
+    if (!ALLOWED_TAGS.includes(tag)) return false;
+    for (const { name, value } of element.attributes) {
+      const allowed =
+        (name === 'class' && value.split(' ').every((part) => STYLED_PARTS.has(part))) ||
+        (tag === 'a' && name === 'href' && ALLOWED_URI_REGEXP.test(value.trim())) ||
+        (tag === 'a' && name === 'target' && value === '_blank') ||
+        (tag === 'a' && name === 'rel' && value === 'noopener noreferrer');
+      if (!allowed) return false;
+    }
+  }
+  return true;
+}
+
+function plainText(html: string): string {
+  // DOMParser builds an inert document: nothing in it loads or runs.
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  for (const element of parsed.querySelectorAll('script, style, template, noscript, iframe')) {
+    element.remove();
+  }
+  return parsed.body.textContent ?? '';
+}
+
+/** Replaces everything inside `target` with the sanitised markup. */
+export function setRichText(target: Element, html: string): void {
+  target.replaceChildren(richText(html));
+}
