@@ -1,0 +1,288 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EventSource } from 'eventsource';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPushHub, type PushHub } from '../../server/push-hub.ts';
+import {
+  createBrowserPush,
+  PUSH_ID_KEY,
+  type BrowserPushHandle,
+  type PushStorage,
+} from './push-browser.ts';
+import type { PushNotice } from './push.ts';
+import { pushOptions } from './push-settings.ts';
+
+// These run the layer against the real hub over HTTP, with the npm EventSource standing in
+// for the browser's.
+
+interface HubProcess {
+  hub: PushHub;
+  server: Server;
+  port: number;
+}
+
+const issued = new Set<string>();
+const cleanups: (() => Promise<void> | void)[] = [];
+
+async function startHub(port = 0): Promise<HubProcess> {
+  const hub = createPushHub({
+    retentionMs: 60_000,
+    issue: (id) => void issued.add(id),
+    isIssued: (id) => issued.has(id),
+  });
+  const server = createServer((req, res) => {
+    if (!hub.handle(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const proc = { hub, server, port: (server.address() as AddressInfo).port };
+  cleanups.push(() => stopHub(proc));
+  return proc;
+}
+
+async function stopHub({ hub, server }: HubProcess): Promise<void> {
+  if (!server.listening) return;
+  hub.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  issued.clear();
+  vi.restoreAllMocks();
+});
+
+function memoryStorage(initial: Record<string, string> = {}): PushStorage & {
+  map: Map<string, string>;
+} {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, value),
+    removeItem: (key) => void map.delete(key),
+  };
+}
+
+interface Started {
+  handle: BrowserPushHandle;
+  registrations: string[];
+  notices: PushNotice[];
+  errors: Error[];
+  /** Resolves once `predicate` holds for what was recorded so far. */
+  until(predicate: () => boolean): Promise<void>;
+}
+
+function start(
+  port: number,
+  storage: PushStorage,
+  visible: { now: boolean } = { now: true },
+): Started {
+  const init = createBrowserPush({
+    hubBase: `http://127.0.0.1:${port}/`,
+    storage,
+    EventSource,
+    fetch: (url, init) => fetch(url, init),
+    isVisible: () => visible.now,
+  });
+  const handle = init(pushOptions());
+  cleanups.push(() => handle.close());
+  const started: Started = {
+    handle,
+    registrations: [],
+    notices: [],
+    errors: [],
+    until: (predicate) => vi.waitFor(() => expect(predicate()).toBe(true), { timeout: 15_000 }),
+  };
+  handle.on('registration', ({ registrationId }) => started.registrations.push(registrationId));
+  handle.on('notification', (notice) => started.notices.push(notice));
+  handle.on('error', (error) => started.errors.push(error));
+  return started;
+}
+
+const notice = (talkId: number) => ({
+  title: 'Kestrune',
+  message: 'A new comment',
+  additionalData: { talk_id: talkId },
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the registration identifier', () => {
+  it('is the same at each start over the same storage, one registration event per start', async () => {
+    const { port } = await startHub();
+    const storage = memoryStorage();
+
+    const first = start(port, storage);
+    await first.until(() => first.registrations.length === 1);
+    first.handle.close();
+    const second = start(port, storage);
+    await second.until(() => second.registrations.length === 1);
+    await pause(200);
+
+    expect(first.registrations).toHaveLength(1);
+    expect(second.registrations).toEqual(first.registrations);
+    expect(storage.map.get(PUSH_ID_KEY)).toBe(first.registrations[0]);
+    expect(issued.size).toBe(1);
+    expect(first.errors).toEqual([]);
+  });
+
+  it('is announced only after the handlers installed right after init', async () => {
+    const { port } = await startHub();
+    const init = createBrowserPush({
+      hubBase: `http://127.0.0.1:${port}`,
+      storage: memoryStorage({ [PUSH_ID_KEY]: 'kept-from-an-earlier-run' }),
+      EventSource,
+      fetch: (url, init) => fetch(url, init),
+      isVisible: () => true,
+    });
+    const handle = init(pushOptions());
+    cleanups.push(() => handle.close());
+    const seen: string[] = [];
+    handle.on('registration', ({ registrationId }) => seen.push(registrationId));
+    await pause(0);
+    expect(seen).toEqual(['kept-from-an-earlier-run']);
+  });
+
+  it('is replaced when the hub no longer knows it, and never reaches the console', async () => {
+    const printed: string[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(' '));
+      });
+    }
+    const { hub, port } = await startHub();
+    const storage = memoryStorage({ [PUSH_ID_KEY]: 'forgotten-by-the-server' });
+
+    const run = start(port, storage);
+    await run.until(() => run.registrations.length === 2);
+    const fresh = run.registrations[1]!;
+    expect(run.registrations[0]).toBe('forgotten-by-the-server');
+    expect(issued.has(fresh)).toBe(true);
+    expect(storage.map.get(PUSH_ID_KEY)).toBe(fresh);
+
+    hub.notify(fresh, notice(4));
+    await run.until(() => run.notices.length === 1);
+
+    const ids = ['forgotten-by-the-server', fresh];
+    const texts = [...printed, ...run.errors.map((e) => `${e.message} ${e.stack ?? ''}`)];
+    for (const id of ids) for (const text of texts) expect(text).not.toContain(id);
+  });
+
+  it('is fetched again after a failed registration once the hub is up', async () => {
+    const probe = await startHub();
+    const port = probe.port;
+    await stopHub(probe);
+
+    const run = start(port, memoryStorage());
+    await run.until(() => run.errors.length > 0);
+    expect(run.errors[0]!.message).toBe('push registration failed');
+    expect(run.registrations).toEqual([]);
+
+    await startHub(port);
+    await run.until(() => run.registrations.length === 1);
+  });
+});
+
+describe('notices', () => {
+  it.each([
+    [true, 'visible'],
+    [false, 'hidden'],
+  ])(
+    'arrive as notification events with talk_id, foreground %s while the page is %s',
+    async (foreground) => {
+      const { hub, port } = await startHub();
+      const visible = { now: !foreground };
+      const run = start(port, memoryStorage(), visible);
+      await run.until(() => run.registrations.length === 1);
+      await pause(100);
+
+      visible.now = foreground; // what counts is the page at the moment the notice arrives
+      hub.notify(run.registrations[0]!, notice(42));
+      await run.until(() => run.notices.length === 1);
+      expect(run.notices[0]).toEqual({
+        title: 'Kestrune',
+        message: 'A new comment',
+        additionalData: { talk_id: 42, foreground },
+      });
+    },
+  );
+
+  it('keep coming after the server restarts on the same port', async () => {
+    const first = await startHub();
+    const run = start(first.port, memoryStorage());
+    await run.until(() => run.registrations.length === 1);
+    const id = run.registrations[0]!;
+    first.hub.notify(id, notice(1));
+    await run.until(() => run.notices.length === 1);
+
+    await stopHub(first);
+    await pause(300);
+    const second = await startHub(first.port);
+    second.hub.notify(id, notice(2));
+    await run.until(() => run.notices.length === 2);
+
+    expect(run.notices.map((n) => n.additionalData.talk_id)).toEqual([1, 2]);
+    expect(run.registrations).toEqual([id]);
+    expect(run.errors.map((e) => e.message)).toEqual(['push stream lost']);
+  });
+});
+
+describe('reconnecting after the stream gave up', () => {
+  /** An EventSource that records the URLs opened and lets the test fail or open them. */
+  class FakeSource {
+    static opened: FakeSource[] = [];
+    readyState = 0;
+    readonly listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+    constructor(readonly url: string) {
+      FakeSource.opened.push(this);
+    }
+    addEventListener(type: string, fn: (event: MessageEvent) => void): void {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
+    }
+    close(): void {
+      this.readyState = 2;
+    }
+    fire(type: 'open' | 'error', readyState: number): void {
+      this.readyState = readyState;
+      for (const fn of this.listeners.get(type) ?? []) fn(new MessageEvent(type));
+    }
+  }
+
+  it('backs off from 1 s doubling to 30 s while the hub is unreachable, and retries at once when the page shows', async () => {
+    vi.useFakeTimers();
+    cleanups.push(() => void vi.useRealTimers());
+    FakeSource.opened = [];
+    const checks: number[] = [];
+    let visibilityChanged = (): void => {};
+    const visible = { now: false };
+    const init = createBrowserPush({
+      hubBase: 'https://hub.example',
+      storage: memoryStorage({ [PUSH_ID_KEY]: 'abc' }),
+      EventSource: FakeSource,
+      fetch: () => {
+        checks.push(Date.now());
+        return Promise.reject(new TypeError('network down'));
+      },
+      isVisible: () => visible.now,
+      onVisibilityChange: (fn) => void (visibilityChanged = fn),
+    });
+    const handle = init(pushOptions());
+    cleanups.push(() => handle.close());
+    const errors: string[] = [];
+    handle.on('error', (e) => errors.push(e.message));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSource.opened.map((s) => s.url)).toEqual(['https://hub.example/push/stream?id=abc']);
+
+    const t0 = Date.now();
+    FakeSource.opened[0]!.fire('error', 2);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
+    expect(checks.map((t) => t - t0)).toEqual([1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect(errors).toEqual(['push stream lost']);
+
+    visible.now = true;
+    visibilityChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toHaveLength(8);
+  });
+});

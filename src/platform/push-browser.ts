@@ -1,0 +1,307 @@
+import type { InitPush, PushHandle, PushNotice, PushOptions } from './push.ts';
+
+/**
+ * The push layer of the client in a plain browser, where no platform push service exists:
+ * the server's push hub issues the registration identifier and streams the notices over
+ * Server-Sent Events. The identifier is the device's token and the key to its notices, so
+ * nothing here logs it or puts it into an error.
+ */
+
+/** The part of an EventSource that the push layer uses; the browser's and the npm one fit. */
+export interface PushEventSource {
+  readonly readyState: number;
+  addEventListener(
+    type: 'open' | 'error' | 'notice',
+    listener: (event: MessageEvent) => void,
+  ): void;
+  close(): void;
+}
+
+export type PushEventSourceConstructor = new (url: string) => PushEventSource;
+
+export interface PushFetchInit {
+  readonly method: 'GET' | 'POST';
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+}
+
+export type PushFetch = (
+  url: string,
+  init: PushFetchInit,
+) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
+
+export interface PushStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface PushTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BrowserPushDeps {
+  /** Origin (and path prefix) of the push hub; "" for the page's own origin. */
+  readonly hubBase: string;
+  readonly storage: PushStorage;
+  readonly EventSource: PushEventSourceConstructor;
+  readonly fetch: PushFetch;
+  /** Whether the page is visible now: a notice arriving then is a foreground notice. */
+  readonly isVisible: () => boolean;
+  readonly onVisibilityChange?: (fn: () => void) => void;
+  readonly timers?: PushTimers;
+}
+
+export interface BrowserPushHandle extends PushHandle {
+  /** Ends the stream and every pending retry; nothing is emitted afterwards. */
+  close(): void;
+}
+
+export const PUSH_ID_KEY = 'kestrune.push.id';
+
+const CLOSED = 2;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
+interface Listeners {
+  registration: ((data: { readonly registrationId: string }) => void)[];
+  notification: ((notice: PushNotice) => void)[];
+  error: ((error: Error) => void)[];
+}
+
+export function createBrowserPush(
+  deps: BrowserPushDeps,
+): (options: PushOptions) => BrowserPushHandle {
+  const hub = deps.hubBase.replace(/\/+$/, '');
+  const timers: PushTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+
+  return (options) => {
+    const listeners: Listeners = { registration: [], notification: [], error: [] };
+    let closed = false;
+    let id: string | undefined;
+    let source: PushEventSource | undefined;
+    let retry: { handle: unknown; run: () => void } | undefined;
+    let retryMs = FIRST_RETRY_MS;
+    // One error event per loss of the stream, not one per attempt of the browser's own retries.
+    let lossReported = false;
+
+    function emitError(message: string): void {
+      if (closed) return;
+      const error = new Error(message);
+      for (const fn of listeners.error) fn(error);
+    }
+
+    function emitRegistration(registrationId: string): void {
+      if (closed) return;
+      for (const fn of listeners.registration) fn({ registrationId });
+    }
+
+    function later(run: () => void): void {
+      if (closed) return;
+      const handle = timers.setTimeout(() => {
+        retry = undefined;
+        run();
+      }, retryMs);
+      retry = { handle, run };
+      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    }
+
+    function readStoredId(): string | undefined {
+      try {
+        return deps.storage.getItem(PUSH_ID_KEY) || undefined;
+      } catch {
+        return undefined;
+      }
+    }
+
+    function keep(newId: string): void {
+      try {
+        deps.storage.setItem(PUSH_ID_KEY, newId);
+      } catch {
+        // The identifier still serves this run; the next start registers afresh.
+        emitError('push identifier could not be kept');
+      }
+    }
+
+    function forget(): void {
+      try {
+        deps.storage.removeItem(PUSH_ID_KEY);
+      } catch {
+        // Overwritten by the next registration anyway.
+      }
+    }
+
+    async function register(): Promise<void> {
+      let registrationId: unknown;
+      try {
+        const body = `sender=${encodeURIComponent(options.android.senderID)}`;
+        const res = await deps.fetch(`${hub}/push/register`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        if (res.status === 200) {
+          const answer = await res.json();
+          if (typeof answer === 'object' && answer !== null && 'registrationId' in answer) {
+            registrationId = answer.registrationId;
+          }
+        }
+      } catch {
+        // Reported below like any other failed registration.
+      }
+      if (closed) return;
+      if (typeof registrationId !== 'string' || registrationId === '') {
+        emitError('push registration failed');
+        later(() => void register());
+        return;
+      }
+      id = registrationId;
+      keep(registrationId);
+      emitRegistration(registrationId);
+      openStream();
+    }
+
+    function openStream(): void {
+      if (closed || id === undefined) return;
+      const current = new deps.EventSource(`${hub}/push/stream?id=${encodeURIComponent(id)}`);
+      source = current;
+      current.addEventListener('open', () => {
+        if (source !== current) return;
+        retryMs = FIRST_RETRY_MS;
+        lossReported = false;
+      });
+      current.addEventListener('notice', (event) => {
+        if (source === current && !closed) deliver(event.data);
+      });
+      current.addEventListener('error', () => {
+        if (source !== current || closed) return;
+        if (!lossReported) {
+          lossReported = true;
+          emitError('push stream lost');
+        }
+        // While CONNECTING the EventSource retries by itself; CLOSED means it gave up,
+        // for instance on a 404 for an identifier that the hub no longer knows.
+        if (current.readyState === CLOSED) {
+          current.close();
+          source = undefined;
+          later(() => void recover());
+        }
+      });
+    }
+
+    async function recover(): Promise<void> {
+      if (closed || id === undefined) return;
+      let status = 0;
+      try {
+        status = (
+          await deps.fetch(`${hub}/push/check?id=${encodeURIComponent(id)}`, { method: 'GET' })
+        ).status;
+      } catch {
+        // The hub is out of reach: try again later.
+      }
+      if (closed) return;
+      if (status === 404) {
+        id = undefined;
+        forget();
+        await register();
+      } else if (status >= 200 && status < 300) {
+        openStream();
+      } else {
+        later(() => void recover());
+      }
+    }
+
+    function deliver(data: unknown): void {
+      let raw: unknown;
+      try {
+        raw = typeof data === 'string' ? JSON.parse(data) : undefined;
+      } catch {
+        raw = undefined;
+      }
+      if (!isRecord(raw)) {
+        emitError('malformed push notice');
+        return;
+      }
+      const extra = isRecord(raw.additionalData) ? raw.additionalData : {};
+      const notice: PushNotice = {
+        ...(typeof raw.title === 'string' ? { title: raw.title } : {}),
+        ...(typeof raw.message === 'string' ? { message: raw.message } : {}),
+        additionalData: { ...extra, foreground: deps.isVisible() },
+      };
+      for (const fn of listeners.notification) fn(notice);
+    }
+
+    deps.onVisibilityChange?.(() => {
+      // A page coming back into view should not sit out the rest of a long backoff.
+      if (closed || !retry || !deps.isVisible()) return;
+      const { handle, run } = retry;
+      timers.clearTimeout(handle);
+      retry = undefined;
+      retryMs = FIRST_RETRY_MS;
+      run();
+    });
+
+    // Started after the caller had the chance to install its handlers, which it does right
+    // after init returns.
+    queueMicrotask(() => {
+      if (closed) return;
+      const stored = readStoredId();
+      if (stored === undefined) {
+        void register();
+        return;
+      }
+      id = stored;
+      emitRegistration(stored);
+      openStream();
+    });
+
+    const handle: BrowserPushHandle = {
+      on(event: keyof Listeners, fn: (arg: never) => void): void {
+        (listeners[event] as ((arg: never) => void)[]).push(fn);
+      },
+      close(): void {
+        closed = true;
+        source?.close();
+        source = undefined;
+        if (retry) timers.clearTimeout(retry.handle);
+        retry = undefined;
+      },
+    };
+    return handle;
+  };
+}
+
+/** The push layer of a page served by the reference server, over the window's own APIs. */
+export function createWindowPush(hubBase = ''): InitPush {
+  return createBrowserPush({
+    hubBase,
+    storage: windowStorage(),
+    EventSource: window.EventSource,
+    fetch: (url, init) => window.fetch(url, init),
+    isVisible: () => document.visibilityState === 'visible',
+    onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
+  });
+}
+
+function windowStorage(): PushStorage {
+  try {
+    // Reading the property itself throws where storage is disabled.
+    const storage = window.localStorage;
+    return storage;
+  } catch {
+    const memory = new Map<string, string>();
+    return {
+      getItem: (key) => memory.get(key) ?? null,
+      setItem: (key, value) => void memory.set(key, value),
+      removeItem: (key) => void memory.delete(key),
+    };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
