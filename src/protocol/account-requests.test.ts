@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { WORD_KEYS } from '../i18n/word-set.ts';
+import {
+  decodeTutorialAnswer,
+  registerDeviceRequest,
+  tutorialRequest,
+} from './account-requests.ts';
+import { encodeFields } from './server-client.ts';
+
+describe('account requests on the wire', () => {
+  it('register device carries only the model and then the token', () => {
+    const request = registerDeviceRequest({ model: 'and', token: 'tok 1&2' });
+    expect(request.kind).toBe('text');
+    expect(encodeFields(request.fields)).toBe('qv_model=and&qv_token=tok+1%262');
+  });
+
+  it.each([
+    ['a first run', 'start', 'tok', 'qv_tutorial_language_code=start&qv_token=tok'],
+    ['a run without a registration', 'az', undefined, 'qv_tutorial_language_code=az&qv_token='],
+  ])('the tutorial request of %s', (_name, languageCode, token, body) => {
+    const request = tutorialRequest({ languageCode, token });
+    expect(request.kind).toBe('json');
+    expect(encodeFields(request.fields)).toBe(body);
+  });
+});
+
+describe('tutorial answer', () => {
+  const answer = {
+    tutorial_talk_header: 'Welcome',
+    tutorial_talk_content: 'Read <b>this</b>',
+    tutorial_talk_id: 42,
+    join_talk: 'Join',
+    tutorial_join_conversation: 'Tap join',
+    tutorial_show_folllow: 'Follow it',
+    tutorial_show_follow: 'wrong key',
+    tutorial_show_comment_menu: 'Hold a comment',
+    tutorial_show_add: 'Add one',
+    tutorial_write: 'Write',
+    ...Object.fromEntries(WORD_KEYS.map((key) => [key, `w-${key}`])),
+  };
+
+  it('reads the step-2 hint from the key with three l and the talk id as text', () => {
+    const decoded = decodeTutorialAnswer(answer);
+    expect(decoded?.texts.tutorial_show_follow).toBe('Follow it');
+    expect(decoded?.texts.tutorial_talk_id).toBe('42');
+    expect(decoded?.texts.tutorial_talk_content).toBe('Read <b>this</b>');
+  });
+
+  it('carries the full word set, `on` included, in key order', () => {
+    const decoded = decodeTutorialAnswer(answer);
+    expect(decoded && Object.keys(decoded.words)).toEqual([...WORD_KEYS]);
+    expect(decoded?.words.on).toBe('w-on');
+    expect(decoded?.words.join_talk).toBe('w-join_talk');
+  });
+
+  it.each([
+    ['a list', []],
+    ['a text', 'ok'],
+    ['null', null],
+  ])('an answer that is %s is not a tutorial', (_name, document) => {
+    expect(decodeTutorialAnswer(document)).toBeUndefined();
+  });
+
+  it('a word the answer lacks reads as empty text', () => {
+    expect(decodeTutorialAnswer({ lang_code: 'az' })?.words.search).toBe('');
+  });
+});
