@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenSwitcher, onScrollStop, SCREEN_IDS, type ScreenId } from './screens.ts';
+
+function stackOfScreens(): void {
+  document.body.replaceChildren(
+    ...SCREEN_IDS.map((id) => {
+      const section = document.createElement('section');
+      section.id = id;
+      section.className = 'screen';
+      section.hidden = true;
+      return section;
+    }),
+  );
+}
+
+function recordingSwitcher(): { log: string[]; switcher: ReturnType<typeof createScreenSwitcher> } {
+  const log: string[] = [];
+  const switcher = createScreenSwitcher(document);
+  for (const id of SCREEN_IDS) {
+    switcher.onShow(id, () => log.push(`show ${id}`));
+    switcher.onHide(id, () => log.push(`hide ${id}`));
+  }
+  return { log, switcher };
+}
+
+const visible = (): string[] =>
+  SCREEN_IDS.filter((id) => document.getElementById(id)?.hidden === false);
+
+describe('screen switcher', () => {
+  beforeEach(stackOfScreens);
+
+  it('shows exactly one screen and runs the hide hook of the one left before the show hook', () => {
+    const { log, switcher } = recordingSwitcher();
+    switcher.show('home', 'slide');
+    switcher.show('addtalk', 'pop');
+    expect(visible()).toEqual(['addtalk']);
+    expect(switcher.current()).toBe('addtalk');
+    expect(log).toEqual(['show home', 'hide home', 'show addtalk']);
+    expect(document.getElementById('addtalk')?.getAttribute('data-transition')).toBe('pop');
+  });
+
+  it.each<ScreenId>(['home', 'follows', 'search', 'addtalk', 'settings', 'blocked_texts'])(
+    'showing %s while it is shown runs no hook',
+    (id) => {
+      const { log, switcher } = recordingSwitcher();
+      switcher.show(id, 'slide');
+      switcher.show(id, 'slide');
+      expect(log).toEqual([`show ${id}`]);
+      expect(visible()).toEqual([id]);
+    },
+  );
+
+  it('showing the talk screen while it is shown leaves it and shows it again', () => {
+    const { log, switcher } = recordingSwitcher();
+    switcher.show('articles', 'slide');
+    switcher.show('articles', 'slide');
+    expect(log).toEqual(['show articles', 'hide articles', 'show articles']);
+    expect(visible()).toEqual(['articles']);
+  });
+
+  it('hooks added for one screen run in the order added', () => {
+    const switcher = createScreenSwitcher(document);
+    const order: number[] = [];
+    switcher.onShow('search', () => order.push(1));
+    switcher.onShow('search', () => order.push(2));
+    switcher.show('search', 'slide');
+    expect(order).toEqual([1, 2]);
+  });
+
+  it('a show hook already sees its screen shown', () => {
+    const switcher = createScreenSwitcher(document);
+    let seen: boolean | undefined;
+    switcher.onShow('settings', () => (seen = document.getElementById('settings')?.hidden));
+    switcher.show('settings', 'slide');
+    expect(seen).toBe(false);
+  });
+});
+
+describe('scroll stop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const scroll = (target: EventTarget): void => {
+    target.dispatchEvent(new Event('scroll'));
+  };
+
+  it('reports one stop after the quiet time that follows the last scroll', () => {
+    const target = new EventTarget();
+    const stops: number[] = [];
+    onScrollStop(target, () => stops.push(Date.now()), { quietMs: 150 });
+    const start = Date.now();
+    scroll(target);
+    vi.advanceTimersByTime(100);
+    scroll(target);
+    vi.advanceTimersByTime(149);
+    expect(stops).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(stops).toEqual([start + 250]);
+    vi.advanceTimersByTime(1000);
+    expect(stops).toHaveLength(1);
+  });
+
+  it('an abort ends listening and drops a stop that was pending', () => {
+    const target = new EventTarget();
+    const controller = new AbortController();
+    let stops = 0;
+    onScrollStop(target, () => stops++, { signal: controller.signal });
+    scroll(target);
+    controller.abort();
+    vi.advanceTimersByTime(500);
+    scroll(target);
+    vi.advanceTimersByTime(500);
+    expect(stops).toBe(0);
+  });
+
+  it('each showing that listens reacts once per stop, however often the screen was shown', () => {
+    const target = new EventTarget();
+    let stops = 0;
+    for (let showing = 0; showing < 3; showing++) {
+      const controller = new AbortController();
+      onScrollStop(target, () => stops++, { signal: controller.signal });
+      if (showing < 2) controller.abort();
+    }
+    scroll(target);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(1);
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * The screen toolkit: one window of stacked screens, one shown at a time, each a
+ * `<section class="screen">` whose id is the screen id. Hooks run synchronously inside
+ * `show`, so a caller (and a test) sees their effects at once; the transition is only a
+ * CSS animation on the entering screen and never delays a hook.
+ */
+
+export const SCREEN_IDS = [
+  'home',
+  'follows',
+  'search',
+  'articles',
+  'addtalk',
+  'settings',
+  'blocked_texts',
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export type Transition = 'slide' | 'pop';
+
+export type ScreenHook = () => void;
+
+export interface ScreenSwitcher {
+  /**
+   * Shows a screen. Showing the screen already shown is ignored, except `articles`, which
+   * is left (hide hook) and shown again (show hook) so that the talk now named in its
+   * `talk_id` field loads.
+   */
+  show(id: ScreenId, transition: Transition): void;
+  /** The screen shown, or undefined before the first `show`. */
+  current(): ScreenId | undefined;
+  /** Adds a hook run after each showing of `id`; hooks run in the order added. */
+  onShow(id: ScreenId, hook: ScreenHook): void;
+  /** Adds a hook run each time `id` is left; hooks run in the order added. */
+  onHide(id: ScreenId, hook: ScreenHook): void;
+}
+
+const RESHOWN_WHEN_SHOWN: ReadonlySet<ScreenId> = new Set<ScreenId>(['articles']);
+
+export function isScreenId(value: string): value is ScreenId {
+  return (SCREEN_IDS as readonly string[]).includes(value);
+}
+
+export function createScreenSwitcher(doc: Document): ScreenSwitcher {
+  const showHooks = new Map<ScreenId, ScreenHook[]>();
+  const hideHooks = new Map<ScreenId, ScreenHook[]>();
+  let shown: ScreenId | undefined;
+
+  const element = (id: ScreenId): HTMLElement => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`screen ${id} is missing from the page`);
+    return found;
+  };
+
+  const run = (hooks: Map<ScreenId, ScreenHook[]>, id: ScreenId): void => {
+    for (const hook of hooks.get(id) ?? []) hook();
+  };
+
+  const add = (hooks: Map<ScreenId, ScreenHook[]>, id: ScreenId, hook: ScreenHook): void => {
+    const list = hooks.get(id);
+    if (list) list.push(hook);
+    else hooks.set(id, [hook]);
+  };
+
+  return {
+    show(id, transition) {
+      if (shown === id && !RESHOWN_WHEN_SHOWN.has(id)) return;
+      const target = element(id);
+      const previous = shown;
+      if (previous !== undefined) {
+        element(previous).hidden = true;
+        run(hideHooks, previous);
+      }
+      // Re-setting the attribute alone would not restart a running animation; a fresh
+      // value on a freshly shown element does.
+      target.removeAttribute('data-transition');
+      target.hidden = false;
+      target.setAttribute('data-transition', transition);
+      shown = id;
+      run(showHooks, id);
+    },
+    current: () => shown,
+    onShow: (id, hook) => add(showHooks, id, hook),
+    onHide: (id, hook) => add(hideHooks, id, hook),
+  };
+}
+
+export interface ScrollStopOptions {
+  /** Ends the listening, e.g. when the showing that installed it ends. */
+  readonly signal?: AbortSignal;
+  /** Quiet time after the last scroll event before the stop is reported. */
+  readonly quietMs?: number;
+}
+
+export const SCROLL_QUIET_MS = 150;
+
+/**
+ * Calls `fn` once each time scrolling of `target` comes to rest: after `quietMs` without a
+ * scroll event. An abort drops a pending stop as well as the listener.
+ */
+export function onScrollStop(
+  target: EventTarget,
+  fn: () => void,
+  options: ScrollStopOptions = {},
+): void {
+  const { signal, quietMs = SCROLL_QUIET_MS } = options;
+  if (signal?.aborted) return;
+  let pending: ReturnType<typeof globalThis.setTimeout> | undefined;
+  const fire = (): void => {
+    pending = undefined;
+    if (!signal?.aborted) fn();
+  };
+  target.addEventListener(
+    'scroll',
+    () => {
+      if (pending !== undefined) globalThis.clearTimeout(pending);
+      pending = globalThis.setTimeout(fire, quietMs);
+    },
+    { passive: true, signal },
+  );
+  signal?.addEventListener(
+    'abort',
+    () => {
+      if (pending !== undefined) globalThis.clearTimeout(pending);
+      pending = undefined;
+    },
+    { once: true },
+  );
+}
+
+// ---------- geometry, in CSS pixels of the window ----------
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export function windowSize(win: Window): Size {
+  return { width: win.innerWidth, height: win.innerHeight };
+}
+
+/** How far the window (or a scrolling element) is scrolled from its top. */
+export function scrollTop(target: Window | Element): number {
+  return 'scrollY' in target ? target.scrollY : target.scrollTop;
+}
+
+/** Top edge of the element relative to the window's top edge (negative once scrolled past). */
+export function elementTop(el: Element): number {
+  return el.getBoundingClientRect().top;
+}
+
+export function elementHeight(el: Element): number {
+  return el.getBoundingClientRect().height;
+}
