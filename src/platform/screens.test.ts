@@ -70,7 +70,7 @@ describe('screen switcher', () => {
 
   it('a show hook already sees its screen shown', () => {
     const switcher = createScreenSwitcher(document);
-    let seen: boolean | undefined;
+    let seen: HTMLElement['hidden'] | undefined;
     switcher.onShow('settings', () => (seen = document.getElementById('settings')?.hidden));
     switcher.show('settings', 'slide');
     expect(seen).toBe(false);
