@@ -1,0 +1,356 @@
+import type { DebugLog } from '../platform/log.ts';
+import type {
+  OpenDatabase,
+  SqlDatabase,
+  SqlError,
+  SqlValue,
+  StatementErrorHandler,
+} from '../platform/sqldb.ts';
+
+export const DATABASE_NAME = 'kestrune';
+export const DATABASE_VERSION = '1.0';
+export const DATABASE_DISPLAY_NAME = 'Kestrune';
+export const DATABASE_SIZE = 1000000;
+
+/**
+ * The word columns of `Language_words` in value order: the order in which the words are
+ * written, read and handed to the word set. Each column holds the server's word of the
+ * same key, except `ison`, which holds the word of the key `on`.
+ */
+export const WORD_COLUMNS = [
+  { key: 'lang_code', column: 'lang_code' },
+  { key: 'join_talk', column: 'join_talk' },
+  { key: 'wr_head', column: 'wr_head' },
+  { key: 'wr_content', column: 'wr_content' },
+  { key: 'wr_comment', column: 'wr_comment' },
+  { key: 'language', column: 'language' },
+  { key: 'settings', column: 'settings' },
+  { key: 'content', column: 'content' },
+  { key: 'no_internet', column: 'no_internet' },
+  { key: 'server_error', column: 'server_error' },
+  { key: 'add_talk', column: 'add_talk' },
+  { key: 'search', column: 'search' },
+  { key: 'tutorial', column: 'tutorial' },
+  { key: 'on', column: 'ison' },
+  { key: 'off', column: 'off' },
+  { key: 'block', column: 'block' },
+  { key: 'when_comment', column: 'when_comment' },
+  { key: 'when_like_comment', column: 'when_like_comment' },
+  { key: 'when_like_talk', column: 'when_like_talk' },
+  { key: 'notification', column: 'notification' },
+  { key: 'main_page', column: 'main_page' },
+  { key: 'followed_talk', column: 'followed_talk' },
+  { key: 'send', column: 'send' },
+  { key: 'like', column: 'like' },
+  { key: 'block_text', column: 'block_text' },
+  { key: 'ghost', column: 'ghost' },
+  { key: 'unblock', column: 'unblock' },
+  { key: 'pages', column: 'pages' },
+  { key: 'writer', column: 'writer' },
+  { key: 'w_you', column: 'w_you' },
+] as const;
+
+export type WordKey = (typeof WORD_COLUMNS)[number]['key'];
+
+/**
+ * A word set by server key. A word the server did not send is stored as NULL and comes
+ * back absent, so whoever applies the set can keep the text already shown.
+ */
+export type StoredWords = Readonly<Partial<Record<WordKey, string>>>;
+
+export interface DeviceIdentity {
+  readonly token: string;
+  readonly model: string;
+}
+
+/** The settings record; the three flags are stored and read as the integers 1 or 0. */
+export interface SettingsRecord {
+  readonly country_code: string;
+  readonly lang_code: string;
+  readonly sn_wc: number;
+  readonly sn_wlc: number;
+  readonly sn_wlt: number;
+}
+
+export interface WordsRow {
+  readonly code: string;
+  readonly mean: string;
+  readonly lang_code: string;
+}
+
+type TableSpec = readonly [
+  name: string,
+  columns: readonly (readonly [column: string, type: string])[],
+];
+
+const varchar100 = (column: string) => [column, 'varchar(100)'] as const;
+
+/** The tables in creation order, with their columns after `id` in creation order. */
+export const TABLES: readonly TableSpec[] = [
+  [
+    'Info_m',
+    [
+      ['token', 'varchar(250)'],
+      ['model', 'varchar(5)'],
+    ],
+  ],
+  ['Follows', [['talk_id', 'int']]],
+  [
+    'FollowedTalk',
+    [
+      ['talk_id', 'int'],
+      ['title', 'varchar(500)'],
+      ['content', 'varchar(2500)'],
+    ],
+  ],
+  ['Registration', [['talk_id', 'int']]],
+  [
+    'Language_words',
+    [
+      ...[
+        'lang_code',
+        'join_talk',
+        'wr_head',
+        'wr_content',
+        'wr_comment',
+        'language',
+        'settings',
+        'content',
+        'writer',
+        'w_you',
+        'no_internet',
+        'server_error',
+        'add_talk',
+        'search',
+        'tutorial',
+        'ison',
+        'off',
+        'block',
+        'when_comment',
+        'when_like_comment',
+        'when_like_talk',
+        'unblock',
+        'pages',
+        'notification',
+        'main_page',
+        'followed_talk',
+        'send',
+        'like',
+      ].map(varchar100),
+      ['block_text', 'varchar(500)'],
+      ['ghost', 'varchar(50)'],
+    ],
+  ],
+  [
+    'Words',
+    [
+      ['code', 'varchar(500)'],
+      ['mean', 'varchar(500)'],
+      ['lang_code', 'varchar(5)'],
+    ],
+  ],
+  [
+    'Settings',
+    [
+      ['country_code', 'varchar(5)'],
+      ['lang_code', 'varchar(5)'],
+      ['sn_wc', 'boolean'],
+      ['sn_wlc', 'boolean'],
+      ['sn_wlt', 'boolean'],
+    ],
+  ],
+];
+
+// Table and column names below all come from the constant tables above, never from data.
+const createStatements = TABLES.map(
+  ([name, columns]) =>
+    `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns
+      .map(([column, type]) => `${column} ${type}`)
+      .join(', ')})`,
+);
+
+const wordColumnList = WORD_COLUMNS.map(({ column }) => column).join(', ');
+const INSERT_LANGUAGE = `INSERT INTO Language_words (${wordColumnList}) VALUES (${WORD_COLUMNS.map(() => '?').join(', ')})`;
+const SELECT_LANGUAGE = `SELECT ${wordColumnList} FROM Language_words ORDER BY id`;
+const INSERT_INFO = 'INSERT INTO Info_m (token, model) VALUES (?, ?)';
+const INSERT_SETTINGS =
+  'INSERT INTO Settings (country_code, lang_code, sn_wc, sn_wlc, sn_wlt) VALUES (?, ?, ?, ?, ?)';
+const INSERT_WORDS = 'INSERT INTO Words (code, mean, lang_code) VALUES (?, ?, ?)';
+const DELETE_LANGUAGE = 'DELETE FROM Language_words';
+const DELETE_SETTINGS = 'DELETE FROM Settings';
+const DELETE_WORDS = 'DELETE FROM Words';
+
+/** All seven in one transaction: one failing statement leaves none of the missing ones made. */
+function queueCreateTables(db: SqlDatabase, onError?: (error: SqlError) => void): void {
+  db.transaction((tx) => {
+    for (const sql of createStatements) tx.executeSql(sql, [], undefined, errorHandler);
+  }, onError);
+}
+
+type Statement = readonly [sql: string, params: readonly SqlValue[]];
+
+/** Every failing statement of a write rolls its whole transaction back. */
+export const errorHandler: StatementErrorHandler = () => true;
+
+function wordParams(words: StoredWords): SqlValue[] {
+  return WORD_COLUMNS.map(({ key }) => words[key] ?? null);
+}
+
+function settingsParams(
+  countryCode: string,
+  langCode: string,
+  notCt: number,
+  notLc: number,
+  notLt: number,
+): SqlValue[] {
+  return [countryCode, langCode, notCt, notLc, notLt];
+}
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Reads hand the first row (lowest `id`) to `done`; when the table is empty `done` is not
+ * called at all, and callers simply end there. A read that fails also ends silently.
+ * Writes never report their outcome: a failure rolls back and nothing else happens.
+ */
+export interface LocalStore {
+  readonly db: SqlDatabase;
+  createTable(): void;
+  insertInfoRecord(token: string, model: string): void;
+  deletLanguageRecord(): void;
+  insertLanguageRecord(words: StoredWords): void;
+  deletSettingsRecord(): void;
+  insertSettingsRecord(
+    countryCode: string,
+    langCode: string,
+    notCt: number,
+    notLc: number,
+    notLt: number,
+  ): void;
+  deletWordsRecord(): void;
+  insertWordsRecord(code: string, mean: string, langCode: string): void;
+  /** Delete and insert in one transaction: a failure keeps the old row, never none or two. */
+  replaceSettingsRecord(
+    countryCode: string,
+    langCode: string,
+    notCt: number,
+    notLc: number,
+    notLt: number,
+  ): void;
+  replaceLanguageRecord(words: StoredWords): void;
+  replaceWordsRecords(rows: readonly WordsRow[]): void;
+  /** The number of device records; called with 0 too, since "none" is an answer here. */
+  countDeviceRecords(done: (count: number) => void): void;
+  showCode(done: (identity: DeviceIdentity) => void): void;
+  getWords(done: (words: StoredWords) => void): void;
+  getSettings(done: (settings: SettingsRecord) => void): void;
+}
+
+export function createLocalStore(db: SqlDatabase): LocalStore {
+  const write = (statements: readonly Statement[]): void => {
+    db.transaction(
+      (tx) => {
+        for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, errorHandler);
+      },
+      () => undefined,
+      () => undefined,
+    );
+  };
+
+  const readRows = (
+    sql: string,
+    done: (rows: readonly Readonly<Record<string, SqlValue>>[]) => void,
+  ): void => {
+    db.transaction((tx) => tx.executeSql(sql, [], (_tx, result) => done(result.rows)));
+  };
+
+  const readFirst = (
+    sql: string,
+    done: (row: Readonly<Record<string, SqlValue>>) => void,
+  ): void => {
+    readRows(sql, (rows) => {
+      const first = rows[0];
+      if (first) done(first);
+    });
+  };
+
+  return {
+    db,
+    createTable: () => queueCreateTables(db),
+    insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]]),
+    deletLanguageRecord: () => write([[DELETE_LANGUAGE, []]]),
+    insertLanguageRecord: (words) => write([[INSERT_LANGUAGE, wordParams(words)]]),
+    deletSettingsRecord: () => write([[DELETE_SETTINGS, []]]),
+    insertSettingsRecord: (...values) => write([[INSERT_SETTINGS, settingsParams(...values)]]),
+    deletWordsRecord: () => write([[DELETE_WORDS, []]]),
+    insertWordsRecord: (code, mean, langCode) => write([[INSERT_WORDS, [code, mean, langCode]]]),
+    replaceSettingsRecord: (...values) =>
+      write([
+        [DELETE_SETTINGS, []],
+        [INSERT_SETTINGS, settingsParams(...values)],
+      ]),
+    replaceLanguageRecord: (words) =>
+      write([
+        [DELETE_LANGUAGE, []],
+        [INSERT_LANGUAGE, wordParams(words)],
+      ]),
+    replaceWordsRecords: (rows) =>
+      write([
+        [DELETE_WORDS, []],
+        ...rows.map((r): Statement => [INSERT_WORDS, [r.code, r.mean, r.lang_code]]),
+      ]),
+    countDeviceRecords: (done) =>
+      readRows('SELECT id, model, token FROM Info_m', (rows) => done(rows.length)),
+    showCode: (done) =>
+      readFirst('SELECT token, model FROM Info_m ORDER BY id', (row) =>
+        done({ token: text(row.token), model: text(row.model) }),
+      ),
+    getWords: (done) =>
+      readFirst(SELECT_LANGUAGE, (row) => {
+        const words: Partial<Record<WordKey, string>> = {};
+        for (const { key, column } of WORD_COLUMNS) {
+          const value = row[column];
+          if (value !== null && value !== undefined) words[key] = String(value);
+        }
+        done(words);
+      }),
+    getSettings: (done) =>
+      readFirst(
+        'SELECT country_code, lang_code, sn_wc, sn_wlc, sn_wlt FROM Settings ORDER BY id',
+        (row) =>
+          done({
+            country_code: text(row.country_code),
+            lang_code: text(row.lang_code),
+            sn_wc: Number(row.sn_wc),
+            sn_wlc: Number(row.sn_wlc),
+            sn_wlt: Number(row.sn_wlt),
+          }),
+      ),
+  };
+}
+
+function logCreationFailure(log: DebugLog, error: unknown): void {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 2) log('Invalid database version.');
+  else log(`Unknown error ${String(error)}.`);
+}
+
+/**
+ * Opens the database and queues the creation of its tables. The engine loads in the
+ * background, so a version mismatch may only show once the stored file is in: then the
+ * queued creation fails with code 2 and is logged the same way as a mismatch noticed at once.
+ */
+export function initDatabase(open: OpenDatabase, log: DebugLog): LocalStore {
+  const db = open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
+  try {
+    queueCreateTables(db, (error) => {
+      if (error.code === 2) log('Invalid database version.');
+    });
+  } catch (error) {
+    logCreationFailure(log, error);
+  }
+  return createLocalStore(db);
+}
