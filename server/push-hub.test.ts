@@ -62,6 +62,10 @@ interface StreamReader {
   status: number;
   headers: Headers;
   next(): Promise<{ id: string; data: unknown }>;
+  /** Types of the events other than notices, in the order they came. */
+  others: string[];
+  /** Resolves when the hub ended the stream. */
+  ended: Promise<void>;
   /** Resolves with whatever arrives within `ms`; used to show that nothing does. */
   collectFor(ms: number): Promise<unknown[]>;
   close(): void;
@@ -74,6 +78,9 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
   });
   const queue: { id: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
+  const others: string[] = [];
+  let markEnded = (): void => {};
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
   if (res.body && res.status === 200) {
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
@@ -81,7 +88,10 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
       try {
         for (;;) {
           const { value, done } = await reader.read();
-          if (done) return;
+          if (done) {
+            markEnded();
+            return;
+          }
           buffer += value;
           let cut: number;
           while ((cut = buffer.indexOf('\n\n')) >= 0) {
@@ -98,6 +108,8 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
                 data: JSON.parse(fields.get('data') ?? ''),
               });
               waiters.splice(0).forEach((w) => w());
+            } else if (fields.has('event')) {
+              others.push(fields.get('event') ?? '');
             }
           }
         }
@@ -109,6 +121,8 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
   return {
     status: res.status,
     headers: res.headers,
+    others,
+    ended,
     async next() {
       while (queue.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
       return queue.shift()!;
@@ -264,6 +278,10 @@ describe('delivery', () => {
     hub.notify(id, notice(5));
     expect((await newer.next()).data).toEqual(notice(5));
     expect(await older.collectFor(50)).toEqual([]);
+    // The replaced stream is told why it ends, so that its page does not take it back.
+    await older.ended;
+    expect(older.others).toEqual(['replaced']);
+    expect(newer.others).toEqual([]);
     newer.close();
     older.close();
   });

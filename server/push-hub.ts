@@ -104,8 +104,13 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
     const channel = channels.get(id) ?? { stream: undefined, kept: [] };
     channels.set(id, channel);
-    // A device has one live stream: the newest connection wins, as a reload would expect.
-    channel.stream?.end();
+    // A device has one live stream: the newest connection wins, as a reload would expect. The
+    // old one is told so, or its EventSource would reconnect and take the stream back, and two
+    // tabs of one browser would keep replacing each other.
+    if (channel.stream) {
+      writeFrame(channel.stream, 'event: replaced\ndata: {}\n\n');
+      channel.stream.end();
+    }
 
     req.socket.setNoDelay(true);
     res.writeHead(200, {

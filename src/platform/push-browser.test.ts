@@ -228,6 +228,49 @@ describe('notices', () => {
   });
 });
 
+describe('two pages of one browser', () => {
+  it('leave the stream to the newer page until the older one is looked at again', async () => {
+    const { hub, port } = await startHub();
+    const storage = memoryStorage();
+    let showOlder = (): void => {};
+    const olderVisible = { now: false };
+    const init = createBrowserPush({
+      hubBase: `http://127.0.0.1:${port}`,
+      storage,
+      EventSource,
+      fetch: (url, init) => fetch(url, init),
+      isVisible: () => olderVisible.now,
+      onVisibilityChange: (fn) => void (showOlder = fn),
+    });
+    const older = init(pushOptions());
+    cleanups.push(() => older.close());
+    const olderNotices: unknown[] = [];
+    const olderErrors: Error[] = [];
+    older.on('notification', (n) => olderNotices.push(n.additionalData.talk_id));
+    older.on('error', (e) => olderErrors.push(e));
+    await vi.waitFor(() => expect(storage.map.get(PUSH_ID_KEY)).toBeDefined());
+    const id = storage.map.get(PUSH_ID_KEY)!;
+    await pause(200);
+
+    const newer = start(port, storage);
+    await pause(200);
+    // Longer than the reconnect delay that the hub asks for: a page that reconnected after
+    // being replaced would hold the stream by now.
+    await pause(3500);
+    hub.notify(id, notice(1));
+    await newer.until(() => newer.notices.length === 1);
+    expect(olderNotices).toEqual([]);
+    expect(olderErrors).toEqual([]);
+
+    olderVisible.now = true;
+    showOlder();
+    await pause(200);
+    hub.notify(id, notice(2));
+    await vi.waitFor(() => expect(olderNotices).toEqual([2]));
+    expect(newer.notices).toHaveLength(1);
+  });
+});
+
 describe('reconnecting after the stream gave up', () => {
   /** An EventSource that records the URLs opened and lets the test fail or open them. */
   class FakeSource {

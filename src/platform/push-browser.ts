@@ -11,7 +11,7 @@ import type { InitPush, PushHandle, PushNotice, PushOptions } from './push.ts';
 export interface PushEventSource {
   readonly readyState: number;
   addEventListener(
-    type: 'open' | 'error' | 'notice',
+    type: 'open' | 'error' | 'notice' | 'replaced',
     listener: (event: MessageEvent) => void,
   ): void;
   close(): void;
@@ -88,6 +88,8 @@ export function createBrowserPush(
     let retryMs = FIRST_RETRY_MS;
     // One error event per loss of the stream, not one per attempt of the browser's own retries.
     let lossReported = false;
+    // Another page of this browser took over the stream; this one waits until it is looked at.
+    let replaced = false;
 
     function emitError(message: string): void {
       if (closed) return;
@@ -177,6 +179,12 @@ export function createBrowserPush(
       current.addEventListener('notice', (event) => {
         if (source === current && !closed) deliver(event.data);
       });
+      current.addEventListener('replaced', () => {
+        if (source !== current || closed) return;
+        current.close();
+        source = undefined;
+        replaced = true;
+      });
       current.addEventListener('error', () => {
         if (source !== current || closed) return;
         if (!lossReported) {
@@ -236,8 +244,15 @@ export function createBrowserPush(
     }
 
     deps.onVisibilityChange?.(() => {
+      if (closed || !deps.isVisible()) return;
+      if (replaced) {
+        // The page being looked at is the one that should hear its notices.
+        replaced = false;
+        openStream();
+        return;
+      }
       // A page coming back into view should not sit out the rest of a long backoff.
-      if (closed || !retry || !deps.isVisible()) return;
+      if (!retry) return;
       const { handle, run } = retry;
       timers.clearTimeout(handle);
       retry = undefined;
