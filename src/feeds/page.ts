@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../platform/sqldb.ts';
+import type { LocalStore } from '../store/local-store.ts';
 
 /** The three feeds; the name is sent as the feed type and prefixes the feed's marks. */
 export type FeedName = 'main' | 'follow' | 'search';
@@ -24,7 +24,8 @@ export interface Page {
   model: string;
   version: number;
   url_path: string;
-  db: SqlDatabase;
+  /** The followed screen reads the device record through it. */
+  db: LocalStore;
   let_new_talks: Gate;
   let_old_talks: Gate;
   talk_new_id: TalkId;
@@ -38,7 +39,7 @@ export interface Page {
 export interface PageSetting {
   readonly url_path: string;
   /** Every pager reaches the same local database; one shared handle serves. */
-  readonly db: SqlDatabase;
+  readonly db: LocalStore;
 }
 
 export function createPage(name: FeedName, setting: PageSetting): Page {

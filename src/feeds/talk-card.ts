@@ -2,10 +2,9 @@ import './feeds.css';
 import { el } from '../shell/dom.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
+import type { FeedName, TalkId } from './page.ts';
 
 const IMG = 'resources/img/';
-
-export type FeedName = 'main' | 'follow' | 'search';
 
 /** The card mark every card of a feed carries. */
 export function cardMark(feed: FeedName): string {
@@ -14,7 +13,7 @@ export function cardMark(feed: FeedName): string {
 
 /** What a card shows of a talk, as a feed answer carries it. */
 export interface CardTalk {
-  readonly id: number | string;
+  readonly id: TalkId;
   readonly title: string;
   readonly content: string;
   readonly date: string;

@@ -1,0 +1,110 @@
+import type { FeedName, TalkId } from './page.ts';
+import { cardMark } from './talk-card.ts';
+
+/**
+ * Ids may come as 7 or as "7"; both name the same talk. Anything that does not read as a
+ * number is kept as it came, so it can still only match itself.
+ */
+export function talkKey(id: TalkId): string {
+  const value = typeof id === 'number' ? id : id.trim() === '' ? Number.NaN : Number(id);
+  return Number.isFinite(value) ? String(value) : String(id);
+}
+
+/**
+ * The cards of one feed in its screen's list, with the one index the duplicate test needs:
+ * talk id to card. Every pager of a feed shares its list (search pagers come and go, their
+ * cards stay), so the index belongs to the feed rather than to a pager.
+ */
+export interface FeedList {
+  readonly feed: FeedName;
+  has(id: TalkId): boolean;
+  readonly size: number;
+  first(): HTMLElement | undefined;
+  last(): HTMLElement | undefined;
+  /** Places a card just above the feed's hidden insertion marker. */
+  insertAtMarker(id: TalkId, card: HTMLElement): void;
+  insertAboveFirst(id: TalkId, card: HTMLElement): void;
+  insertBelowLast(id: TalkId, card: HTMLElement): void;
+  remove(id: TalkId): void;
+  /** Removes every card of the feed and starts a new generation. */
+  clear(): void;
+  /**
+   * Bumped by every `clear`. A load remembers it when sent; an answer that comes back to a
+   * later generation belongs to a feed that no longer exists and is dropped.
+   */
+  readonly generation: number;
+  /**
+   * Numbers initial loads in the order they are sent, across every pager of the feed, so a
+   * search answer that comes back after a later-sent one was applied can be told apart.
+   */
+  nextTicket(): number;
+  /** True (and recorded) unless an initial answer sent later has been applied already. */
+  claimTicket(ticket: number): boolean;
+}
+
+const MARKERS: Readonly<Record<FeedName, string>> = {
+  main: 'main_talks_first',
+  follow: 'follow_talks_first',
+  search: 'search_talks_first',
+};
+
+export function createFeedList(doc: Document, feed: FeedName): FeedList {
+  const marker = doc.getElementById(MARKERS[feed]);
+  if (marker === null) throw new Error(`the ${feed} feed has no insertion marker`);
+  // Cards stand between the top indicator and the marker, in feed order; this live
+  // collection gives the topmost and bottommost without walking the list.
+  const cards = doc.getElementsByClassName(cardMark(feed));
+  const byId = new Map<string, HTMLElement>();
+  let generation = 0;
+  let tickets = 0;
+  let applied = 0;
+
+  const add = (id: TalkId, card: HTMLElement, place: (card: HTMLElement) => void): void => {
+    const key = talkKey(id);
+    if (byId.has(key)) return;
+    place(card);
+    byId.set(key, card);
+  };
+  const at = (index: number): HTMLElement | undefined => {
+    const found = cards[index];
+    return found instanceof HTMLElement ? found : undefined;
+  };
+
+  return {
+    feed,
+    has: (id) => byId.has(talkKey(id)),
+    get size() {
+      return byId.size;
+    },
+    first: () => at(0),
+    last: () => at(cards.length - 1),
+    insertAtMarker: (id, card) => add(id, card, (c) => marker.before(c)),
+    insertAboveFirst(id, card) {
+      const first = at(0);
+      if (first !== undefined) add(id, card, (c) => first.before(c));
+    },
+    insertBelowLast(id, card) {
+      const last = at(cards.length - 1);
+      if (last !== undefined) add(id, card, (c) => last.after(c));
+    },
+    remove(id) {
+      const key = talkKey(id);
+      byId.get(key)?.remove();
+      byId.delete(key);
+    },
+    clear() {
+      for (const card of byId.values()) card.remove();
+      byId.clear();
+      generation += 1;
+    },
+    get generation() {
+      return generation;
+    },
+    nextTicket: () => (tickets += 1),
+    claimTicket(ticket) {
+      if (ticket < applied) return false;
+      applied = ticket;
+      return true;
+    },
+  };
+}

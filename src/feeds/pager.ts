@@ -1,0 +1,200 @@
+import {
+  readEnvelope,
+  sendFeedRequest,
+  type FeedRequestName,
+  type ResponseEnvelope,
+  type Talk,
+} from '../protocol/feed-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { FeedNotices } from '../shell/banners.ts';
+import type { FeedList } from './feed-list.ts';
+import { talkKey } from './feed-list.ts';
+import type { LoadingGroup, LoadingIndicators } from './loading.ts';
+import type { Page, TalkId } from './page.ts';
+import { buildTalkCard } from './talk-card.ts';
+
+/** What the pagers read of the app state, at the moment they need it. */
+export interface FeedState {
+  readonly online: boolean;
+  readonly country_code: string;
+  readonly word_join_talk: string;
+}
+
+export interface PagerDeps {
+  readonly doc: Document;
+  readonly client: ServerClient;
+  readonly state: FeedState;
+  readonly notices: FeedNotices;
+  readonly loading: LoadingIndicators;
+  /** The list of the pager's feed; every pager of one feed gets the same list. */
+  readonly list: FeedList;
+}
+
+export interface FeedPager {
+  readonly page: Page;
+  readonly list: FeedList;
+  giveTalks(): void;
+  giveNewTalks(): void;
+  giveOldTalks(): void;
+  /** The card of a talk for this feed, or undefined when the feed shows that talk already. */
+  processHtml(talk: Talk): HTMLElement | undefined;
+}
+
+export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
+  const { client, state, notices, loading, list } = deps;
+
+  const processHtml = (talk: Talk): HTMLElement | undefined => {
+    // 0 is the "no cursor" value and names no talk (an element that was no talk at all
+    // decodes to it); it still counts as received, but draws nothing.
+    if (list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
+    return buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+  };
+
+  const send = (
+    request: FeedRequestName,
+    group: LoadingGroup,
+    isCurrent: () => boolean,
+    onAnswer: (envelope: ResponseEnvelope) => void,
+  ): void => {
+    loading.show(group);
+    sendFeedRequest(
+      client,
+      request,
+      { page, country_code: state.country_code },
+      (document) => {
+        if (isCurrent()) onAnswer(readEnvelope(document));
+        // A stale answer changes nothing, but its own indicators must not spin on forever.
+        else loading.hide(group);
+      },
+      () => {
+        loading.hideAll();
+        if (state.online) notices.showServerError();
+      },
+    );
+  };
+
+  /** Sent before a reset of the feed, answered after it: the answer is about a feed that is gone. */
+  const sameGeneration = (): (() => boolean) => {
+    const sent = list.generation;
+    return () => list.generation === sent;
+  };
+
+  const giveTalks = (): void => {
+    // The search feed is emptied by each initial answer, so the generation moves on with
+    // every search; what orders searches is the order they were sent in.
+    const isCurrent =
+      page.name === 'search'
+        ? (
+            (ticket: number) => () =>
+              list.claimTicket(ticket)
+          )(list.nextTicket())
+        : sameGeneration();
+    send('giveTalks', 'loading_top', isCurrent, (envelope) => {
+      if (envelope.error === 1) {
+        notices.messageProcessing(envelope);
+        return;
+      }
+      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
+      const data = envelope.data;
+      if (data === undefined) return;
+      notices.hideServerError();
+      if (page.name === 'search') list.clear();
+      for (const talk of data) {
+        const card = processHtml(talk);
+        if (card !== undefined) list.insertAtMarker(talk.id, card);
+      }
+      loading.hide('loading_top');
+      page.let_old_talks = 1;
+      page.let_new_talks = 1;
+      const first = data[0];
+      if (first === undefined) return;
+      page.talk_new_id = first.id;
+      page.talk_old_id = lastOf(data).id;
+      page.limit = data.length;
+    });
+  };
+
+  const giveNewTalks = (): void => {
+    if (page.let_new_talks === 0) return;
+    page.let_new_talks = 0;
+    send('giveNewTalks', 'loading_top', sameGeneration(), (envelope) => {
+      notices.hideServerError();
+      loading.hide('loading_top');
+      if (envelope.error === 1) {
+        notices.messageProcessing(envelope);
+        return;
+      }
+      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
+      const data = envelope.data;
+      if (data === undefined) return;
+      for (let i = data.length - 1; i >= 0; i -= 1) {
+        const talk = data[i];
+        if (talk === undefined) continue;
+        const card = processHtml(talk);
+        if (card !== undefined) list.insertAboveFirst(talk.id, card);
+      }
+      page.limit += data.length;
+      page.let_new_talks = 1;
+      const first = data[0];
+      if (first === undefined) return;
+      page.talk_new_id = first.id;
+    });
+  };
+
+  const giveOldTalks = (): void => {
+    if (page.let_old_talks === 0) return;
+    page.let_old_talks = 0;
+    send('giveOldTalks', 'loading_bottom', sameGeneration(), (envelope) => {
+      if (envelope.error === 1) {
+        notices.messageProcessing(envelope);
+        return;
+      }
+      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
+      const data = envelope.data;
+      if (data === undefined) return;
+      notices.hideServerError();
+      for (const talk of data) {
+        const card = processHtml(talk);
+        if (card !== undefined) list.insertBelowLast(talk.id, card);
+      }
+      loading.hide('loading_bottom');
+      page.let_old_talks = 1;
+      page.limit += data.length;
+      if (data.length === 0) return;
+      page.talk_old_id = lastOf(data).id;
+    });
+  };
+
+  return { page, list, giveTalks, giveNewTalks, giveOldTalks, processHtml };
+}
+
+function lastOf(data: readonly Talk[]): Talk {
+  const last = data[data.length - 1];
+  if (last === undefined) throw new Error('lastOf needs a non-empty list');
+  return last;
+}
+
+// ---------- resets that other screens trigger ----------
+
+/** A new country: the main feed starts from nothing, and its next showing loads anew. */
+export function resetForCountryChange(pager: FeedPager): void {
+  pager.page.talk_old_id = 0;
+  pager.page.talk_new_id = 0;
+  pager.page.limit = 0;
+  pager.list.clear();
+}
+
+/**
+ * A talk was followed: the followed feed is reloaded at its next showing. `limit` is kept on
+ * purpose; it goes with that initial load.
+ */
+export function clearFollows(pager: FeedPager): void {
+  pager.page.talk_old_id = 0;
+  pager.page.talk_new_id = 0;
+  pager.list.clear();
+}
+
+/** A talk was unfollowed: only its card goes; the cursors stay. */
+export function removeTalk(pager: FeedPager, id: TalkId): void {
+  pager.list.remove(id);
+}

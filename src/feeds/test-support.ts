@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createPage } from './page.ts';
+import type { FeedName } from './page.ts';
+import { createFeedList, type FeedList } from './feed-list.ts';
+import { createLoadingIndicators } from './loading.ts';
+import { createFeedPager, type FeedPager, type PagerDeps } from './pager.ts';
+import { createServerClient } from '../protocol/server-client.ts';
+import { createFakeServer, type FakeServer } from '../platform/testing/fake-server.ts';
+import { createFeedNotices, createStatusBanners, type StatusBanners } from '../shell/banners.ts';
+import type { LocalStore } from '../store/local-store.ts';
+import type { Talk } from '../protocol/feed-requests.ts';
+
+/** The app's real markup in the test document, so ids, marks and groups are the shipped ones. */
+export function loadAppMarkup(doc: Document = document): void {
+  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+  // Only the body: the head's stylesheet and script would make the test DOM fetch them.
+  const body = html.slice(html.indexOf('<body'), html.lastIndexOf('</body>') + '</body>'.length);
+  const parsed = new DOMParser().parseFromString(body, 'text/html');
+  doc.body.replaceWith(doc.importNode(parsed.body, true));
+}
+
+export interface FeedWorld {
+  readonly server: FakeServer;
+  readonly state: { online: boolean; country_code: string; word_join_talk: string };
+  readonly banners: StatusBanners;
+  readonly lists: Readonly<Record<FeedName, FeedList>>;
+  readonly deps: (name: FeedName) => PagerDeps;
+  pager(name: FeedName, db?: LocalStore): FeedPager;
+}
+
+/**
+ * Pagers never touch the store; only the followed screen reads the device record through
+ * it, and its tests pass a store of their own. Any use here is a test mistake and throws.
+ */
+const noStore = new Proxy({} as LocalStore, {
+  get() {
+    throw new Error('this test gave the pager no local store');
+  },
+});
+
+export function createFeedWorld(doc: Document = document): FeedWorld {
+  loadAppMarkup(doc);
+  const server = createFakeServer();
+  const client = createServerClient({
+    post: server.post,
+    url: () => 'http://test/a-mp-action.php',
+  });
+  const state = { online: true, country_code: 'pl', word_join_talk: 'Join' };
+  const banners = createStatusBanners(doc);
+  const notices = createFeedNotices({ doc, state, banners });
+  const loading = createLoadingIndicators(doc);
+  const lists = {
+    main: createFeedList(doc, 'main'),
+    follow: createFeedList(doc, 'follow'),
+    search: createFeedList(doc, 'search'),
+  };
+  const deps = (name: FeedName): PagerDeps => ({
+    doc,
+    client,
+    state,
+    notices,
+    loading,
+    list: lists[name],
+  });
+  return {
+    server,
+    state,
+    banners,
+    lists,
+    deps,
+    pager: (name, db = noStore) =>
+      createFeedPager(createPage(name, { url_path: 'http://test', db }), deps(name)),
+  };
+}
+
+export function talk(id: number, over: Partial<Talk> = {}): Talk {
+  return {
+    id,
+    title: `Talk ${id}`,
+    content: `About ${id}`,
+    date: '2024/05/01',
+    mask_count: 1,
+    follow_count: 0,
+    comment_count: 0,
+    ...over,
+  };
+}
+
+export function feedAnswer(talks: readonly Talk[], extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ data: talks, ...extra });
+}
+
+/** Talk ids of a feed's cards, top to bottom. */
+export function cardIds(doc: Document, feed: FeedName): string[] {
+  return [...doc.getElementsByClassName(`${feed}_talk`)].map(
+    (card) => (card as HTMLElement).dataset['id'] ?? '',
+  );
+}
+
+export function shown(doc: Document, id: string): boolean {
+  const found = doc.getElementById(id);
+  if (found === null) throw new Error(`no #${id}`);
+  return !found.hidden;
+}
