@@ -1,5 +1,5 @@
 export interface Lifecycle {
-  /** Runs `fn` once, when the page has loaded (at once if it already has). */
+  /** Runs `fn` once, when the page has loaded (just after the call, never inside it, if it already has). */
   onDeviceReady(fn: () => void): void;
   /** The hardware back event: the browser's back button or gesture, and Escape. */
   onBack(fn: () => void): void;

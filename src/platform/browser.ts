@@ -1,0 +1,48 @@
+import { createBrowserLifecycle } from './browser-lifecycle.ts';
+import { createBrowserNetwork } from './browser-network.ts';
+import { createConsoleLog } from './console-log.ts';
+import { createFetchPost, parseHttpTimeoutMs } from './fetch-post.ts';
+import type { HttpPost } from './http.ts';
+import { createIdbPersistence } from './idb-persistence.ts';
+import type { Lifecycle } from './lifecycle.ts';
+import type { DebugLog } from './log.ts';
+import type { NetworkMonitor } from './network.ts';
+import type { InitPush } from './push.ts';
+import type { SoundPlayer } from './sound.ts';
+import type { OpenDatabase } from './sqldb.ts';
+import { loadBrowserSqlJs } from './sqljs-browser-engine.ts';
+import { createSqlJsOpener } from './sqljs-database.ts';
+import { createTimers, type Timers } from './timers.ts';
+
+/** Everything the app reaches outside itself; tests build the same shape from fakes. */
+export interface Platform {
+  readonly lifecycle: Lifecycle;
+  readonly network: NetworkMonitor;
+  readonly timers: Timers;
+  readonly http: HttpPost;
+  readonly openDatabase: OpenDatabase;
+  readonly log: DebugLog;
+  /** The push service; filled in by the push layer. */
+  readonly push?: InitPush;
+  /** Sound playback; filled in once the app plays its notice sound. */
+  readonly sound?: SoundPlayer;
+}
+
+export function createBrowserPlatform(): Platform {
+  const log = createConsoleLog();
+  const timers = createTimers();
+  const running = new AbortController();
+  const lifecycle = createBrowserLifecycle({ timers, onExit: () => running.abort() });
+  return {
+    lifecycle,
+    network: createBrowserNetwork(window, running.signal),
+    timers,
+    http: createFetchPost({ timeoutMs: parseHttpTimeoutMs(import.meta.env.VITE_HTTP_TIMEOUT_MS) }),
+    openDatabase: createSqlJsOpener({
+      loadEngine: loadBrowserSqlJs,
+      persistence: createIdbPersistence(),
+      log,
+    }),
+    log,
+  };
+}
