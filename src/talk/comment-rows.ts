@@ -1,0 +1,158 @@
+import './talk.css';
+import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
+import { el } from '../shell/dom.ts';
+import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
+import { byId, currentTalkId, type TalkContext, type TalkView } from './talk-context.ts';
+
+const ROW = 'talk_comment';
+const TEXT_PART = 'talk_comment_text';
+const CLOSED = 'talk_comment_normal';
+const OPENED = 'talk_comment_clicked';
+const MENU = 'comment_menu';
+const BLOCK_ENTRY = 'block_entry';
+
+/**
+ * Builds one comment's row, own or another's by the own mask of this moment; a row never
+ * changes its kind later. The row keeps its comment id and mask as data attributes, read
+ * back as values: a mask may hold any character, so it never becomes part of a selector.
+ */
+export function processComment(
+  doc: Document,
+  comment: Comment,
+  ownMask: string | undefined,
+  words: RowWords,
+): HTMLElement {
+  const own = isOwnComment(comment.mask, ownMask);
+  const text = el(doc, 'div', { class: [TEXT_PART, CLOSED] }, [
+    el(doc, 'b', { class: 'comment_label', text: `${commentLabel(comment.mask, own, words)} : ` }),
+    el(doc, 'span', { class: 'comment_content', text: comment.content }),
+  ]);
+  const parts: HTMLElement[] = [text];
+  if (!own) {
+    const entry = el(doc, 'button', { class: BLOCK_ENTRY, attrs: { type: 'button' } }, [
+      el(doc, 'b', { text: words.word_block }),
+    ]);
+    const menu = el(doc, 'div', { class: MENU }, [entry]);
+    menu.hidden = true;
+    parts.push(menu);
+  }
+  return el(
+    doc,
+    'div',
+    {
+      class: [ROW, own ? 'talk_comment_own' : 'talk_comment_other'],
+      attrs: { 'data-comment-id': comment.id, 'data-mask': comment.mask },
+    },
+    parts,
+  );
+}
+
+export function commentList(doc: Document): HTMLElement {
+  return byId(doc, 'talk_comments');
+}
+
+/** The rows in list order, newest at the top. */
+export function commentRows(doc: Document): HTMLElement[] {
+  return [...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}`)];
+}
+
+export function rowMask(row: HTMLElement): string {
+  return row.getAttribute('data-mask') ?? '';
+}
+
+/** Appends at the end of the list: the end marker stands after the last row. */
+export function appendRow(doc: Document, row: HTMLElement): void {
+  commentList(doc).insertBefore(row, byId(doc, 'first_comment'));
+}
+
+/** Puts a row above the topmost one, or before the end marker into an empty list. */
+export function prependRow(doc: Document, row: HTMLElement): void {
+  const first = commentRows(doc)[0];
+  commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
+}
+
+export function removeAllRows(doc: Document): void {
+  for (const row of commentRows(doc)) row.remove();
+}
+
+export function removeRowsOfMask(doc: Document, mask: string): void {
+  for (const row of commentRows(doc)) if (rowMask(row) === mask) row.remove();
+}
+
+function hideEveryMenu(doc: Document): void {
+  for (const row of commentRows(doc)) {
+    const menu = row.querySelector<HTMLElement>(`:scope > .${MENU}`);
+    if (menu) menu.hidden = true;
+  }
+}
+
+function setOpened(textPart: Element, opened: boolean): void {
+  textPart.classList.toggle(OPENED, opened);
+  textPart.classList.toggle(CLOSED, !opened);
+}
+
+/** Hides every menu and closes an opened comment, as the walkthrough needs before it measures. */
+export function closeAllComments(doc: Document): void {
+  hideEveryMenu(doc);
+  for (const row of commentRows(doc)) {
+    const textPart = row.querySelector(`:scope > .${TEXT_PART}`);
+    if (textPart) setOpened(textPart, false);
+  }
+}
+
+/** Opens one comment and closes any other: at most one is open, and only another's has a menu. */
+function tapTextPart(doc: Document, row: HTMLElement, textPart: Element): void {
+  if (textPart.classList.contains(OPENED)) {
+    hideEveryMenu(doc);
+    setOpened(textPart, false);
+    return;
+  }
+  closeAllComments(doc);
+  setOpened(textPart, true);
+  const menu = row.querySelector<HTMLElement>(`:scope > .${MENU}`);
+  if (menu) menu.hidden = false;
+}
+
+/** One delegated listener for the whole list, living as long as the showing. */
+export function installCommentTaps(ctx: TalkContext, view: TalkView): void {
+  const list = commentList(ctx.doc);
+  list.addEventListener(
+    'click',
+    (event) => {
+      const node = event.target as Node | null;
+      if (node?.nodeType !== 1) return;
+      const target = node as Element;
+      const row = target.closest<HTMLElement>(`.${ROW}`);
+      if (!row || row.parentElement !== list) return;
+      if (target.closest(`.${BLOCK_ENTRY}`)) {
+        block(ctx, view, rowMask(row));
+        return;
+      }
+      const textPart = target.closest(`.${TEXT_PART}`);
+      if (textPart) tapTextPart(ctx.doc, row, textPart);
+    },
+    { signal: view.signal },
+  );
+}
+
+/**
+ * Asks the server to block a mask in this talk, online or not, and on success removes every
+ * row of that mask. A success that arrives after its showing ended leaves the list alone: the
+ * rows now shown may belong to another talk.
+ */
+export function block(ctx: TalkContext, view: TalkView, mask: string): void {
+  const request = blockRequest({
+    talkId: currentTalkId(ctx.doc),
+    mask,
+    token: view.token,
+    model: view.model,
+  });
+  ctx.send(
+    request,
+    () => {
+      ctx.notices.hide('server_error');
+      if (!view.signal.aborted) removeRowsOfMask(ctx.doc, mask);
+    },
+    () => ctx.notices.show(ctx.state.online ? 'server_error' : 'no_internet'),
+  );
+}

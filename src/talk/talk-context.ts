@@ -1,0 +1,115 @@
+import type { TalkRequest } from '../protocol/talk-requests.ts';
+import type { TimerId, Timers } from '../platform/timers.ts';
+import type { RowWords } from './comment-rules.ts';
+
+/** The process-wide values the talk view reads and writes; the app's state record has them all. */
+export interface TalkAppState extends RowWords {
+  online: boolean;
+  page_number: number;
+  pages: string[];
+  /** The poll timer's handle: one for the whole app. */
+  timer: TimerId | undefined;
+}
+
+/** Sends one request; exactly one of the completions runs later. Text answers arrive as strings. */
+export type SendTalkRequest = (
+  request: TalkRequest,
+  onSuccess: (answer: unknown) => void,
+  onFailure: () => void,
+) => void;
+
+export type NoticeKind = 'server_error' | 'no_internet';
+
+/** The status banners as the talk view uses them; each acts on every screen's copy at once. */
+export interface TalkNotices {
+  show(kind: NoticeKind): void;
+  hide(kind: NoticeKind): void;
+}
+
+export interface DeviceIdentity {
+  readonly token: string;
+  readonly model: string;
+}
+
+/** The followed feed's resets after a follow or an unfollow succeeded. */
+export interface FollowedFeedResets {
+  /** Cursors to 0 and every card removed, so the feed loads afresh on its next showing. */
+  clearFollows(): void;
+  /** Removes the card of that talk, if the feed holds one. */
+  removeTalk(talkId: string): void;
+}
+
+/** Element geometry in CSS pixels; a page coordinate counts from the top of the document. */
+export interface TalkGeometry {
+  windowHeight(): number;
+  scrollY(): number;
+  pageTop(el: Element): number;
+  pageLeft(el: Element): number;
+  height(el: Element): number;
+}
+
+export type Gate = 0 | 1;
+
+/** Per-showing state of the talk screen; every showing makes a new one. */
+export interface TalkView {
+  token: string | undefined;
+  model: string | undefined;
+  /** The user's own mask in this talk; unset until the detail or an add-comment answer gives one. */
+  mask: string | undefined;
+  readonly version: number;
+  let_new_comments: Gate;
+  let_old_comments: Gate;
+  /** Aborted by the hide hook: listeners end with it, and late answers see the showing is over. */
+  readonly signal: AbortSignal;
+}
+
+export interface TalkDeps {
+  readonly doc: Document;
+  readonly state: TalkAppState;
+  readonly send: SendTalkRequest;
+  readonly timers: Timers;
+  /** Reads the device record; `undefined` when there is none. */
+  readonly readDevice: (done: (device: DeviceIdentity | undefined) => void) => void;
+  readonly notices: TalkNotices;
+  readonly now: () => Date;
+  readonly followedFeed: FollowedFeedResets;
+  readonly geometry: TalkGeometry;
+  /** Where scroll stops are listened for: the window, whose scrolling moves every screen. */
+  readonly scrollTarget: EventTarget;
+}
+
+/** The talk view's wiring for the whole run, with the showing of the moment. */
+export interface TalkContext extends TalkDeps {
+  showing: { readonly view: TalkView; readonly controller: AbortController } | undefined;
+}
+
+export function createTalkContext(deps: TalkDeps): TalkContext {
+  return { ...deps, showing: undefined };
+}
+
+/** Geometry of a real window. */
+export function windowGeometry(win: Window): TalkGeometry {
+  return {
+    windowHeight: () => win.innerHeight,
+    scrollY: () => win.scrollY,
+    pageTop: (el) => el.getBoundingClientRect().top + win.scrollY,
+    pageLeft: (el) => el.getBoundingClientRect().left + win.scrollX,
+    height: (el) => el.getBoundingClientRect().height,
+  };
+}
+
+export function byId(doc: Document, id: string): HTMLElement {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing from the talk screen`);
+  return found;
+}
+
+export function fieldValue(doc: Document, id: string): string {
+  const field = byId(doc, id);
+  return field.tagName === 'INPUT' ? (field as HTMLInputElement).value : '';
+}
+
+/** The talk now named by the screen's hidden field. */
+export function currentTalkId(doc: Document): string {
+  return fieldValue(doc, 'talk_id');
+}

@@ -1,0 +1,245 @@
+import { onScrollStop } from '../platform/screens.ts';
+import {
+  decodeComments,
+  decodeTalkDetail,
+  newerCommentsRequest,
+  olderCommentsRequest,
+  talkDetailRequest,
+  TALK_DETAIL_VERSION,
+} from '../protocol/talk-requests.ts';
+import {
+  appendRow,
+  commentRows,
+  installCommentTaps,
+  prependRow,
+  processComment,
+  removeAllRows,
+} from './comment-rows.ts';
+import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
+import { clearComposer, installSendControl } from './composer.ts';
+import { installFollowToggle, setFollowed } from './follow-toggle.ts';
+import {
+  byId,
+  currentTalkId,
+  fieldValue,
+  type TalkContext,
+  type TalkGeometry,
+  type TalkView,
+} from './talk-context.ts';
+
+export const POLL_MS = 5000;
+export const TALK_PAGE_NUMBER = 4;
+const FOOTER_ROOM_PX = 50;
+const TITLE_LEVEL = 5;
+
+type Cursor = 'talk_new_comment' | 'talk_old_comment';
+
+/** The cursors live in hidden fields as decimal text and go out as whole numbers. */
+function readCursor(doc: Document, cursor: Cursor): number {
+  const value = Number.parseInt(fieldValue(doc, cursor), 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function writeCursor(doc: Document, cursor: Cursor, id: string): void {
+  (byId(doc, cursor) as HTMLInputElement).value = id;
+}
+
+/**
+ * The pin rule: fixes an element where its anchor stands now, above the anchor's own level,
+ * so it stays put while the page scrolls beneath it.
+ */
+export function ondiv(
+  geometry: TalkGeometry,
+  anchor: HTMLElement,
+  element: HTMLElement,
+  level: number,
+  topOffset: number,
+  leftOffset: number,
+): void {
+  element.style.position = 'fixed';
+  element.style.zIndex = String(pinnedLevel(anchor.style.zIndex, level));
+  element.style.left = `${geometry.pageLeft(anchor) - leftOffset}px`;
+  element.style.top = `${geometry.pageTop(anchor) - topOffset}px`;
+  element.classList.add('talk_header_pinned');
+  element.hidden = false;
+}
+
+/** The state the hide hook leaves, and the app's start: no rows, loading shown, no title or content. */
+export function resetTalkScreen(doc: Document): void {
+  removeAllRows(doc);
+  byId(doc, 'article_loading').hidden = false;
+  byId(doc, 'talk_header').hidden = true;
+  byId(doc, 'talk_content').hidden = true;
+}
+
+/** Shows the talk named in `talk_id` as a new showing. */
+export function showTalk(ctx: TalkContext): void {
+  if (ctx.showing) hideTalk(ctx);
+  const controller = new AbortController();
+  const view: TalkView = {
+    token: undefined,
+    model: undefined,
+    mask: undefined,
+    version: TALK_DETAIL_VERSION,
+    let_new_comments: 1,
+    let_old_comments: 1,
+    signal: controller.signal,
+  };
+  ctx.showing = { view, controller };
+
+  ctx.state.page_number = TALK_PAGE_NUMBER;
+  ctx.state.pages.push(`articles-${currentTalkId(ctx.doc)}`);
+
+  installFollowToggle(ctx, view);
+  installSendControl(ctx, view);
+  installCommentTaps(ctx, view);
+  onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal: view.signal });
+
+  ctx.timers.clearInterval(ctx.state.timer);
+  ctx.state.timer = ctx.timers.setInterval(() => giveNewTalks(ctx, view), POLL_MS);
+
+  showCode(ctx, view);
+}
+
+export function hideTalk(ctx: TalkContext): void {
+  ctx.timers.clearInterval(ctx.state.timer);
+  ctx.state.timer = undefined;
+  ctx.showing?.controller.abort();
+  ctx.showing = undefined;
+  resetTalkScreen(ctx.doc);
+  clearComposer(ctx.doc);
+}
+
+/** Reads token and model from the device record, then loads the talk if online. */
+export function showCode(ctx: TalkContext, view: TalkView): void {
+  ctx.readDevice((device) => {
+    if (view.signal.aborted) return;
+    if (device) {
+      view.token = device.token;
+      view.model = device.model;
+    }
+    if (ctx.state.online) giveTalk(ctx, view);
+  });
+}
+
+export function giveTalk(ctx: TalkContext, view: TalkView): void {
+  const { doc } = ctx;
+  for (const indicator of doc.querySelectorAll<HTMLElement>('.loading_top')) {
+    indicator.hidden = true;
+  }
+  const talkId = currentTalkId(doc);
+  view.let_new_comments = 0;
+  view.let_old_comments = 0;
+  const title = byId(doc, 'talk_header');
+  const content = byId(doc, 'talk_content');
+  title.textContent = '';
+  content.textContent = '';
+
+  ctx.send(
+    talkDetailRequest({ talkId, version: view.version, token: view.token }),
+    (answer) => {
+      if (view.signal.aborted) return;
+      ctx.notices.hide('server_error');
+      const detail = decodeTalkDetail(answer);
+      if (!detail) return;
+      title.textContent = detail.title;
+      content.textContent = detail.content;
+      title.hidden = false;
+      content.hidden = false;
+      byId(doc, 'article_loading').hidden = true;
+      const anchor = byId(doc, 'talk_header_under');
+      anchor.style.height = `${ctx.geometry.height(title)}px`;
+      byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
+      if (detail.mask !== '') view.mask = detail.mask;
+      setFollowed(doc, detail.followed);
+      ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
+      for (const comment of detail.comments) {
+        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+      }
+      view.let_new_comments = 1;
+      view.let_old_comments = 1;
+      const first = detail.comments[0];
+      const last = detail.comments[detail.comments.length - 1];
+      if (!first || !last) return;
+      writeCursor(doc, 'talk_new_comment', first.id);
+      writeCursor(doc, 'talk_old_comment', last.id);
+    },
+    () => {
+      if (view.signal.aborted) return;
+      byId(doc, 'article_loading').hidden = true;
+      if (ctx.state.online) ctx.notices.show('server_error');
+    },
+  );
+}
+
+/** One poll tick. A tick while the previous poll is in flight is lost, not deferred. */
+export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
+  if (view.signal.aborted || view.let_new_comments === 0) return;
+  view.let_new_comments = 0;
+  const { doc } = ctx;
+  ctx.send(
+    newerCommentsRequest({
+      newestId: readCursor(doc, 'talk_new_comment'),
+      talkId: currentTalkId(doc),
+      token: view.token,
+    }),
+    (answer) => {
+      if (view.signal.aborted) return;
+      ctx.notices.hide('server_error');
+      const comments = decodeComments(answer);
+      for (const comment of [...comments].reverse()) {
+        prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
+      }
+      view.let_new_comments = 1;
+      const first = comments[0];
+      if (first) writeCursor(doc, 'talk_new_comment', first.id);
+    },
+    () => {
+      if (view.signal.aborted) return;
+      if (ctx.state.online) ctx.notices.show('server_error');
+    },
+  );
+}
+
+export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
+  if (view.let_old_comments === 0) return;
+  view.let_old_comments = 0;
+  const { doc } = ctx;
+  ctx.send(
+    olderCommentsRequest({
+      oldestId: readCursor(doc, 'talk_old_comment'),
+      talkId: currentTalkId(doc),
+      token: view.token,
+    }),
+    (answer) => {
+      if (view.signal.aborted) return;
+      ctx.notices.hide('server_error');
+      const comments = decodeComments(answer);
+      for (const comment of comments) {
+        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+      }
+      view.let_old_comments = 1;
+      const last = comments[comments.length - 1];
+      if (last) writeCursor(doc, 'talk_old_comment', last.id);
+    },
+    () => {
+      if (view.signal.aborted) return;
+      if (ctx.state.online) ctx.notices.show('server_error');
+    },
+  );
+}
+
+/** At a scroll stop: load older comments once the last row is within a row's height of the window's foot. */
+function scrollRule(ctx: TalkContext, view: TalkView): void {
+  if (ctx.state.page_number !== TALK_PAGE_NUMBER) return;
+  const last = commentRows(ctx.doc).at(-1);
+  if (!last) return;
+  const g = ctx.geometry;
+  const wants = wantsOlderComments({
+    lastRowPageTop: g.pageTop(last),
+    scrollY: g.scrollY(),
+    windowHeight: g.windowHeight(),
+    lastRowHeight: g.height(last),
+  });
+  if (wants && ctx.state.online) giveOldTalks(ctx, view);
+}
