@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScreenSwitcher, type ScreenId } from '../platform/screens.ts';
 import { createNavigation, type Navigation, type NavigationState } from './navigation.ts';
-import { createFakeLifecycle, type FakeLifecycle } from './testing/fake-lifecycle.ts';
+import { createFakeLifecycle, type FakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
 import { loadAppMarkup } from './testing/markup.ts';
 
 let state: NavigationState;
@@ -47,7 +47,7 @@ describe('before normal mode', () => {
   });
 
   it('the app does not handle back presses', () => {
-    expect(lifecycle.backHandlers).toHaveLength(0);
+    expect(lifecycle.backHandlerCount).toBe(0);
     nav.show('follows');
     tap('.back_button', 'follows');
     expect(screens.current()).toBe('follows');
@@ -92,9 +92,9 @@ describe('in normal mode', () => {
     expect(seen.at(-1)).toBe('articles:4:home,articles-5');
     lifecycle.pressBack();
     expect([screens.current(), state.pages]).toEqual(['home', ['home']]);
-    expect(lifecycle.exits).toBe(0);
+    expect(lifecycle.exitCount).toBe(0);
     lifecycle.pressBack();
-    expect(lifecycle.exits).toBe(1);
+    expect(lifecycle.exitCount).toBe(1);
   });
 
   it('home, follows, search, back, back shows follows then home, each hook running again', () => {
@@ -128,7 +128,7 @@ describe('in normal mode', () => {
 
   it('a back control added later works, and a second normalize installs nothing twice', () => {
     nav.normalize();
-    expect(lifecycle.backHandlers).toHaveLength(1);
+    expect(lifecycle.backHandlerCount).toBe(1);
     tap('.button-link[data-id="settings"]', 'home');
     tap('.button-link[data-id="search"]', 'settings');
     const later = document.createElement('button');
