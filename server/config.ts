@@ -1,0 +1,85 @@
+/** Settings of the reference server, read once from the environment at start. */
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dbFile: string;
+  readonly feedPageSize: number;
+  readonly commentPageSize: number;
+  readonly blockedPageSize: number;
+  /** Lowest `qv_gm_version` that the feed requests may carry. */
+  readonly minFeedVersion: number;
+  /** Lowest `qv_gm_version` that the talk-detail request may carry. */
+  readonly minTalkVersion: number;
+  /** When set, every feed answer carries it as the news notice. */
+  readonly newsText: string;
+  /** Service-authored text of the version notice. */
+  readonly versionMessage: string;
+  /** The 12-digit sender number that clients pass to their push service. */
+  readonly pushSenderId: string;
+  /** How long the push hub keeps a notice for a device that is not connected. */
+  readonly pushRetentionMs: number;
+  readonly maxBodyBytes: number;
+  /** Folder of the built client; "" serves no pages. */
+  readonly staticDir: string;
+  /** Fill an empty database with the demo talks (the word sets and tutorials always go in). */
+  readonly demoSeed: boolean;
+}
+
+export const defaultConfig: ServerConfig = {
+  port: 8080,
+  host: '0.0.0.0',
+  dbFile: 'data/kestrune.db',
+  feedPageSize: 20,
+  commentPageSize: 20,
+  blockedPageSize: 50,
+  minFeedVersion: 2,
+  minTalkVersion: 1,
+  newsText: '',
+  versionMessage:
+    'This version of the app is no longer supported.<br>Please install the new version.',
+  pushSenderId: '000000000000',
+  pushRetentionMs: 10 * 60 * 1000,
+  maxBodyBytes: 65536,
+  staticDir: 'dist',
+  demoSeed: true,
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function int(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw;
+}
+
+/** Reads the settings; a malformed value stops the start rather than running on a guess. */
+export function configFromEnv(env: Env): ServerConfig {
+  const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
+  if (!/^\d{12}$/.test(pushSenderId)) throw new Error('PUSH_SENDER_ID must be 12 digits');
+  return {
+    port: int(env, 'PORT', defaultConfig.port, 0),
+    host: text(env, 'HOST', defaultConfig.host),
+    dbFile: text(env, 'DB_FILE', defaultConfig.dbFile),
+    feedPageSize: int(env, 'FEED_PAGE_SIZE', defaultConfig.feedPageSize, 1),
+    commentPageSize: int(env, 'COMMENT_PAGE_SIZE', defaultConfig.commentPageSize, 1),
+    blockedPageSize: int(env, 'BLOCKED_PAGE_SIZE', defaultConfig.blockedPageSize, 1),
+    minFeedVersion: int(env, 'MIN_FEED_VERSION', defaultConfig.minFeedVersion, 0),
+    minTalkVersion: int(env, 'MIN_TALK_VERSION', defaultConfig.minTalkVersion, 0),
+    newsText: text(env, 'NEWS_TEXT', defaultConfig.newsText),
+    versionMessage: text(env, 'VERSION_MESSAGE', defaultConfig.versionMessage),
+    pushSenderId,
+    pushRetentionMs: int(env, 'PUSH_RETENTION_MS', defaultConfig.pushRetentionMs, 0),
+    maxBodyBytes: int(env, 'MAX_BODY_BYTES', defaultConfig.maxBodyBytes, 1024),
+    staticDir: text(env, 'STATIC_DIR', defaultConfig.staticDir),
+    demoSeed: text(env, 'DEMO_SEED', '1') !== '0',
+  };
+}

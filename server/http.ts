@@ -1,0 +1,190 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import type { ServerConfig } from './config.ts';
+import { dispatch } from './dispatch.ts';
+import type { Answer, Context } from './operations/common.ts';
+import type { PushHub } from './push-hub.ts';
+
+export const ENDPOINT = '/a-mp-action.php';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The local database runs SQLite compiled to WebAssembly.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self'",
+].join('; ');
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '86400',
+} as const;
+
+export interface HttpDeps {
+  readonly ctx: Context;
+  readonly config: ServerConfig;
+  readonly hub: PushHub;
+  readonly log: (line: string) => void;
+}
+
+function sendText(res: ServerResponse, status: number, body: string, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function sendAnswer(res: ServerResponse, answer: Answer): void {
+  const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
+  const type =
+    answer.kind === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
+  res.writeHead(answer.status, {
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...CORS_HEADERS,
+  });
+  res.end(body);
+}
+
+/** Reads the body up to `limit` bytes; undefined when it is longer. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((done, fail) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) {
+      done(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+    });
+    req.on('end', () => done(over ? undefined : Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...CORS_HEADERS });
+    return;
+  }
+  const body = await readBody(req, deps.config.maxBodyBytes);
+  if (body === undefined) {
+    // The rest of an oversized body is not worth reading: answer and drop the connection.
+    sendText(res, 413, 'request too large', { Connection: 'close', ...CORS_HEADERS });
+    req.destroy();
+    return;
+  }
+  const fields = new URLSearchParams(body.toString('utf8'));
+  const acceptLanguage = String(req.headers['accept-language'] ?? '');
+  sendAnswer(res, dispatch(deps.ctx, { fields, acceptLanguage }, deps.log));
+}
+
+async function handleStatic(
+  deps: HttpDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const root = resolve(deps.config.staticDir);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    sendText(res, 400, 'bad path');
+    return;
+  }
+  const file = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+  // Whatever the path holds (.., encoded slashes, NUL), only files under the root are served.
+  if (deps.config.staticDir === '' || decoded.includes('\0') || !file.startsWith(root + sep)) {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  const info = await stat(file).catch(() => undefined);
+  if (info === undefined || !info.isFile()) {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+/** The request handler of the whole server: the endpoint, the push hub and the built client. */
+export function createHandler(deps: HttpDeps) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    // Method and path only: queries and bodies may carry registration ids and tokens.
+    deps.log(`${req.method ?? '?'} ${path}`);
+    const fail = (error: unknown) => {
+      deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'server error');
+      else res.destroy();
+    };
+    try {
+      if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;
+      const work =
+        path === ENDPOINT ? handleEndpoint(deps, req, res) : handleStatic(deps, req, res, path);
+      work.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+}

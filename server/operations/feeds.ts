@@ -1,0 +1,101 @@
+import { knownCountry } from '../choices.ts';
+import type { FeedFilter, PageAt, TalkRecord } from '../storage.ts';
+import {
+  field,
+  json,
+  LIMITS,
+  optional,
+  refuse,
+  shortText,
+  viewer,
+  wholeNumber,
+  type Answer,
+  type Context,
+  type Request,
+} from './common.ts';
+
+/**
+ * Quotes each word of a search text as an FTS5 string (inner quotes doubled) with a
+ * prefix star, so that operators and punctuation in the text are only ever searched for.
+ * Returns "" when the text holds no word.
+ */
+export function searchQuery(keyword: string): string {
+  return keyword
+    .split(/\s+/u)
+    .filter((term) => term !== '')
+    .map((term) => `"${term.replaceAll('"', '""')}"*`)
+    .join(' ');
+}
+
+/** The time as sent is "9:5:7"; cards read better with "9:05". */
+export function shownDate(date: string, time: string): string {
+  const parts = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/.exec(time);
+  const shownTime = parts ? `${parts[1]}:${(parts[2] ?? '').padStart(2, '0')}` : time;
+  return [date, shownTime].filter((piece) => piece !== '').join(' ');
+}
+
+function feedFilter(ctx: Context, request: Request): FeedFilter | undefined {
+  const type = field(request, 'qv_type');
+  switch (type) {
+    case 'main': {
+      const code = knownCountry(shortText(request, 'qv_country_code', LIMITS.code));
+      return code === undefined ? { kind: 'all' } : { kind: 'country', code };
+    }
+    case 'follow': {
+      field(request, 'qv_token');
+      const device = viewer(ctx, request);
+      // A device the server does not know follows nothing: an empty feed, not a refusal.
+      return device === undefined ? undefined : { kind: 'follow', deviceId: device.id };
+    }
+    case 'search': {
+      const keyword = field(request, 'qv_keyword');
+      if (keyword.length > LIMITS.keyword) refuse(400, 'qv_keyword is too long');
+      const match = searchQuery(keyword);
+      return match === '' ? { kind: 'all' } : { kind: 'search', match };
+    }
+    default:
+      return refuse(400, 'unknown qv_type');
+  }
+}
+
+function wireTalk(talk: TalkRecord) {
+  return {
+    id: talk.id,
+    title: talk.title,
+    content: talk.content,
+    mask_count: talk.mask_count,
+    follow_count: talk.follow_count,
+    comment_count: talk.comment_count,
+    date: shownDate(talk.date, talk.time),
+  };
+}
+
+/** The version notice for a client older than `min`, else undefined. */
+export function versionNotice(ctx: Context, request: Request, min: number): Answer | undefined {
+  const version = wholeNumber(request, 'qv_gm_version');
+  if (version >= min) return undefined;
+  return json({ error: 1, message_to_user: ctx.config.versionMessage });
+}
+
+function feed(ctx: Context, request: Request, at: PageAt): Answer {
+  const outdated = versionNotice(ctx, request, ctx.config.minFeedVersion);
+  if (outdated) return outdated;
+  const filter = feedFilter(ctx, request);
+  const talks = filter === undefined ? [] : ctx.storage.feed(filter, at, ctx.config.feedPageSize);
+  // `qv_limit` (how many talks the pager holds) is read for its form only: the cursors
+  // alone say where a page starts, which keeps pages free of gaps and repeats.
+  if (request.fields.has('qv_limit') && optional(request, 'qv_limit') !== '') {
+    wholeNumber(request, 'qv_limit');
+  }
+  const news = ctx.config.newsText === '' ? {} : { is_news: 1, news_text: ctx.config.newsText };
+  return json({ ...news, data: talks.map(wireTalk) });
+}
+
+export const initialFeed = (ctx: Context, request: Request): Answer =>
+  feed(ctx, request, { from: 'newest' });
+
+export const newerTalks = (ctx: Context, request: Request): Answer =>
+  feed(ctx, request, { from: 'newer', cursor: wholeNumber(request, 'qv_new_talk_id') });
+
+export const olderTalks = (ctx: Context, request: Request): Answer =>
+  feed(ctx, request, { from: 'older', cursor: wholeNumber(request, 'qv_old_talk_id') });

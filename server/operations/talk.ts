@@ -1,0 +1,130 @@
+import { knownCountry } from '../choices.ts';
+import { maskName } from '../masks.ts';
+import { WRITER_MASK, type PageAt } from '../storage.ts';
+import {
+  actingDevice,
+  boundedText,
+  existingTalk,
+  json,
+  LIMITS,
+  refuse,
+  shortText,
+  talkId,
+  text,
+  viewer,
+  wholeNumber,
+  type Answer,
+  type Context,
+  type Request,
+} from './common.ts';
+import { versionNotice } from './feeds.ts';
+
+export const MASK_SEPARATOR = 'cut,,,,,,,cut';
+
+/** How much of a comment a push notice carries. */
+const NOTICE_MESSAGE_LENGTH = 120;
+
+function comments(ctx: Context, request: Request, at: PageAt): Answer {
+  const id = talkId(request, 'qv_current_talk_id');
+  existingTalk(ctx, id);
+  const viewerId = viewer(ctx, request)?.id ?? 0;
+  return json(ctx.storage.comments(id, viewerId, at, ctx.config.commentPageSize));
+}
+
+export function talkDetail(ctx: Context, request: Request): Answer {
+  const outdated = versionNotice(ctx, request, ctx.config.minTalkVersion);
+  if (outdated) return outdated;
+  const id = talkId(request, 'qv_current_talk_id');
+  const talk = ctx.storage.talk(id) ?? refuse(404, 'no such talk');
+  const device = viewer(ctx, request);
+  return json([
+    {
+      title: talk.title,
+      content: talk.content,
+      mask: device === undefined ? '' : ctx.storage.maskOf(device.id, id),
+      followed: device !== undefined && ctx.storage.isFollowing(device.id, id) ? 1 : 0,
+      comments: ctx.storage.comments(
+        id,
+        device?.id ?? 0,
+        { from: 'newest' },
+        ctx.config.commentPageSize,
+      ),
+    },
+  ]);
+}
+
+export const newerComments = (ctx: Context, request: Request): Answer =>
+  comments(ctx, request, { from: 'newer', cursor: wholeNumber(request, 'qv_new_comment_id') });
+
+export const olderComments = (ctx: Context, request: Request): Answer =>
+  comments(ctx, request, { from: 'older', cursor: wholeNumber(request, 'qv_old_comment_id') });
+
+export function addComment(ctx: Context, request: Request): Answer {
+  const device = actingDevice(ctx, request);
+  const id = talkId(request, 'qv_talk_id');
+  const content = boundedText(request, 'qv_com_content', 1, LIMITS.comment);
+  const date = shortText(request, 'qv_date', LIMITS.dateTime);
+  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  // `qv_mask` is what the client believes its mask to be; the token alone decides it.
+  shortText(request, 'qv_mask', LIMITS.mask);
+  existingTalk(ctx, id);
+  const added = ctx.storage.addComment(
+    { deviceId: device.id, talkId: id, content, date, time },
+    maskName,
+  );
+  const notice = {
+    title: added.title,
+    message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
+    additionalData: { talk_id: id },
+  };
+  for (const token of added.notify) {
+    try {
+      ctx.notify(token, notice);
+    } catch {
+      // The comment is stored whatever happens to one notice.
+    }
+  }
+  return text(`ok${MASK_SEPARATOR}${added.mask}`);
+}
+
+export function addTalk(ctx: Context, request: Request): Answer {
+  const device = actingDevice(ctx, request);
+  const title = boundedText(request, 'qv_title', 1, LIMITS.title);
+  const content = boundedText(request, 'qv_content', 1, LIMITS.content);
+  const date = shortText(request, 'qv_date', LIMITS.dateTime);
+  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  // Until the user has picked a country the client sends none (or a language code);
+  // the talk then belongs to the country the device last set, if any.
+  const country =
+    knownCountry(shortText(request, 'qv_country_code', LIMITS.code)) ?? device.country;
+  const id = ctx.storage.addTalk({ deviceId: device.id, country, title, content, date, time });
+  return json([{ id }]);
+}
+
+export function follow(ctx: Context, request: Request): Answer {
+  const device = actingDevice(ctx, request);
+  const id = talkId(request, 'qv_follow_talk_id');
+  existingTalk(ctx, id);
+  ctx.storage.follow(device.id, id);
+  return text('ok');
+}
+
+export function unfollow(ctx: Context, request: Request): Answer {
+  const device = actingDevice(ctx, request);
+  const id = talkId(request, 'qv_unfollow_talk_id');
+  existingTalk(ctx, id);
+  ctx.storage.unfollow(device.id, id);
+  return text('ok');
+}
+
+export function block(ctx: Context, request: Request): Answer {
+  const device = actingDevice(ctx, request);
+  const id = talkId(request, 'qv_block_talk_id');
+  const mask = shortText(request, 'qv_block_mask', LIMITS.mask);
+  existingTalk(ctx, id);
+  if (mask !== '' && mask !== WRITER_MASK && !ctx.storage.hasMask(id, mask)) {
+    refuse(404, 'no such mask in this talk');
+  }
+  ctx.storage.block(device.id, id, mask);
+  return text('ok');
+}

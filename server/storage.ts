@@ -1,0 +1,498 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/*
+ * Every SQL statement of the server lives in this module, each prepared once and fed
+ * only through parameters. Callers see plain records, never the database.
+ */
+
+export const WRITER_MASK = 'azxc';
+
+/** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    model TEXT NOT NULL,
+    country TEXT NOT NULL DEFAULT '',
+    language TEXT NOT NULL DEFAULT '',
+    notify_comment INTEGER NOT NULL DEFAULT 1,
+    notify_like_comment INTEGER NOT NULL DEFAULT 1,
+    notify_like_talk INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE talks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    country TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT NOT NULL,
+    mask_count INTEGER NOT NULL DEFAULT 0,
+    follow_count INTEGER NOT NULL DEFAULT 0,
+    comment_count INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX talks_by_country ON talks(country, id);
+  CREATE TABLE masks (
+    id INTEGER PRIMARY KEY,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    name TEXT NOT NULL,
+    UNIQUE (talk_id, device_id),
+    UNIQUE (talk_id, name)
+  );
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    mask_id INTEGER REFERENCES masks(id),
+    content TEXT NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_by_talk ON comments(talk_id, id);
+  CREATE TABLE follows (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    PRIMARY KEY (device_id, talk_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX follows_by_talk ON follows(talk_id);
+  CREATE TABLE blocks (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    mask TEXT NOT NULL,
+    UNIQUE (device_id, talk_id, mask)
+  );
+  CREATE TABLE words (
+    lang_code TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    word TEXT NOT NULL,
+    PRIMARY KEY (lang_code, key)
+  );
+  CREATE TABLE tutorials (
+    lang_code TEXT PRIMARY KEY,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    texts TEXT NOT NULL
+  );
+  CREATE TABLE push_registrations (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  );
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talks', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER talks_into_search AFTER INSERT ON talks BEGIN
+    INSERT INTO talk_search(rowid, title, content) VALUES (new.id, new.title, new.content);
+  END;
+  `,
+];
+
+export interface Device {
+  readonly id: number;
+  readonly country: string;
+  readonly language: string;
+}
+
+export interface TalkRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly content: string;
+  readonly mask_count: number;
+  readonly follow_count: number;
+  readonly comment_count: number;
+  readonly date: string;
+  readonly time: string;
+}
+
+export interface CommentRecord {
+  readonly id: number;
+  readonly mask: string;
+  readonly content: string;
+}
+
+export interface BlockedRecord {
+  readonly mask: string;
+  readonly talk_id: number;
+  readonly title: string;
+}
+
+/** Which talks a feed holds. */
+export type FeedFilter =
+  | { readonly kind: 'all' }
+  | { readonly kind: 'country'; readonly code: string }
+  | { readonly kind: 'follow'; readonly deviceId: number }
+  | { readonly kind: 'search'; readonly match: string };
+
+/** Where a page starts: the newest items, or the items right after or before a cursor id. */
+export type PageAt =
+  | { readonly from: 'newest' }
+  | { readonly from: 'newer'; readonly cursor: number }
+  | { readonly from: 'older'; readonly cursor: number };
+
+export type NotificationType = 'nct' | 'nlc' | 'nlt';
+
+export interface NewTalk {
+  readonly deviceId: number;
+  readonly country: string;
+  readonly title: string;
+  readonly content: string;
+  readonly date: string;
+  readonly time: string;
+}
+
+export interface NewComment {
+  readonly deviceId: number;
+  readonly talkId: number;
+  readonly content: string;
+  readonly date: string;
+  readonly time: string;
+}
+
+/** Gives the candidate mask name for the `ordinal`-th mask of a talk, `attempt` counting clashes. */
+export type MaskNamer = (talkId: number, ordinal: number, attempt: number) => string;
+
+export interface AddedComment {
+  readonly commentId: number;
+  readonly mask: string;
+  readonly title: string;
+  /** Tokens of the other followers that asked for comment notices. */
+  readonly notify: readonly string[];
+}
+
+export interface Storage {
+  close(): void;
+  transaction<T>(fn: () => T): T;
+  isEmpty(): boolean;
+  hasWords(): boolean;
+
+  registerDevice(token: string, model: string): Device;
+  deviceByToken(token: string): Device | undefined;
+  setCountry(deviceId: number, code: string): void;
+  setLanguage(deviceId: number, code: string): void;
+  setNotification(deviceId: number, type: NotificationType, on: boolean): void;
+
+  addTalk(talk: NewTalk): number;
+  talkTitle(talkId: number): string | undefined;
+  talk(talkId: number): TalkRecord | undefined;
+  hasMask(talkId: number, name: string): boolean;
+  feed(filter: FeedFilter, at: PageAt, limit: number): TalkRecord[];
+
+  addComment(comment: NewComment, namer: MaskNamer): AddedComment;
+  /** A comment without a mask (a ghost); used by the demo data. */
+  addGhostComment(talkId: number, content: string, date: string, time: string): number;
+  comments(talkId: number, viewerId: number, at: PageAt, limit: number): CommentRecord[];
+  maskOf(deviceId: number, talkId: number): string;
+  isFollowing(deviceId: number, talkId: number): boolean;
+  follow(deviceId: number, talkId: number): void;
+  unfollow(deviceId: number, talkId: number): void;
+  block(deviceId: number, talkId: number, mask: string): void;
+  unblock(deviceId: number, talkId: number, mask: string): void;
+  blocked(deviceId: number, offset: number, limit: number): BlockedRecord[];
+
+  putWords(langCode: string, words: readonly (readonly [string, string])[]): void;
+  words(langCode: string): [string, string][];
+  languages(): string[];
+  putTutorial(langCode: string, talkId: number, texts: Readonly<Record<string, string>>): void;
+  tutorial(langCode: string): { talkId: number; texts: Record<string, string> } | undefined;
+
+  issuePushRegistration(id: string): void;
+  isPushRegistration(id: string): boolean;
+
+  integrityCheck(): string;
+  /** Talks whose stored counts differ from their rows; empty when all hold. */
+  countMismatches(): number[];
+}
+
+export interface StorageOptions {
+  readonly now?: () => number;
+}
+
+const TALK_COLUMNS =
+  't.id, t.title, t.content, t.mask_count, t.follow_count, t.comment_count, t.date, t.time';
+
+const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
+  all: 'FROM talks t WHERE 1',
+  country: 'FROM talks t WHERE t.country = @code',
+  follow: 'FROM talks t JOIN follows f ON f.talk_id = t.id AND f.device_id = @deviceId WHERE 1',
+  search:
+    'FROM talks t WHERE t.id IN (SELECT rowid FROM talk_search WHERE talk_search MATCH @match)',
+};
+
+/*
+ * A newer page holds the items right after the cursor (the oldest ones above it), so that
+ * paging upwards never jumps over items; it is then turned newest first.
+ */
+const PAGE_TAILS: Readonly<Record<PageAt['from'], string>> = {
+  newest: 'ORDER BY id DESC LIMIT @limit',
+  newer: 'WHERE id > @cursor ORDER BY id ASC LIMIT @limit',
+  older: 'WHERE id < @cursor ORDER BY id DESC LIMIT @limit',
+};
+
+const COMMENT_SOURCE = `
+  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+  FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
+  WHERE c.talk_id = @talkId
+    AND NOT EXISTS (
+      SELECT 1 FROM blocks b
+      WHERE b.device_id = @viewerId AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
+    )`;
+
+const NOTIFY_COLUMNS: Readonly<Record<NotificationType, string>> = {
+  nct: 'UPDATE devices SET notify_comment = @on WHERE id = @id',
+  nlc: 'UPDATE devices SET notify_like_comment = @on WHERE id = @id',
+  nlt: 'UPDATE devices SET notify_like_talk = @on WHERE id = @id',
+};
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version];
+    if (step === undefined) break;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openStorage(file: string, options: StorageOptions = {}): Storage {
+  const now = options.now ?? Date.now;
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL keeps every committed transaction across a crash of the process; only a power
+  // loss may take the last few back, which a demo server can live with.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const s = {
+    talkCount: db.prepare('SELECT COUNT(*) AS n FROM talks'),
+    wordCount: db.prepare('SELECT COUNT(*) AS n FROM words'),
+    upsertDevice: db.prepare(
+      `INSERT INTO devices (token, model, created_at) VALUES (@token, @model, @now)
+       ON CONFLICT (token) DO UPDATE SET model = excluded.model`,
+    ),
+    deviceByToken: db.prepare('SELECT id, country, language FROM devices WHERE token = ?'),
+    setCountry: db.prepare('UPDATE devices SET country = ? WHERE id = ?'),
+    setLanguage: db.prepare('UPDATE devices SET language = ? WHERE id = ?'),
+    notify: Object.fromEntries(
+      Object.entries(NOTIFY_COLUMNS).map(([type, sql]) => [type, db.prepare(sql)]),
+    ) as Record<NotificationType, Database.Statement>,
+    insertTalk: db.prepare(
+      `INSERT INTO talks (device_id, country, title, content, date, time, created_at)
+       VALUES (@deviceId, @country, @title, @content, @date, @time, @now)`,
+    ),
+    talkTitle: db.prepare('SELECT title FROM talks WHERE id = ?'),
+    talk: db.prepare(`SELECT ${TALK_COLUMNS} FROM talks t WHERE t.id = ?`),
+    talkForComment: db.prepare('SELECT title, mask_count FROM talks WHERE id = ?'),
+    feed: Object.fromEntries(
+      Object.entries(FEED_SOURCES).map(([kind, source]) => [
+        kind,
+        Object.fromEntries(
+          Object.entries(PAGE_TAILS).map(([from, tail]) => [
+            from,
+            db.prepare(`SELECT * FROM (SELECT ${TALK_COLUMNS} ${source}) ${tail}`),
+          ]),
+        ),
+      ]),
+    ) as Record<FeedFilter['kind'], Record<PageAt['from'], Database.Statement>>,
+    comments: Object.fromEntries(
+      Object.entries(PAGE_TAILS).map(([from, tail]) => [
+        from,
+        db.prepare(`SELECT * FROM (${COMMENT_SOURCE}) ${tail}`),
+      ]),
+    ) as Record<PageAt['from'], Database.Statement>,
+    maskOf: db.prepare('SELECT name FROM masks WHERE device_id = ? AND talk_id = ?'),
+    maskTaken: db.prepare('SELECT 1 FROM masks WHERE talk_id = ? AND name = ?'),
+    insertMask: db.prepare('INSERT INTO masks (talk_id, device_id, name) VALUES (?, ?, ?)'),
+    maskIdOf: db.prepare('SELECT id, name FROM masks WHERE device_id = ? AND talk_id = ?'),
+    addMaskCount: db.prepare('UPDATE talks SET mask_count = mask_count + 1 WHERE id = ?'),
+    insertComment: db.prepare(
+      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at)
+       VALUES (@talkId, @maskId, @content, @date, @time, @now)`,
+    ),
+    addCommentCount: db.prepare('UPDATE talks SET comment_count = comment_count + 1 WHERE id = ?'),
+    isFollowing: db.prepare('SELECT 1 FROM follows WHERE device_id = ? AND talk_id = ?'),
+    insertFollow: db.prepare('INSERT OR IGNORE INTO follows (device_id, talk_id) VALUES (?, ?)'),
+    deleteFollow: db.prepare('DELETE FROM follows WHERE device_id = ? AND talk_id = ?'),
+    changeFollowCount: db.prepare('UPDATE talks SET follow_count = follow_count + ? WHERE id = ?'),
+    notifyTokens: db.prepare(
+      `SELECT d.token AS token FROM follows f JOIN devices d ON d.id = f.device_id
+       WHERE f.talk_id = ? AND f.device_id <> ? AND d.notify_comment = 1 ORDER BY d.id`,
+    ),
+    insertBlock: db.prepare(
+      'INSERT OR IGNORE INTO blocks (device_id, talk_id, mask) VALUES (?, ?, ?)',
+    ),
+    deleteBlock: db.prepare('DELETE FROM blocks WHERE device_id = ? AND talk_id = ? AND mask = ?'),
+    // Grouped by talk (newest talk first) so that the entries of one talk follow each other
+    // on every page; within a talk in the order they were blocked.
+    blocked: db.prepare(
+      `SELECT b.mask AS mask, b.talk_id AS talk_id, t.title AS title
+       FROM blocks b JOIN talks t ON t.id = b.talk_id
+       WHERE b.device_id = ? ORDER BY b.talk_id DESC, b.id ASC LIMIT ? OFFSET ?`,
+    ),
+    deleteWords: db.prepare('DELETE FROM words WHERE lang_code = ?'),
+    insertWord: db.prepare(
+      'INSERT INTO words (lang_code, position, key, word) VALUES (?, ?, ?, ?)',
+    ),
+    words: db.prepare('SELECT key, word FROM words WHERE lang_code = ? ORDER BY position'),
+    languages: db.prepare('SELECT DISTINCT lang_code FROM words ORDER BY lang_code'),
+    putTutorial: db.prepare(
+      `INSERT INTO tutorials (lang_code, talk_id, texts) VALUES (?, ?, ?)
+       ON CONFLICT (lang_code) DO UPDATE SET talk_id = excluded.talk_id, texts = excluded.texts`,
+    ),
+    tutorial: db.prepare('SELECT talk_id, texts FROM tutorials WHERE lang_code = ?'),
+    issuePush: db.prepare(
+      'INSERT OR IGNORE INTO push_registrations (id, created_at) VALUES (?, ?)',
+    ),
+    isPush: db.prepare('SELECT 1 FROM push_registrations WHERE id = ?'),
+    countMismatches: db.prepare(
+      `SELECT t.id AS id FROM talks t WHERE
+         t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
+         OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
+         OR t.comment_count <> (SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id)
+       ORDER BY t.id`,
+    ),
+  };
+
+  const follow = (deviceId: number, talkId: number): void => {
+    if (s.insertFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(1, talkId);
+  };
+
+  const page = <T>(stmt: Database.Statement, at: PageAt, params: object, limit: number): T[] => {
+    const cursor = at.from === 'newest' ? {} : { cursor: at.cursor };
+    const rows = stmt.all({ ...params, ...cursor, limit }) as T[];
+    return at.from === 'newer' ? rows.reverse() : rows;
+  };
+
+  const addComment = db.transaction((comment: NewComment, namer: MaskNamer): AddedComment => {
+    const { deviceId, talkId } = comment;
+    const talk = s.talkForComment.get(talkId) as { title: string; mask_count: number } | undefined;
+    if (talk === undefined) throw new Error('no such talk');
+    const title = talk.title;
+    let mask = s.maskIdOf.get(deviceId, talkId) as { id: number; name: string } | undefined;
+    if (mask === undefined) {
+      const ordinal = talk.mask_count;
+      let attempt = 0;
+      let name = namer(talkId, ordinal, attempt);
+      while (name === WRITER_MASK || name === '' || s.maskTaken.get(talkId, name) !== undefined) {
+        name = namer(talkId, ordinal, ++attempt);
+      }
+      const id = Number(s.insertMask.run(talkId, deviceId, name).lastInsertRowid);
+      s.addMaskCount.run(talkId);
+      mask = { id, name };
+    }
+    const commentId = Number(
+      s.insertComment.run({
+        talkId,
+        maskId: mask.id,
+        content: comment.content,
+        date: comment.date,
+        time: comment.time,
+        now: now(),
+      }).lastInsertRowid,
+    );
+    s.addCommentCount.run(talkId);
+    follow(deviceId, talkId);
+    const notify = (s.notifyTokens.all(talkId, deviceId) as { token: string }[]).map(
+      (row) => row.token,
+    );
+    return { commentId, mask: mask.name, title, notify };
+  });
+
+  const addTalk = db.transaction((talk: NewTalk): number => {
+    const id = Number(s.insertTalk.run({ ...talk, now: now() }).lastInsertRowid);
+    s.insertMask.run(id, talk.deviceId, WRITER_MASK);
+    s.addMaskCount.run(id);
+    // The writer follows their own talk, so that they hear about the comments it gets.
+    follow(talk.deviceId, id);
+    return id;
+  });
+
+  return {
+    close: () => db.close(),
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    isEmpty: () => (s.talkCount.get() as { n: number }).n === 0,
+    hasWords: () => (s.wordCount.get() as { n: number }).n > 0,
+
+    registerDevice(token, model) {
+      s.upsertDevice.run({ token, model, now: now() });
+      return s.deviceByToken.get(token) as Device;
+    },
+    deviceByToken: (token) => s.deviceByToken.get(token) as Device | undefined,
+    setCountry: (deviceId, code) => void s.setCountry.run(code, deviceId),
+    setLanguage: (deviceId, code) => void s.setLanguage.run(code, deviceId),
+    setNotification: (deviceId, type, on) =>
+      void s.notify[type].run({ id: deviceId, on: on ? 1 : 0 }),
+
+    addTalk,
+    talkTitle: (talkId) => (s.talkTitle.get(talkId) as { title: string } | undefined)?.title,
+    talk: (talkId) => s.talk.get(talkId) as TalkRecord | undefined,
+    hasMask: (talkId, name) => s.maskTaken.get(talkId, name) !== undefined,
+    feed(filter, at, limit) {
+      const params =
+        filter.kind === 'country'
+          ? { code: filter.code }
+          : filter.kind === 'follow'
+            ? { deviceId: filter.deviceId }
+            : filter.kind === 'search'
+              ? { match: filter.match }
+              : {};
+      return page<TalkRecord>(s.feed[filter.kind][at.from], at, params, limit);
+    },
+
+    addComment,
+    addGhostComment: (talkId, content, date, time) =>
+      db.transaction(() => {
+        const id = Number(
+          s.insertComment.run({ talkId, maskId: null, content, date, time, now: now() })
+            .lastInsertRowid,
+        );
+        s.addCommentCount.run(talkId);
+        return id;
+      })(),
+    comments: (talkId, viewerId, at, limit) =>
+      page<CommentRecord>(s.comments[at.from], at, { talkId, viewerId }, limit),
+    maskOf: (deviceId, talkId) =>
+      (s.maskOf.get(deviceId, talkId) as { name: string } | undefined)?.name ?? '',
+    isFollowing: (deviceId, talkId) => s.isFollowing.get(deviceId, talkId) !== undefined,
+    follow: (deviceId, talkId) => db.transaction(follow)(deviceId, talkId),
+    unfollow: (deviceId, talkId) =>
+      db.transaction(() => {
+        if (s.deleteFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(-1, talkId);
+      })(),
+    block: (deviceId, talkId, mask) => void s.insertBlock.run(deviceId, talkId, mask),
+    unblock: (deviceId, talkId, mask) => void s.deleteBlock.run(deviceId, talkId, mask),
+    blocked: (deviceId, offset, limit) => s.blocked.all(deviceId, limit, offset) as BlockedRecord[],
+
+    putWords: (langCode, words) =>
+      db.transaction(() => {
+        s.deleteWords.run(langCode);
+        words.forEach(([key, word], position) => s.insertWord.run(langCode, position, key, word));
+      })(),
+    words: (langCode) =>
+      (s.words.all(langCode) as { key: string; word: string }[]).map((r) => [r.key, r.word]),
+    languages: () => (s.languages.all() as { lang_code: string }[]).map((r) => r.lang_code),
+    putTutorial: (langCode, talkId, texts) =>
+      void s.putTutorial.run(langCode, talkId, JSON.stringify(texts)),
+    tutorial(langCode) {
+      const row = s.tutorial.get(langCode) as { talk_id: number; texts: string } | undefined;
+      if (row === undefined) return undefined;
+      return { talkId: row.talk_id, texts: JSON.parse(row.texts) as Record<string, string> };
+    },
+
+    issuePushRegistration: (id) => void s.issuePush.run(id, now()),
+    isPushRegistration: (id) => s.isPush.get(id) !== undefined,
+
+    integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
+  };
+}
