@@ -182,9 +182,8 @@ function createCore(
     // so an older export can never be written over a newer one.
     while (dirty) {
       dirty = false;
-      const bytes = db.export();
       try {
-        await persistence.save(name, bytes);
+        await persistence.save(name, db.export());
         saveFailureLogged = false;
       } catch {
         if (!saveFailureLogged) log('database save failed');
@@ -273,8 +272,14 @@ function createCore(
       return;
     }
     const current = state;
-    if (current.kind === 'ready') runJob(current.db, current.version, job);
-    else if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
+    if (current.kind === 'ready') {
+      try {
+        runJob(current.db, current.version, job);
+      } catch (error) {
+        // Only the engine itself gets here (BEGIN refused); the queue must keep moving.
+        callOut(() => job.onError?.(toSqlError(error)));
+      }
+    } else if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
     // Each transaction gets its own turn so one completion ends before the next body starts.
     queueMicrotask(step);
   };
