@@ -39,34 +39,27 @@ export const WORD_KEYS = [
 
 export type WordKey = (typeof WORD_KEYS)[number];
 
-export type WordSet = Readonly<Record<WordKey, string>>;
-
-/** The words in key order, e.g. for a store write that binds them positionally. */
-export function wordsInOrder(words: WordSet): string[] {
-  return WORD_KEYS.map((key) => words[key]);
-}
-
-/** Builds a set from 30 words in key order; missing trailing words read as empty. */
-export function wordSetFromOrder(values: readonly (string | null | undefined)[]): WordSet {
-  const entries = WORD_KEYS.map((key, index) => [key, values[index] ?? ''] as const);
-  return Object.fromEntries(entries) as Record<WordKey, string>;
-}
+/**
+ * A word set by server key. A word that an answer lacks is absent (and the store keeps it
+ * as NULL), so whoever applies the set keeps the text already shown in its place.
+ */
+export type WordSet = Readonly<Partial<Record<WordKey, string>>>;
 
 /**
  * Reads a word set out of a JSON object (a word-set answer or a first-run tutorial
- * answer). A word the answer lacks reads as empty text; `processLanguage` then leaves the
- * screen's current text in place. Returns undefined when the document is not an object.
+ * answer): texts as they come, numbers as their decimal text, anything else absent.
+ * Returns undefined when the document is not an object.
  */
 export function decodeWordSet(document: unknown): WordSet | undefined {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     return undefined;
   }
   const record = document as Readonly<Record<string, unknown>>;
-  return wordSetFromOrder(WORD_KEYS.map((key) => textOf(record[key])));
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  const words: Partial<Record<WordKey, string>> = {};
+  for (const key of WORD_KEYS) {
+    const value = record[key];
+    if (typeof value === 'string') words[key] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) words[key] = String(value);
+  }
+  return words;
 }

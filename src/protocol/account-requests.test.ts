@@ -61,7 +61,7 @@ describe('tutorial answer', () => {
     expect(decodeTutorialAnswer(document)).toBeUndefined();
   });
 
-  it('a word the answer lacks reads as empty text', () => {
-    expect(decodeTutorialAnswer({ lang_code: 'az' })?.words.search).toBe('');
+  it('a word the answer lacks stays absent, so the shown text can stay', () => {
+    expect(decodeTutorialAnswer({ lang_code: 'az' })?.words).toEqual({ lang_code: 'az' });
   });
 });
