@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  createFakeServer,
+  json,
+  refuse,
+  settle,
+  type FakeServer,
+} from '../platform/testing/fake-server.ts';
+import { createServerClient } from '../protocol/server-client.ts';
+import { createStatusBanners } from '../shell/banners.ts';
+import { loadAppMarkup } from '../shell/testing/markup.ts';
+import {
+  installAddTalkSend,
+  installAddTalkValidators,
+  sizeAddTalk,
+  type AddTalkDeps,
+  type AddTalkState,
+} from './add-talk.ts';
+
+interface Fixture {
+  readonly server: FakeServer;
+  readonly state: AddTalkState;
+  readonly opened: string[];
+  readonly deps: AddTalkDeps;
+}
+
+function setUp(): Fixture {
+  loadAppMarkup(document);
+  const server = createFakeServer();
+  const state: AddTalkState = {
+    online: true,
+    country_code: 'az',
+    token: 'tok',
+    model: 'and',
+    header_text: '',
+    hc: 0,
+    content_text: '',
+    tc: 0,
+    hl: 50,
+    tl: 1000,
+    sw: 0,
+    sh: 0,
+  };
+  const opened: string[] = [];
+  const deps: AddTalkDeps = {
+    doc: document,
+    state,
+    client: createServerClient({ post: server.post, url: () => '/a-mp-action.php' }),
+    banners: createStatusBanners(document),
+    openTalk: (id) => void opened.push(id),
+    // 9:05:07 on 7 March: the time goes unpadded, the date padded.
+    now: () => new Date(2027, 2, 7, 9, 5, 7),
+  };
+  installAddTalkValidators(deps);
+  installAddTalkSend(deps);
+  return { server, state, opened, deps };
+}
+
+const title = () => document.getElementById('header_text') as HTMLInputElement;
+const content = () => document.getElementById('content_text') as HTMLTextAreaElement;
+const active = () => document.getElementById('text_submit') as HTMLElement;
+const inactive = () => document.getElementById('text_submitb') as HTMLElement;
+const look = () => {
+  expect(active().hidden).toBe(!inactive().hidden);
+  return active().hidden ? 'inactive' : 'active';
+};
+const errorShown = () =>
+  [...document.querySelectorAll<HTMLElement>('#addtalk .server_error')].every((b) => !b.hidden);
+
+function type(field: HTMLInputElement | HTMLTextAreaElement, text: string, event = 'keyup'): void {
+  field.value = text;
+  field.dispatchEvent(new Event(event));
+}
+
+describe('add-talk send control', () => {
+  beforeEach(() => {
+    setUp();
+  });
+
+  it('is inactive at launch, stays so for a title alone, and turns active on the first accepted content key-up', () => {
+    expect(look()).toBe('inactive');
+    type(title(), 'A title');
+    expect(look()).toBe('inactive');
+    type(content(), 'B');
+    expect(look()).toBe('active');
+  });
+
+  it('does not follow a paste until a key-up or the loss of focus', () => {
+    type(title(), 'A title');
+    content().value = 'pasted';
+    expect(look()).toBe('inactive');
+    content().dispatchEvent(new Event('blur'));
+    expect(look()).toBe('active');
+  });
+
+  it('turns inactive again when the title grows to 50 units', () => {
+    type(content(), 'Body');
+    type(title(), 'x'.repeat(49));
+    expect(look()).toBe('active');
+    type(title(), 'x'.repeat(50));
+    expect(look()).toBe('inactive');
+  });
+
+  it('keeps text and look across leaving the screen', () => {
+    type(title(), 'Half');
+    type(content(), 'written');
+    // Nothing of the screen runs on leaving or showing it; the fields are just left alone.
+    expect([title().value, content().value, look()]).toEqual(['Half', 'written', 'active']);
+  });
+});
+
+describe('sending a talk', () => {
+  let f: Fixture;
+  beforeEach(() => {
+    f = setUp();
+    type(title(), '  Ten chars!');
+    type(content(), ' Body\n');
+  });
+
+  it('sends the untrimmed texts in field order and empties the form before the answer', () => {
+    active().click();
+    const [request] = f.server.sent('addTalk');
+    expect(request?.fields).toEqual([
+      ['qv_model', 'and'],
+      ['qv_token', 'tok'],
+      ['qv_content', ' Body\n'],
+      ['qv_country_code', 'az'],
+      ['qv_title', '  Ten chars!'],
+      ['qv_time', '9:5:7'],
+      ['qv_date', '2027/03/07'],
+    ]);
+    expect([title().value, content().value, look()]).toEqual(['', '', 'inactive']);
+    expect([f.state.header_text, f.state.hc, f.state.content_text, f.state.tc]).toEqual([
+      '',
+      0,
+      '',
+      0,
+    ]);
+  });
+
+  it('opens the new talk when the answer names it, and a new title alone stays inactive', async () => {
+    f.server.when('addTalk', json([{ id: 321 }]));
+    document.querySelector<HTMLElement>('#addtalk .server_error')!.hidden = false;
+    active().click();
+    await settle();
+    expect(f.opened).toEqual(['321']);
+    expect(errorShown()).toBe(false);
+    type(title(), 'Another');
+    expect(look()).toBe('inactive');
+  });
+
+  it('opens nothing for an empty answer list', async () => {
+    f.server.when('addTalk', json([]));
+    active().click();
+    await settle();
+    expect(f.opened).toEqual([]);
+  });
+
+  it('sends nothing and leaves the form alone while offline', () => {
+    (f.state as { online: boolean }).online = false;
+    active().click();
+    expect(f.server.requests).toHaveLength(0);
+    expect([title().value, content().value, look()]).toEqual(['  Ten chars!', ' Body\n', 'active']);
+  });
+
+  it.each([
+    ['a refused connection', refuse],
+    ['a server error status', json({ error: 1 }, 500)],
+    ['an answer that is not JSON', { status: 200, body: 'oops' }],
+  ])('after %s the typed talk comes back, ready to send again', async (_name, reply) => {
+    f.server.when('addTalk', reply);
+    active().click();
+    await settle();
+    expect(errorShown()).toBe(true);
+    expect([title().value, content().value, look()]).toEqual(['  Ten chars!', ' Body\n', 'active']);
+    expect([f.state.header_text, f.state.content_text]).toEqual(['Ten chars!', 'Body']);
+    active().click();
+    expect(f.server.sent('addTalk')).toHaveLength(2);
+  });
+
+  it('a failure does not overwrite a talk the user has started meanwhile', async () => {
+    f.server.reply({ hang: true });
+    active().click();
+    type(title(), 'Next one');
+    f.server.pending[0]!.release(refuse);
+    await settle();
+    expect([title().value, content().value]).toEqual(['Next one', '']);
+    expect(look()).toBe('inactive');
+  });
+});
+
+describe('composer size', () => {
+  it.each([
+    [{ width: 390, height: 800 }, '651px'],
+    [{ width: 320, height: 300 }, '220px'],
+  ])('a window of %o gives the content field %s and the panel the window width', (size, height) => {
+    const f = setUp();
+    sizeAddTalk(f.deps, size);
+    expect(content().style.height).toBe(height);
+    expect(document.getElementById('add_panel')?.style.width).toBe(`${size.width}px`);
+    expect([f.state.sw, f.state.sh]).toEqual([size.width, size.height]);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The add-talk screen: the validators of the title and content fields, the send control's
+ * two looks, and sending a new talk. The fields and the validation record outlive a showing;
+ * only a send empties them, so the screen has no show or hide work of its own.
+ */
+import { formatLocalDate, formatLocalTime } from '../talk/clock-format.ts';
+import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { StatusBanners } from '../shell/banners.ts';
+import {
+  clearRecord,
+  contentHeight,
+  validate,
+  type Look,
+  type ValidationRecord,
+} from './talk-rules.ts';
+import './composer.css';
+
+export interface AddTalkState extends ValidationRecord {
+  readonly online: boolean;
+  readonly country_code: string;
+  readonly token: string | undefined;
+  readonly model: string | undefined;
+  sw: number;
+  sh: number;
+}
+
+export interface AddTalkDeps {
+  readonly doc: Document;
+  readonly state: AddTalkState;
+  readonly client: ServerClient;
+  readonly banners: Pick<StatusBanners, 'show' | 'hide'>;
+  /** Names the talk in the talk screen's `talk_id` and slides to it. */
+  readonly openTalk: (talkId: string) => void;
+  readonly now: () => Date;
+}
+
+function byId<T extends HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing from the add-talk screen`);
+  return found as T;
+}
+
+const titleField = (doc: Document) => byId<HTMLInputElement>(doc, 'header_text');
+const contentField = (doc: Document) => byId<HTMLTextAreaElement>(doc, 'content_text');
+
+/** Exactly one look of the send control is shown. */
+export function showLook(doc: Document, look: Look): void {
+  if (look === undefined) return;
+  byId(doc, 'text_submit').hidden = look !== 'active';
+  byId(doc, 'text_submitb').hidden = look === 'active';
+}
+
+export function checkHeader(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
+  showLook(deps.doc, validate(deps.state, 'header_text', titleField(deps.doc).value));
+}
+
+export function checkContent(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
+  showLook(deps.doc, validate(deps.state, 'content_text', contentField(deps.doc).value));
+}
+
+/**
+ * Sizes the composer once from the window as it is now; later changes of the window's
+ * size are not followed, so the keyboard opening does not make the field jump.
+ */
+export function sizeAddTalk(
+  deps: Pick<AddTalkDeps, 'doc' | 'state'>,
+  windowSize: { readonly width: number; readonly height: number },
+): void {
+  const { doc, state } = deps;
+  state.sw = windowSize.width;
+  state.sh = windowSize.height;
+  contentField(doc).style.height = `${contentHeight(state.sh)}px`;
+  byId(doc, 'add_panel').style.width = `${state.sw}px`;
+}
+
+/** Runs both validators once, content first, and on every key release and loss of focus. */
+export function installAddTalkValidators(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
+  checkContent(deps);
+  checkHeader(deps);
+  for (const event of ['keyup', 'blur']) {
+    contentField(deps.doc).addEventListener(event, () => checkContent(deps));
+    titleField(deps.doc).addEventListener(event, () => checkHeader(deps));
+  }
+}
+
+/**
+ * Sends the talk with the texts exactly as typed and empties the form at once, so a second
+ * tap cannot send it again. When the send fails, the typed texts come back into the form if
+ * the user has not started another talk meanwhile: otherwise they would be lost for good.
+ */
+export function addTalk(deps: AddTalkDeps, content: string, title: string): void {
+  const { doc, state, client, banners } = deps;
+  const at = deps.now();
+  const request = addTalkRequest({
+    model: state.model,
+    token: state.token,
+    content,
+    countryCode: state.country_code,
+    title,
+    time: formatLocalTime(at),
+    date: formatLocalDate(at),
+  });
+  client.send(
+    request.fields,
+    'json',
+    (answer) => {
+      banners.hide('server_error');
+      const id = decodeAddTalkId(answer);
+      if (id !== undefined) deps.openTalk(id);
+    },
+    () => {
+      banners.show('server_error');
+      const titleNow = titleField(doc);
+      const contentNow = contentField(doc);
+      if (titleNow.value !== '' || contentNow.value !== '') return;
+      titleNow.value = title;
+      contentNow.value = content;
+      checkContent(deps);
+      checkHeader(deps);
+    },
+  );
+  showLook(doc, 'inactive');
+  titleField(doc).value = '';
+  contentField(doc).value = '';
+  clearRecord(state);
+}
+
+/** The active look's tap: sends only while the network is believed present. */
+export function installAddTalkSend(deps: AddTalkDeps): void {
+  byId(deps.doc, 'text_submit').addEventListener('click', () => {
+    const title = titleField(deps.doc).value;
+    const content = contentField(deps.doc).value;
+    if (!deps.state.online) return;
+    addTalk(deps, content, title);
+  });
+}
