@@ -78,7 +78,7 @@ export interface WordsRow {
   readonly lang_code: string;
 }
 
-type TableSpec = readonly [
+type TableDefinition = readonly [
   name: string,
   columns: readonly (readonly [column: string, type: string])[],
 ];
@@ -86,7 +86,7 @@ type TableSpec = readonly [
 const varchar100 = (column: string) => [column, 'varchar(100)'] as const;
 
 /** The tables in creation order, with their columns after `id` in creation order. */
-export const TABLES: readonly TableSpec[] = [
+export const TABLES: readonly TableDefinition[] = [
   [
     'Info_m',
     [
