@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { loadAppMarkup } from '../shell/testing/markup.ts';
 import { createPage } from './page.ts';
 import type { FeedName } from './page.ts';
 import { createFeedList, type FeedList } from './feed-list.ts';
@@ -10,15 +9,6 @@ import { createFakeServer, type FakeServer } from '../platform/testing/fake-serv
 import { createFeedNotices, createStatusBanners, type StatusBanners } from '../shell/banners.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import type { Talk } from '../protocol/feed-requests.ts';
-
-/** The app's real markup in the test document, so ids, marks and groups are the shipped ones. */
-export function loadAppMarkup(doc: Document = document): void {
-  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-  // Only the body: the head's stylesheet and script would make the test DOM fetch them.
-  const body = html.slice(html.indexOf('<body'), html.lastIndexOf('</body>') + '</body>'.length);
-  const parsed = new DOMParser().parseFromString(body, 'text/html');
-  doc.body.replaceWith(doc.importNode(parsed.body, true));
-}
 
 export interface FeedWorld {
   readonly server: FakeServer;

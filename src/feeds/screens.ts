@@ -1,0 +1,212 @@
+/**
+ * The three feed screens' own work: what each showing loads, the scroll rule run at each
+ * scroll stop, the search field, and the join buttons of every card. Each showing's
+ * listeners take that showing's signal, so however often a screen has been shown, one scroll
+ * stop or key release acts once.
+ */
+import { onScrollStop as platformScrollStop } from '../platform/screens.ts';
+import type { ScreenId, Transition } from '../platform/screens.ts';
+import type { LocalStore } from '../store/local-store.ts';
+import { hasNoTalk, type Feeds } from './feeds.ts';
+import type { FeedList } from './feed-list.ts';
+import {
+  followsScrollLoad,
+  homeScrollLoad,
+  searchScrollLoad,
+  type ScrollLoad,
+} from './scroll-rules.ts';
+
+/** The app state the screens read. */
+export interface FeedScreensState {
+  readonly online: boolean;
+  readonly started: boolean;
+  readonly page_number: number;
+  readonly frag: { readonly on: boolean };
+}
+
+/** Positions and sizes in CSS pixels of the window. */
+export interface FeedGeometry {
+  windowHeight(): number;
+  scrollY(): number;
+  /** Window position of an element's top edge. */
+  top(el: Element): number;
+  height(el: Element): number;
+}
+
+export function windowGeometry(win: Window): FeedGeometry {
+  return {
+    windowHeight: () => win.innerHeight,
+    scrollY: () => win.scrollY,
+    top: (el) => el.getBoundingClientRect().top,
+    height: (el) => el.getBoundingClientRect().height,
+  };
+}
+
+export type ScrollStop = (fn: () => void, signal: AbortSignal) => void;
+
+export interface FeedScreensDeps {
+  readonly doc: Document;
+  readonly state: FeedScreensState;
+  readonly feeds: Feeds;
+  /** Where the followed screen reads the device record's token. */
+  readonly store: Pick<LocalStore, 'showCode'>;
+  readonly geometry: FeedGeometry;
+  /** Reports each time the window's scrolling comes to rest, until the signal aborts. */
+  readonly onScrollStop: ScrollStop;
+  /** Writes the id into `talk_id` and shows `articles`. */
+  readonly openTalk: (talkId: string, transition: Transition) => void;
+}
+
+export function windowScrollStop(win: Window): ScrollStop {
+  return (fn, signal) => platformScrollStop(win, fn, { signal });
+}
+
+/** One screen's work for one showing; the navigation runs it after keeping the history. */
+export interface FeedScreenWork {
+  show(signal: AbortSignal): void;
+}
+
+export interface FeedScreens {
+  readonly home: FeedScreenWork;
+  readonly follows: FeedScreenWork;
+  readonly search: FeedScreenWork;
+}
+
+const SCREEN_NUMBER = { home: 1, follows: 2, search: 3 } as const;
+
+export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
+  const { doc, state, feeds, geometry } = deps;
+
+  const edges = (list: FeedList): { first: HTMLElement; last: HTMLElement } | null => {
+    const first = list.first();
+    const last = list.last();
+    return first === undefined || last === undefined ? null : { first, last };
+  };
+
+  /** Runs a screen's rule at each scroll stop of this showing, while the screen is shown. */
+  const onStop = (
+    screen: keyof typeof SCREEN_NUMBER,
+    signal: AbortSignal,
+    rule: () => ScrollLoad,
+    act: (load: ScrollLoad) => void,
+  ): void => {
+    deps.onScrollStop(() => {
+      if (state.page_number !== SCREEN_NUMBER[screen]) return;
+      const load = rule();
+      if (load !== 'none') act(load);
+    }, signal);
+  };
+
+  const home: FeedScreenWork = {
+    show(signal) {
+      const main = feeds.main;
+      if (!state.frag.on && state.online && hasNoTalk(main.page) && state.started) {
+        main.giveTalks();
+      }
+      onStop(
+        'home',
+        signal,
+        () => {
+          const cards = edges(main.list);
+          return homeScrollLoad(
+            cards && {
+              firstTop: geometry.top(cards.first),
+              lastHeight: geometry.height(cards.last),
+              windowHeight: geometry.windowHeight(),
+              scrollY: geometry.scrollY(),
+            },
+          );
+        },
+        (load) => {
+          if (!state.online) return;
+          if (load === 'older') main.giveOldTalks();
+          else main.giveNewTalks();
+        },
+      );
+    },
+  };
+
+  const follows: FeedScreenWork = {
+    show(signal) {
+      const pager = feeds.follows;
+      deps.store.showCode((identity) => {
+        pager.page.token = identity.token;
+        if (state.online && hasNoTalk(pager.page)) pager.giveTalks();
+      });
+      onStop(
+        'follows',
+        signal,
+        () => {
+          const cards = edges(pager.list);
+          return followsScrollLoad(
+            cards && {
+              lastTop: geometry.top(cards.last),
+              lastHeight: geometry.height(cards.last),
+              windowHeight: geometry.windowHeight(),
+            },
+          );
+        },
+        () => {
+          if (!state.online) return;
+          // Shown even when the gate turns the load down; a later completion hides it.
+          feeds.loading.show('loading_bottom');
+          pager.giveOldTalks();
+        },
+      );
+    },
+  };
+
+  const field = doc.getElementById('searchInput');
+  if (!(field instanceof HTMLInputElement)) throw new Error('#searchInput is missing');
+
+  const search: FeedScreenWork = {
+    show(signal) {
+      const pager = feeds.newSearch(field.value);
+      if (state.online) pager.giveTalks();
+      // Any key, also one that changes nothing, searches again; offline the load fails.
+      field.addEventListener(
+        'keyup',
+        () => {
+          pager.page.key = field.value;
+          pager.giveTalks();
+        },
+        { signal },
+      );
+      onStop(
+        'search',
+        signal,
+        () => {
+          const cards = edges(pager.list);
+          return searchScrollLoad(
+            cards && {
+              lastTop: geometry.top(cards.last),
+              lastHeight: geometry.height(cards.last),
+              windowHeight: geometry.windowHeight(),
+              fieldContentTop: geometry.top(field) + geometry.scrollY(),
+            },
+          );
+        },
+        (load) => {
+          if (!state.online) return;
+          if (load === 'older') pager.giveOldTalks();
+          else pager.giveNewTalks();
+        },
+      );
+    },
+  };
+
+  // Join buttons: one delegated listener per feed list, for the whole run, so cards that
+  // any load inserts later open their talk too.
+  for (const screen of ['home', 'follows', 'search'] satisfies ScreenId[]) {
+    const area = doc.getElementById(screen)?.getElementsByClassName('div_talks')[0];
+    area?.addEventListener('click', (event) => {
+      const origin = event.target;
+      if (!(origin instanceof Element)) return;
+      const join = origin.closest<HTMLElement>('.get_article');
+      const talkId = join?.dataset['id'];
+      if (talkId !== undefined) deps.openTalk(talkId, 'slide');
+    });
+  }
+
+  return { home, follows, search };
+}
