@@ -13,7 +13,6 @@ import { loadAppMarkup } from '../shell/testing/markup.ts';
 import {
   installAddTalkSend,
   installAddTalkValidators,
-  sizeAddTalk,
   type AddTalkDeps,
   type AddTalkState,
 } from './add-talk.ts';
@@ -39,8 +38,6 @@ function setUp(): Fixture {
     tc: 0,
     hl: 50,
     tl: 1000,
-    sw: 0,
-    sh: 0,
   };
   const opened: string[] = [];
   const deps: AddTalkDeps = {
@@ -187,18 +184,5 @@ describe('sending a talk', () => {
     await settle();
     expect([title().value, content().value]).toEqual(['Next one', '']);
     expect(look()).toBe('inactive');
-  });
-});
-
-describe('composer size', () => {
-  it.each([
-    [{ width: 390, height: 800 }, '651px'],
-    [{ width: 320, height: 300 }, '220px'],
-  ])('a window of %o gives the content field %s and the panel the window width', (size, height) => {
-    const f = setUp();
-    sizeAddTalk(f.deps, size);
-    expect(content().style.height).toBe(height);
-    expect(document.getElementById('add_panel')?.style.width).toBe(`${size.width}px`);
-    expect([f.state.sw, f.state.sh]).toEqual([size.width, size.height]);
   });
 });

@@ -7,13 +7,7 @@ import { formatLocalDate, formatLocalTime } from '../talk/clock-format.ts';
 import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
-import {
-  clearRecord,
-  contentHeight,
-  validate,
-  type Look,
-  type ValidationRecord,
-} from './talk-rules.ts';
+import { clearRecord, validate, type Look, type ValidationRecord } from './talk-rules.ts';
 import './composer.css';
 
 export interface AddTalkState extends ValidationRecord {
@@ -21,8 +15,6 @@ export interface AddTalkState extends ValidationRecord {
   readonly country_code: string;
   readonly token: string | undefined;
   readonly model: string | undefined;
-  sw: number;
-  sh: number;
 }
 
 export interface AddTalkDeps {
@@ -57,21 +49,6 @@ export function checkHeader(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
 
 export function checkContent(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   showLook(deps.doc, validate(deps.state, 'content_text', contentField(deps.doc).value));
-}
-
-/**
- * Sizes the composer once from the window as it is now; later changes of the window's
- * size are not followed, so the keyboard opening does not make the field jump.
- */
-export function sizeAddTalk(
-  deps: Pick<AddTalkDeps, 'doc' | 'state'>,
-  windowSize: { readonly width: number; readonly height: number },
-): void {
-  const { doc, state } = deps;
-  state.sw = windowSize.width;
-  state.sh = windowSize.height;
-  contentField(doc).style.height = `${contentHeight(state.sh)}px`;
-  byId(doc, 'add_panel').style.width = `${state.sw}px`;
 }
 
 /** Runs both validators once, content first, and on every key release and loss of focus. */

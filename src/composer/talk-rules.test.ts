@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentHeight, validate, type FieldName, type ValidationRecord } from './talk-rules.ts';
+import { validate, type FieldName, type ValidationRecord } from './talk-rules.ts';
 
 const record = (over: Partial<ValidationRecord> = {}): ValidationRecord => ({
   header_text: '',
@@ -74,15 +74,5 @@ describe('talk validators', () => {
     const r = record();
     validate(r, 'header_text', '  Ten chars \n');
     expect([r.header_text, r.hc]).toEqual(['Ten chars', 9]);
-  });
-});
-
-describe('content field height', () => {
-  it.each([
-    [800, 651],
-    [369, 220],
-    [300, 220],
-  ])('a window %i high gives %i', (height, expected) => {
-    expect(contentHeight(height)).toBe(expected);
   });
 });

@@ -49,10 +49,3 @@ export function clearRecord(record: ValidationRecord): void {
   record.hc = 0;
   record.tc = 0;
 }
-
-/** The content field's height from the window's height at start-up. */
-export const CONTENT_HEIGHT = { offset: 149, least: 220 } as const;
-
-export function contentHeight(windowHeight: number): number {
-  return Math.max(windowHeight - CONTENT_HEIGHT.offset, CONTENT_HEIGHT.least);
-}
