@@ -1,0 +1,41 @@
+import type { Transition } from '../platform/screens.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { FeedNotices } from '../shell/banners.ts';
+import type { Navigation } from '../shell/navigation.ts';
+import type { AppState } from '../shell/state.ts';
+import { createFeeds, type Feeds } from './feeds.ts';
+import { createFeedScreens, windowGeometry, windowScrollStop } from './screens.ts';
+
+export interface FeedWiring {
+  readonly doc: Document;
+  readonly win: Window;
+  readonly state: AppState;
+  readonly client: ServerClient;
+  readonly navigation: Pick<Navigation, 'registerScreenWork'> & {
+    openTalk(talkId: string, transition?: Transition): void;
+  };
+  readonly notices: FeedNotices;
+}
+
+/**
+ * Builds the three feeds on the app state's pagers and registers the feed screens' work with
+ * the navigation. Call at the load stage after the navigation exists; the returned feeds are
+ * what the online event, the returning start and the resets call.
+ */
+export function installFeeds(wiring: FeedWiring): Feeds {
+  const { doc, win, state, client, navigation, notices } = wiring;
+  const feeds = createFeeds({ doc, client, state, notices });
+  const work = createFeedScreens({
+    doc,
+    state,
+    feeds,
+    store: state.pageFollows.db,
+    geometry: windowGeometry(win),
+    onScrollStop: windowScrollStop(win),
+    openTalk: (talkId, transition) => navigation.openTalk(talkId, transition),
+  });
+  navigation.registerScreenWork('home', work.home);
+  navigation.registerScreenWork('follows', work.follows);
+  navigation.registerScreenWork('search', work.search);
+  return feeds;
+}
