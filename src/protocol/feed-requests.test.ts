@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createPage, type Page } from '../feeds/page.ts';
-import type { SqlDatabase } from '../platform/sqldb.ts';
 import { createFakeServer, json, settle } from '../platform/testing/fake-server.ts';
 import {
   decodeEnvelope,
@@ -12,9 +11,10 @@ import {
 } from './feed-requests.ts';
 import { identifyOperation } from './operations.ts';
 import { createServerClient } from './server-client.ts';
+import { createLocalStore } from '../store/local-store.ts';
 
 const URL_PATH = 'http://talks.example/a-mp-action.php';
-const db: SqlDatabase = { transaction: () => {} };
+const db = createLocalStore({ transaction: () => {} });
 
 function pagers(): Record<'main' | 'follow' | 'search', Page> {
   const setting = { url_path: URL_PATH, db };

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { OpenDatabase, SqlDatabase, SqlTransaction } from '../platform/sqldb.ts';
+import { createFakeServer, settle, type FakeServer } from '../platform/testing/fake-server.ts';
+import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
+import { createFakeNetwork } from '../platform/testing/fake-network.ts';
+import { createRecordingLog } from '../platform/testing/recording-log.ts';
+import { createTimers } from '../platform/timers.ts';
+import { SCREEN_IDS } from '../platform/screens.ts';
+import { loadStage, type AppPlatform } from './app.ts';
+import { loadPageMarkup } from './markup-fixture.ts';
+
+const URL_PATH = 'http://talks.example/a-mp-action.php';
+
+/** A database that records each opening and the statements of each queued transaction. */
+function recordingDatabase() {
+  const openings: string[] = [];
+  const transactions: string[][] = [];
+  const db: SqlDatabase = {
+    transaction(body) {
+      const statements: string[] = [];
+      const tx: SqlTransaction = { executeSql: (sql) => void statements.push(sql) };
+      body(tx);
+      transactions.push(statements);
+    },
+  };
+  const open: OpenDatabase = (...identity) => {
+    openings.push(identity.join(' | '));
+    return db;
+  };
+  return { db, open, openings, transactions };
+}
+
+function start(size = { innerWidth: 390, innerHeight: 844 }) {
+  const server: FakeServer = createFakeServer();
+  const database = recordingDatabase();
+  const timers = createTimers();
+  const lifecycle = createFakeLifecycle(timers);
+  const platform: AppPlatform = {
+    lifecycle,
+    network: createFakeNetwork(),
+    timers,
+    http: server.post,
+    openDatabase: database.open,
+    log: createRecordingLog().log,
+  };
+  // Only the window's size is read at start-up.
+  const win = size as unknown as Window;
+  const loaded = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });
+  return { ...loaded, server, database, fireDeviceReady: () => lifecycle.fireDeviceReady() };
+}
+
+const byId = (id: string): HTMLElement => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} missing`);
+  return found;
+};
+
+const shownScreens = (): string[] => SCREEN_IDS.filter((id) => !byId(id).hidden);
+
+describe('load stage', () => {
+  beforeEach(() => loadPageMarkup(document));
+
+  it('shows home with its top loading indicator, in tutorial mode, and requests nothing', async () => {
+    const { ctx, server } = start();
+    await settle();
+    expect(shownScreens()).toEqual(['home']);
+    expect(ctx.screens.current()).toBe('home');
+    expect(byId('main_loading_top').hidden).toBe(false);
+    expect(byId('main_loading_bottom').hidden).toBe(true);
+    expect(ctx.state.frag.on).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('waits for device-ready before touching the talk screen or the composer', () => {
+    const { database } = start();
+    expect(byId('fake_talk').hidden).toBe(false);
+    expect(byId('content_text').style.height).toBe('');
+    expect(database.transactions).toEqual([]);
+  });
+});
+
+describe('device-ready stage', () => {
+  beforeEach(() => loadPageMarkup(document));
+
+  it('opens the one local database and queues the creation of its tables', () => {
+    const { ctx, database, fireDeviceReady } = start();
+    fireDeviceReady();
+    expect(database.openings).toEqual(['kestrune | 1.0 | Kestrune | 1000000']);
+    expect(database.transactions).toHaveLength(1);
+    const created = (database.transactions[0] ?? []).map(
+      (sql) => /CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1],
+    );
+    expect(created).toEqual([
+      'Info_m',
+      'Follows',
+      'FollowedTalk',
+      'Registration',
+      'Language_words',
+      'Words',
+      'Settings',
+    ]);
+    expect(ctx.state.db?.db).toBe(database.db);
+    expect(ctx.state.pageMain.db.db).toBe(database.db);
+  });
+
+  it('resets the talk screen to its empty loading state and hides the tutorial card', () => {
+    const { fireDeviceReady } = start();
+    const list = byId('talk_comments');
+    for (const text of ['left over', 'from before']) {
+      const row = document.createElement('div');
+      row.className = 'talk_comment';
+      row.textContent = text;
+      list.prepend(row);
+    }
+    byId('article_loading').hidden = true;
+    byId('talk_header').hidden = false;
+    byId('talk_content').hidden = false;
+
+    fireDeviceReady();
+
+    expect(document.getElementsByClassName('talk_comment')).toHaveLength(0);
+    expect(document.getElementById('first_comment')).not.toBeNull();
+    expect(byId('article_loading').hidden).toBe(false);
+    expect(byId('talk_header').hidden).toBe(true);
+    expect(byId('talk_content').hidden).toBe(true);
+    expect(byId('fake_talk').hidden).toBe(true);
+  });
+
+  it.each([
+    [390, 844, '695px'],
+    [360, 370, '221px'],
+    [360, 369, '220px'],
+    [320, 300, '220px'],
+  ])('a %d x %d window sizes the composer: content %s high, panel window-wide', (w, h, height) => {
+    const { ctx, fireDeviceReady } = start({ innerWidth: w, innerHeight: h });
+    fireDeviceReady();
+    expect([ctx.state.sw, ctx.state.sh]).toEqual([w, h]);
+    expect(byId('content_text').style.height).toBe(height);
+    expect(byId('add_panel').style.width).toBe(`${w}px`);
+  });
+
+  it('runs once however often the platform reports ready, and still requests nothing', async () => {
+    const { ctx, server, database, fireDeviceReady, app } = start();
+    fireDeviceReady();
+    app.onDeviceReady();
+    await settle();
+    expect(database.transactions).toHaveLength(1);
+    expect(ctx.state.url_path).toBe(URL_PATH);
+    expect(server.requests).toEqual([]);
+  });
+});
