@@ -1,0 +1,63 @@
+/**
+ * Opening the app. A user who opens the client on a phone sees the home screen at once,
+ * with its loading indicator turning while the app waits for its device identity; the
+ * other screens stay out of sight, nothing goes wrong in the page, and the app asks the
+ * server for nothing until the device is known.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { serveStatic, type StaticServer } from './support/static-server.ts';
+
+describe('opening the app', () => {
+  let browser: Browser;
+  let site: StaticServer;
+  let phone: Phone | undefined;
+
+  beforeAll(async () => {
+    site = await serveStatic();
+    browser = await launchChromium();
+  });
+
+  afterEach(async (context) => {
+    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
+    phone = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('shows home with its loading indicator, with no error and no request to the endpoint', async () => {
+    phone = await openPhone(browser);
+    const { page } = phone;
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error')
+        problems.push(`console: ${message.text()} ${message.location().url}`);
+    });
+    page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' || request.url().includes('a-mp-action')) {
+        posts.push(`${request.method()} ${request.url()}`);
+      }
+    });
+
+    await page.goto(`${site.origin}/`, { waitUntil: 'load' });
+    await page.locator('#home').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#main_loading_top').isVisible()).toBe(true);
+
+    const shown = await page
+      .locator('section.screen:visible')
+      .evaluateAll((all) => all.map((screen) => screen.id));
+    expect(shown).toEqual(['home']);
+    // Give the device-ready stage and any stray timer a moment to misbehave.
+    await page.waitForTimeout(500);
+    expect(await page.locator('#fake_talk').isHidden()).toBe(true);
+    expect(problems).toEqual([]);
+    expect(posts).toEqual([]);
+    expect(site.requests.filter((r) => r.path.includes('a-mp-action'))).toEqual([]);
+  });
+});

@@ -1,0 +1,78 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH if set, else the first Chromium found on PATH. */
+export function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium with a fresh profile of its own. */
+export function launchChromium(): Promise<Browser> {
+  // Chromium's sandbox cannot start as root (CI containers); anywhere else keep it.
+  const args = process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface PhoneOptions {
+  /** Service workers are blocked except in the test of the service worker itself. */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Closes the context, saving a trace under test-results/ when the test failed. */
+  close(failedTestName?: string): Promise<void>;
+}
+
+/** A phone-sized page with touch, animations reduced and a trace recording. */
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    reducedMotion: 'reduce',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    async close(failedTestName) {
+      if (failedTestName) {
+        const dir = resolve(import.meta.dirname, '../../test-results');
+        mkdirSync(dir, { recursive: true });
+        const file = `${failedTestName.replace(/[^a-z0-9]+/gi, '-').slice(0, 80)}.trace.zip`;
+        await context.tracing.stop({ path: join(dir, file) });
+      } else {
+        await context.tracing.stop();
+      }
+      await context.close();
+    },
+  };
+}
