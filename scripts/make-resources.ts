@@ -64,6 +64,8 @@ const ICONS: readonly { file: string; svg: string }[] = [
   { file: 'add_text-p.png', svg: iconSvg('pencil-plus', 84, INK) },
   { file: 'send-black.png', svg: iconSvg('send', 84, INK) },
   { file: 'send-blackb.png', svg: iconSvg('send', 84, INK, 0.3) },
+  { file: 'follow-v.png', svg: iconSvg('link-variant-plus', 84, INK) },
+  { file: 'unfollow-v.png', svg: iconSvg('link-variant-off', 84, INK) },
   { file: 'kestrune.png', svg: logoSvg() },
   { file: 'lta.png', svg: pointerSvg('up') },
   { file: 'rta.png', svg: pointerSvg('down') },
