@@ -2,7 +2,13 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
-import { byId, currentTalkId, type TalkContext, type TalkView } from './talk-context.ts';
+import {
+  byId,
+  currentTalkId,
+  sendTalkRequest,
+  type TalkContext,
+  type TalkView,
+} from './talk-context.ts';
 
 const ROW = 'talk_comment';
 const TEXT_PART = 'talk_comment_text';
@@ -147,7 +153,8 @@ export function block(ctx: TalkContext, view: TalkView, mask: string): void {
     token: view.token,
     model: view.model,
   });
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     request,
     () => {
       ctx.notices.hide('server_error');

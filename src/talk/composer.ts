@@ -2,7 +2,13 @@ import { addCommentRequest, decodeAddCommentMask } from '../protocol/talk-reques
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import { isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
-import { byId, currentTalkId, type TalkContext, type TalkView } from './talk-context.ts';
+import {
+  byId,
+  currentTalkId,
+  sendTalkRequest,
+  type TalkContext,
+  type TalkView,
+} from './talk-context.ts';
 
 function commentField(doc: Document): HTMLInputElement {
   return byId(doc, 'comment_text') as HTMLInputElement;
@@ -44,7 +50,8 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
   const { doc } = ctx;
   const at = ctx.now();
   const wasFollowed = showsFollowed(doc);
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     addCommentRequest({
       content: text,
       talkId,

@@ -1,5 +1,11 @@
 import { followRequest, unfollowRequest } from '../protocol/talk-requests.ts';
-import { byId, currentTalkId, type TalkContext, type TalkView } from './talk-context.ts';
+import {
+  byId,
+  currentTalkId,
+  sendTalkRequest,
+  type TalkContext,
+  type TalkView,
+} from './talk-context.ts';
 
 /** Exactly one of the pair is shown: `unfollow_talk` while the talk is followed. */
 export function setFollowed(doc: Document, followed: boolean): void {
@@ -17,7 +23,8 @@ export function showsFollowed(doc: Document): boolean {
  * because a later showing may be of another talk.
  */
 export function follow(ctx: TalkContext, view: TalkView, talkId: string): void {
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     followRequest({ talkId, token: view.token, model: view.model }),
     () => {
       ctx.notices.hide('server_error');
@@ -29,7 +36,8 @@ export function follow(ctx: TalkContext, view: TalkView, talkId: string): void {
 }
 
 export function unFollow(ctx: TalkContext, view: TalkView, talkId: string): void {
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     unfollowRequest({ talkId, token: view.token }),
     () => {
       ctx.notices.hide('server_error');

@@ -1,5 +1,7 @@
 import type { TalkRequest } from '../protocol/talk-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
+import type { DeviceIdentity } from '../store/local-store.ts';
 import type { RowWords } from './comment-rules.ts';
 
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
@@ -11,24 +13,12 @@ export interface TalkAppState extends RowWords {
   timer: TimerId | undefined;
 }
 
-/** Sends one request; exactly one of the completions runs later. Text answers arrive as strings. */
-export type SendTalkRequest = (
-  request: TalkRequest,
-  onSuccess: (answer: unknown) => void,
-  onFailure: () => void,
-) => void;
-
 export type NoticeKind = 'server_error' | 'no_internet';
 
 /** The status banners as the talk view uses them; each acts on every screen's copy at once. */
 export interface TalkNotices {
   show(kind: NoticeKind): void;
   hide(kind: NoticeKind): void;
-}
-
-export interface DeviceIdentity {
-  readonly token: string;
-  readonly model: string;
 }
 
 /** The followed feed's resets after a follow or an unfollow succeeded. */
@@ -66,10 +56,10 @@ export interface TalkView {
 export interface TalkDeps {
   readonly doc: Document;
   readonly state: TalkAppState;
-  readonly send: SendTalkRequest;
+  readonly client: ServerClient;
   readonly timers: Timers;
-  /** Reads the device record; `undefined` when there is none. */
-  readonly readDevice: (done: (device: DeviceIdentity | undefined) => void) => void;
+  /** Reads the device record; without one, `done` is never called. */
+  readonly store: { showCode(done: (identity: DeviceIdentity) => void): void };
   readonly notices: TalkNotices;
   readonly now: () => Date;
   readonly followedFeed: FollowedFeedResets;
@@ -80,11 +70,21 @@ export interface TalkDeps {
 
 /** The talk view's wiring for the whole run, with the showing of the moment. */
 export interface TalkContext extends TalkDeps {
-  showing: { readonly view: TalkView; readonly controller: AbortController } | undefined;
+  view: TalkView | undefined;
 }
 
 export function createTalkContext(deps: TalkDeps): TalkContext {
-  return { ...deps, showing: undefined };
+  return { ...deps, view: undefined };
+}
+
+/** Sends one of the talk requests; text answers reach `onSuccess` as strings. */
+export function sendTalkRequest(
+  ctx: TalkDeps,
+  request: TalkRequest,
+  onSuccess: (answer: unknown) => void,
+  onFailure: () => void,
+): void {
+  ctx.client.send(request.fields, request.kind, onSuccess, onFailure);
 }
 
 /** Geometry of a real window. */

@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreenSwitcher, type ScreenSwitcher } from '../platform/screens.ts';
-import { installCommentValidator } from './composer.ts';
-import { hideTalk, showTalk } from './talk-screen.ts';
 import { createTalkKit, rowTexts, type TalkKit } from './talk-test-kit.ts';
 
 const detail = (over: Record<string, unknown> = {}) => [
@@ -21,7 +18,6 @@ const detail = (over: Record<string, unknown> = {}) => [
 ];
 
 let kit: TalkKit;
-let screens: ScreenSwitcher;
 
 const byId = (id: string) => kit.doc.getElementById(id)!;
 const field = (id: string) => kit.doc.getElementById(id) as HTMLInputElement;
@@ -36,16 +32,21 @@ const sendLook = () => ({
 });
 const followLook = () => (byId('unfollow_talk').hidden ? 'not followed' : 'followed');
 const rows = () => [...kit.doc.querySelectorAll<HTMLElement>('#talk_comments > .talk_comment')];
+const serverError = () => kit.banners.isShown('server_error');
+const count = (name: string) => kit.sent(name).length;
 
 async function openTalk(id: string): Promise<void> {
-  field('talk_id').value = id;
-  screens.show('articles', 'slide');
+  kit.navigation.openTalk(id);
   await vi.advanceTimersByTimeAsync(0);
 }
 
 async function openLoaded(id: string, answer: unknown = detail()): Promise<void> {
   await openTalk(id);
-  kit.last('qv_current_talk_id').answer(answer);
+  await kit.last('qv_current_talk_id').answer(answer);
+}
+
+async function tick(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(5000);
 }
 
 async function scrollStop(): Promise<void> {
@@ -53,14 +54,15 @@ async function scrollStop(): Promise<void> {
   await vi.advanceTimersByTimeAsync(200);
 }
 
+async function send(text: string): Promise<void> {
+  type(text);
+  tap(byId('comment_submit'));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   kit = createTalkKit();
-  screens = createScreenSwitcher(kit.doc);
-  screens.onShow('articles', () => showTalk(kit.ctx));
-  screens.onHide('articles', () => hideTalk(kit.ctx));
-  installCommentValidator(kit.ctx);
-  screens.show('home', 'slide');
 });
 
 afterEach(() => {
@@ -79,7 +81,7 @@ describe('the talk load', () => {
     expect(kit.state.pages).toEqual(['home', 'articles-17']);
     expect(byId('article_loading').hidden).toBe(false);
 
-    kit.last('qv_current_talk_id').answer(detail());
+    await kit.last('qv_current_talk_id').answer(detail());
     expect(byId('talk_header').textContent).toBe('A title');
     expect(byId('talk_header').hidden).toBe(false);
     expect(byId('talk_content').textContent).toBe('Some content');
@@ -89,7 +91,7 @@ describe('the talk load', () => {
     expect(field('talk_old_comment').value).toBe('10');
   });
 
-  it('pins the title where its placeholder stands, at level 5, with the placeholder given its height', async () => {
+  it('pins the title where its placeholder stands, at level 5, the placeholder taking its height', async () => {
     kit.geometry.top = (el) => (el.id === 'talk_header_under' ? 68 : 0);
     await openLoaded('17');
     const title = byId('talk_header');
@@ -101,7 +103,7 @@ describe('the talk load', () => {
     expect(byId('talk_footer_under').style.height).toBe('50px');
   });
 
-  it('shows title, content, and rows whose texts hold markup as plain text', async () => {
+  it('shows title, content and comments holding markup as plain text', async () => {
     await openLoaded(
       '17',
       detail({
@@ -116,43 +118,51 @@ describe('the talk load', () => {
   });
 
   it('an answer without a first element stops after hiding the banner, leaving the gates shut', async () => {
+    kit.banners.show('server_error');
     await openLoaded('17', []);
-    expect(kit.notices).toEqual(['hide server_error']);
+    expect(serverError()).toBe(false);
     expect(byId('talk_header').textContent).toBe('');
     expect(byId('article_loading').hidden).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(kit.pending('qv_new_comment_id')).toHaveLength(0);
+    await tick();
+    expect(count('qv_new_comment_id')).toBe(0);
   });
 
-  it('after a failed load no tick and no scroll stop sends anything', async () => {
-    await openTalk('17');
-    kit.last('qv_current_talk_id').fail();
-    expect(byId('article_loading').hidden).toBe(true);
-    expect(kit.notices).toEqual(['show server_error']);
-    await vi.advanceTimersByTimeAsync(15000);
-    await scrollStop();
-    expect(kit.sent).toHaveLength(1);
-  });
+  it.each([
+    ['a failure status', 500],
+    ['a body that is not JSON', 200],
+  ])(
+    'after a load that fails with %s no tick and no scroll stop sends anything',
+    async (_n, status) => {
+      await openTalk('17');
+      kit.server.pending[0]!.release({ status, body: 'oops' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(byId('article_loading').hidden).toBe(true);
+      expect(serverError()).toBe(true);
+      await vi.advanceTimersByTimeAsync(15000);
+      await scrollStop();
+      expect(kit.server.requests).toHaveLength(1);
+    },
+  );
 
-  it('shown offline: no detail request; the first tick polls with the inherited cursor and its rows appear', async () => {
+  it('shown offline: no detail; the first tick polls with the inherited cursor and its rows appear', async () => {
     kit.state.online = false;
     await openTalk('17');
-    expect(kit.sent).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(kit.sent).toHaveLength(0);
+    expect(kit.server.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     const poll = kit.last('qv_new_comment_id');
     expect(poll.values).toMatchObject({ qv_new_comment_id: '0', qv_current_talk_id: '17' });
-    poll.answer([{ id: 4, mask: 'x', content: 'hello' }]);
+    await poll.answer([{ id: 4, mask: 'x', content: 'hello' }]);
     expect(rowTexts(kit.doc)).toEqual(['x : hello']);
     expect(byId('talk_header').hidden).toBe(true);
   });
 
-  it('without a device record the poll goes with an empty token', async () => {
+  it('without a device record the talk is not loaded and the tick polls with an empty token', async () => {
     kit.device = undefined;
     await openTalk('17');
-    kit.last('qv_current_talk_id').answer(detail({ comments: [] }));
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(count('qv_current_talk_id')).toBe(0);
+    await tick();
     expect(kit.last('qv_new_comment_id').values['qv_token']).toBe('');
   });
 });
@@ -163,12 +173,14 @@ describe('own masks and labels', () => {
     expect(rowTexts(kit.doc)).toEqual(['m-b : third', 'You ( Writer ) : second', 'Ghost : first']);
     expect(rows()[1]!.querySelector('.block_entry')).toBeNull();
     expect(rows()[0]!.querySelector('.block_entry')).not.toBeNull();
+    expect(rows()[1]!.classList.contains('talk_comment_own')).toBe(true);
+    await send('mine');
+    expect(kit.last('qv_com_content').values['qv_mask']).toBe('azxc');
   });
 
   it('an empty detail mask leaves the own mask unset, so the next comment sends an empty mask', async () => {
     await openLoaded('17', detail({ mask: '' }));
-    type('hello');
-    tap(byId('comment_submit'));
+    await send('hello');
     expect(kit.last('qv_com_content').fields).toEqual([
       ['qv_com_content', 'hello'],
       ['qv_talk_id', '17'],
@@ -181,21 +193,18 @@ describe('own masks and labels', () => {
     expect(rows().every((row) => row.querySelector('.block_entry'))).toBe(true);
   });
 
-  it('the mask from an add-comment answer labels the rows built afterwards only', async () => {
+  it('the mask an add-comment answer gives labels the rows built afterwards; no separator unsets it', async () => {
     await openLoaded('17', detail({ comments: [{ id: 5, mask: 'm-me', content: 'before' }] }));
-    type('hi');
-    tap(byId('comment_submit'));
-    kit.last('qv_com_content').answer('okcut,,,,,,,cutm-me');
-    await vi.advanceTimersByTimeAsync(5000);
-    kit.last('qv_new_comment_id').answer([{ id: 6, mask: 'm-me', content: 'hi' }]);
+    await send('hi');
+    await kit.last('qv_com_content').answer('okcut,,,,,,,cutm-me');
+    await tick();
+    await kit.last('qv_new_comment_id').answer([{ id: 6, mask: 'm-me', content: 'hi' }]);
     expect(rowTexts(kit.doc)).toEqual(['You ( m-me ) : hi', 'm-me : before']);
 
-    type('again');
-    tap(byId('comment_submit'));
+    await send('again');
     expect(kit.last('qv_com_content').values['qv_mask']).toBe('m-me');
-    kit.last('qv_com_content').answer('no separator');
-    type('third');
-    tap(byId('comment_submit'));
+    await kit.last('qv_com_content').answer('no separator');
+    await send('third');
     expect(kit.last('qv_com_content').values['qv_mask']).toBe('');
   });
 });
@@ -203,14 +212,14 @@ describe('own masks and labels', () => {
 describe('polling', () => {
   it('places a poll answer of several comments above the first row, first element on top', async () => {
     await openLoaded('17');
-    await vi.advanceTimersByTimeAsync(5000);
+    await tick();
     const poll = kit.last('qv_new_comment_id');
     expect(poll.fields).toEqual([
       ['qv_new_comment_id', '30'],
       ['qv_current_talk_id', '17'],
       ['qv_token', 'tok-1'],
     ]);
-    poll.answer([
+    await poll.answer([
       { id: 33, mask: 'a', content: 'newest' },
       { id: 32, mask: 'b', content: 'newer' },
       { id: 31, mask: 'c', content: 'new' },
@@ -229,23 +238,22 @@ describe('polling', () => {
 
   it('a tick while a poll is in flight sends nothing; the next tick after its success polls again', async () => {
     await openLoaded('17');
-    await vi.advanceTimersByTimeAsync(5000);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_new_comment_id')).toHaveLength(1);
-    kit.last('qv_new_comment_id').answer([]);
+    await tick();
+    await tick();
+    expect(count('qv_new_comment_id')).toBe(1);
+    await kit.last('qv_new_comment_id').answer([]);
     expect(field('talk_new_comment').value).toBe('30');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_new_comment_id')).toHaveLength(2);
+    await tick();
+    expect(count('qv_new_comment_id')).toBe(2);
   });
 
   it('a failed poll ends polling for the showing while older loads go on', async () => {
-    kit.geometry.top = () => 0;
     await openLoaded('17');
-    await vi.advanceTimersByTimeAsync(5000);
-    kit.last('qv_new_comment_id').fail();
-    expect(kit.notices.at(-1)).toBe('show server_error');
+    await tick();
+    await kit.last('qv_new_comment_id').fail();
+    expect(serverError()).toBe(true);
     await vi.advanceTimersByTimeAsync(20000);
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_new_comment_id')).toHaveLength(1);
+    expect(count('qv_new_comment_id')).toBe(1);
 
     await scrollStop();
     const older = kit.last('qv_old_comment_id');
@@ -254,10 +262,11 @@ describe('polling', () => {
       ['qv_current_talk_id', '17'],
       ['qv_token', 'tok-1'],
     ]);
-    older.answer([
+    await older.answer([
       { id: 9, mask: 'o', content: 'older' },
       { id: 8, mask: 'p', content: 'oldest' },
     ]);
+    expect(serverError()).toBe(false);
     expect(rowTexts(kit.doc).slice(-3)).toEqual(['Ghost : first', 'o : older', 'p : oldest']);
     expect(field('talk_old_comment').value).toBe('8');
     await scrollStop();
@@ -267,11 +276,18 @@ describe('polling', () => {
   it('a failed older load ends older loads while polling goes on', async () => {
     await openLoaded('17');
     await scrollStop();
-    kit.last('qv_old_comment_id').fail();
+    await kit.last('qv_old_comment_id').fail();
     await scrollStop();
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_old_comment_id')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(count('qv_old_comment_id')).toBe(1);
+    await tick();
     expect(kit.pending('qv_new_comment_id')).toHaveLength(1);
+  });
+
+  it('an older load in flight is not sent twice', async () => {
+    await openLoaded('17');
+    await scrollStop();
+    await scrollStop();
+    expect(count('qv_old_comment_id')).toBe(1);
   });
 });
 
@@ -279,16 +295,15 @@ describe('the scroll rule', () => {
   it.each([
     [600 + 40 - 1, 1],
     [600 + 40, 0],
-  ])('last row top %i against window 600 and row 40 sends %i older loads', async (top, count) => {
+  ])('last row top %i against window 600 and row 40 sends %i older loads', async (top, n) => {
     kit.geometry.scroll = 250;
     kit.geometry.top = (el) => (el.classList.contains('talk_comment') ? top + 250 : 0);
     await openLoaded('17');
     await scrollStop();
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_old_comment_id')).toHaveLength(count);
+    expect(count('qv_old_comment_id')).toBe(n);
   });
 
   it('does nothing with no rows, offline, or while another screen is current', async () => {
-    const olderLoads = () => kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_old_comment_id');
     await openLoaded('17', detail({ comments: [] }));
     await scrollStop();
     await openLoaded('18');
@@ -297,34 +312,38 @@ describe('the scroll rule', () => {
     kit.state.online = true;
     kit.state.page_number = 2;
     await scrollStop();
-    expect(olderLoads()).toHaveLength(0);
+    expect(count('qv_old_comment_id')).toBe(0);
     kit.state.page_number = 4;
     await scrollStop();
-    expect(olderLoads()).toHaveLength(1);
+    expect(count('qv_old_comment_id')).toBe(1);
   });
 });
 
 describe('showings', () => {
   it('a talk without comments inherits the previous talk’s cursors and polls with the new id', async () => {
     await openLoaded('17');
-    screens.show('home', 'slide');
+    kit.navigation.show('home');
     await openLoaded('18', detail({ comments: [] }));
     expect(rows()).toHaveLength(0);
+    expect(byId('talk_header').hidden).toBe(false);
     expect(field('talk_new_comment').value).toBe('30');
     expect(field('talk_old_comment').value).toBe('10');
     await scrollStop();
-    expect(kit.pending('qv_old_comment_id')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(count('qv_old_comment_id')).toBe(0);
+    await tick();
     expect(kit.last('qv_new_comment_id').values).toMatchObject({
       qv_new_comment_id: '30',
       qv_current_talk_id: '18',
     });
+    await kit.last('qv_new_comment_id').answer([{ id: 40, mask: 'n', content: 'x' }]);
+    await scrollStop();
+    expect(kit.last('qv_old_comment_id').values['qv_old_comment_id']).toBe('10');
   });
 
   it('a push-like re-show opens a second talk afresh and drops late answers of the first', async () => {
     await openLoaded('17', detail({ followed: 1, mask: 'azxc' }));
     type('half written');
-    await vi.advanceTimersByTimeAsync(5000);
+    await tick();
     const latePoll = kit.last('qv_new_comment_id');
 
     await openTalk('9');
@@ -333,23 +352,35 @@ describe('showings', () => {
     expect(field('comment_text').value).toBe('');
     expect(sendLook()).toEqual({ active: false, inactive: true });
     expect(byId('talk_header').hidden).toBe(true);
+    expect(byId('article_loading').hidden).toBe(false);
     expect(followLook()).toBe('followed');
 
-    latePoll.answer([{ id: 99, mask: 'late', content: 'from talk 17' }]);
+    await latePoll.answer([{ id: 99, mask: 'late', content: 'from talk 17' }]);
     expect(rows()).toHaveLength(0);
     expect(field('talk_new_comment').value).toBe('30');
 
-    kit
+    await kit
       .last('qv_current_talk_id')
       .answer(detail({ comments: [{ id: 3, mask: 'azxc', content: 'w' }] }));
     expect(rowTexts(kit.doc)).toEqual(['Writer : w']);
     expect(followLook()).toBe('not followed');
     expect(field('talk_new_comment').value).toBe('3');
+    expect(field('talk_old_comment').value).toBe('3');
 
-    await vi.advanceTimersByTimeAsync(5000);
+    await tick();
     expect(kit.pending('qv_new_comment_id').map((r) => r.values['qv_current_talk_id'])).toEqual([
       '9',
     ]);
+  });
+
+  it('a late detail answer of an earlier showing leaves the new showing alone', async () => {
+    await openTalk('17');
+    const late = kit.last('qv_current_talk_id');
+    await openTalk('9');
+    await late.answer(detail({ title: 'talk 17' }));
+    expect(byId('talk_header').hidden).toBe(true);
+    expect(rows()).toHaveLength(0);
+    expect(field('talk_new_comment').value).toBe('0');
   });
 
   it('a tap acts once however often the screen was shown', async () => {
@@ -357,14 +388,21 @@ describe('showings', () => {
     await openLoaded('17');
     await openLoaded('17');
     tap(byId('follow_talk'));
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_follow_talk_id')).toHaveLength(1);
+    tap(rows()[0]!.querySelector('.talk_comment_text')!);
+    tap(rows()[0]!.querySelector('.block_entry')!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(count('qv_follow_talk_id')).toBe(1);
+    expect(count('qv_block_talk_id')).toBe(1);
   });
 
-  it('leaving the screen stops the poll', async () => {
+  it('leaving the screen stops the poll and clears the field', async () => {
     await openLoaded('17');
-    screens.show('home', 'slide');
+    type('unsent');
+    kit.navigation.show('home');
+    expect(field('comment_text').value).toBe('');
+    expect(sendLook()).toEqual({ active: false, inactive: true });
     await vi.advanceTimersByTimeAsync(20000);
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_new_comment_id')).toHaveLength(0);
+    expect(count('qv_new_comment_id')).toBe(0);
   });
 });
 
@@ -389,7 +427,7 @@ describe('the comment menu and blocking', () => {
   });
 
   it('removes every row of a blocked mask above and below others, keeping the rest in order', async () => {
-    const mask = `a "quoted" mask's \\ ]`;
+    const mask = `a "quoted" mask's \\ ] #id`;
     await openLoaded(
       '17',
       detail({
@@ -404,29 +442,32 @@ describe('the comment menu and blocking', () => {
     );
     tap(textPart(2));
     tap(rows()[2]!.querySelector('.block_entry')!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(menuShown(2)).toBe(true);
     expect(kit.last('qv_block_talk_id').fields).toEqual([
       ['qv_block_talk_id', '17'],
       ['qv_block_mask', mask],
       ['qv_token', 'tok-1'],
       ['qv_model', 'and'],
     ]);
-    kit.last('qv_block_talk_id').answer('ok');
+    await kit.last('qv_block_talk_id').answer('ok');
     expect(rowTexts(kit.doc)).toEqual(['other : two', 'Ghost : four']);
     expect(field('talk_new_comment').value).toBe('5');
     expect(field('talk_old_comment').value).toBe('1');
   });
 
   it.each([
-    [true, 'show server_error'],
-    [false, 'show no_internet'],
-  ])('a failed block (online %s) shows %s and removes nothing', async (online, notice) => {
+    [true, 'server_error'],
+    [false, 'no_internet'],
+  ] as const)('a failed block (online %s) shows %s and removes nothing', async (online, kind) => {
     await openLoaded('17');
     kit.state.online = online;
     tap(textPart(2));
     tap(rows()[2]!.querySelector('.block_entry')!);
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.last('qv_block_talk_id').values['qv_block_mask']).toBe('');
-    kit.last('qv_block_talk_id').fail();
-    expect(kit.notices.at(-1)).toBe(notice);
+    await kit.last('qv_block_talk_id').fail();
+    expect(kit.banners.isShown(kind)).toBe(true);
     expect(rows()).toHaveLength(3);
   });
 });
@@ -436,7 +477,7 @@ describe('the composer', () => {
     ['499 units', 'x'.repeat(499), true],
     ['500 units', 'x'.repeat(500), false],
     ['only spaces', '     ', false],
-    ['one letter in 501 units of spaces', '  x'.padEnd(501, ' '), true],
+    ['one letter among 500 spaces', '  x'.padEnd(501, ' '), true],
   ])('a field of %s: active %s', async (_name, text, active) => {
     await openLoaded('17');
     type(text);
@@ -445,9 +486,10 @@ describe('the composer', () => {
 
   it('sends leading and trailing spaces as typed, clears the field and shows followed at once', async () => {
     await openLoaded('17');
-    type('   spaced out  ');
-    tap(byId('comment_submit'));
+    kit.banners.show('server_error');
+    await send('   spaced out  ');
     expect(kit.last('qv_com_content').values['qv_com_content']).toBe('   spaced out  ');
+    expect(serverError()).toBe(false);
     expect(field('comment_text').value).toBe('');
     expect(sendLook()).toEqual({ active: false, inactive: true });
     expect(followLook()).toBe('followed');
@@ -455,18 +497,16 @@ describe('the composer', () => {
 
   it('does not send while offline', async () => {
     await openLoaded('17');
-    type('hello');
     kit.state.online = false;
-    tap(byId('comment_submit'));
-    expect(kit.sent.filter((r) => r.fields[0]?.[0] === 'qv_com_content')).toHaveLength(0);
+    await send('hello');
+    expect(count('qv_com_content')).toBe(0);
   });
 
   it('a failed send gives the text back and returns the toggle to its earlier state', async () => {
     await openLoaded('17');
-    type(' my words ');
-    tap(byId('comment_submit'));
-    kit.last('qv_com_content').fail();
-    expect(kit.notices.at(-1)).toBe('show server_error');
+    await send(' my words ');
+    await kit.last('qv_com_content').fail();
+    expect(serverError()).toBe(true);
     expect(field('comment_text').value).toBe(' my words ');
     expect(sendLook()).toEqual({ active: true, inactive: false });
     expect(followLook()).toBe('not followed');
@@ -474,55 +514,56 @@ describe('the composer', () => {
 
   it('a failed send leaves a newly typed text and a later showing alone', async () => {
     await openLoaded('17');
-    type('first');
-    tap(byId('comment_submit'));
+    await send('first');
     type('second');
-    kit.last('qv_com_content').fail();
+    await kit.last('qv_com_content').fail();
     expect(field('comment_text').value).toBe('second');
 
-    type('third');
-    tap(byId('comment_submit'));
+    await send('third');
     await openLoaded('18', detail({ followed: 1 }));
-    kit.last('qv_com_content').fail();
+    await kit.last('qv_com_content').fail();
     expect(field('comment_text').value).toBe('');
     expect(followLook()).toBe('followed');
   });
 });
 
 describe('the follow toggle', () => {
-  it('follow sends three fields and on success empties the followed feed', async () => {
+  it('follow sends three fields and on success shows followed and empties the followed feed', async () => {
     await openLoaded('17');
     tap(byId('follow_talk'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.last('qv_follow_talk_id').fields).toEqual([
       ['qv_follow_talk_id', '17'],
       ['qv_token', 'tok-1'],
       ['qv_model', 'and'],
     ]);
     expect(followLook()).toBe('not followed');
-    kit.last('qv_follow_talk_id').answer('');
+    await kit.last('qv_follow_talk_id').answer('');
     expect(followLook()).toBe('followed');
     expect(kit.feedResets).toEqual(['clearFollows']);
   });
 
-  it('unfollow sends two fields and on success removes that talk’s card', async () => {
+  it('unfollow goes offline too, with two fields, and on success removes that talk’s card', async () => {
     await openLoaded('17', detail({ followed: '1' }));
     kit.state.online = false;
     tap(byId('unfollow_talk'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.last('qv_unfollow_talk_id').fields).toEqual([
       ['qv_unfollow_talk_id', '17'],
       ['qv_token', 'tok-1'],
     ]);
-    kit.last('qv_unfollow_talk_id').answer('');
+    await kit.last('qv_unfollow_talk_id').answer('');
     expect(followLook()).toBe('not followed');
     expect(kit.feedResets).toEqual(['removeTalk 17']);
   });
 
-  it('a failed follow shows the server error and leaves the toggle', async () => {
+  it('a failed follow shows the server error even offline and leaves the toggle', async () => {
     await openLoaded('17');
     kit.state.online = false;
     tap(byId('follow_talk'));
-    kit.last('qv_follow_talk_id').fail();
-    expect(kit.notices.at(-1)).toBe('show server_error');
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.last('qv_follow_talk_id').fail();
+    expect(serverError()).toBe(true);
     expect(followLook()).toBe('not followed');
     expect(kit.feedResets).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { onScrollStop } from '../platform/screens.ts';
+import type { ScreenWork } from '../shell/navigation.ts';
 import {
   decodeComments,
   decodeTalkDetail,
@@ -22,12 +23,14 @@ import {
   byId,
   currentTalkId,
   fieldValue,
+  sendTalkRequest,
   type TalkContext,
   type TalkGeometry,
   type TalkView,
 } from './talk-context.ts';
 
 export const POLL_MS = 5000;
+/** `page_number` of the talk screen; its scroll rule acts only while it is current. */
 export const TALK_PAGE_NUMBER = 4;
 const FOOTER_ROOM_PX = 50;
 const TITLE_LEVEL = 5;
@@ -72,10 +75,12 @@ export function resetTalkScreen(doc: Document): void {
   byId(doc, 'talk_content').hidden = true;
 }
 
-/** Shows the talk named in `talk_id` as a new showing. */
-export function showTalk(ctx: TalkContext): void {
-  if (ctx.showing) hideTalk(ctx);
-  const controller = new AbortController();
+/**
+ * The talk screen's work for one showing of `articles`, run after navigation has kept the
+ * history. `signal` ends with the showing: listeners go with it, and answers that arrive
+ * later see it aborted and leave the screen to the showing after.
+ */
+export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
   const view: TalkView = {
     token: undefined,
     model: undefined,
@@ -83,17 +88,14 @@ export function showTalk(ctx: TalkContext): void {
     version: TALK_DETAIL_VERSION,
     let_new_comments: 1,
     let_old_comments: 1,
-    signal: controller.signal,
+    signal,
   };
-  ctx.showing = { view, controller };
-
-  ctx.state.page_number = TALK_PAGE_NUMBER;
-  ctx.state.pages.push(`articles-${currentTalkId(ctx.doc)}`);
+  ctx.view = view;
 
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
   installCommentTaps(ctx, view);
-  onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal: view.signal });
+  onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
   ctx.timers.clearInterval(ctx.state.timer);
   ctx.state.timer = ctx.timers.setInterval(() => giveNewTalks(ctx, view), POLL_MS);
@@ -101,23 +103,31 @@ export function showTalk(ctx: TalkContext): void {
   showCode(ctx, view);
 }
 
+/** Hands the talk screen's show and hide work to navigation, which keeps the history first. */
+export function registerTalkScreen(
+  navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void },
+  ctx: TalkContext,
+): void {
+  navigation.registerScreenWork('articles', {
+    show: (signal) => showTalk(ctx, signal),
+    hide: () => hideTalk(ctx),
+  });
+}
+
 export function hideTalk(ctx: TalkContext): void {
   ctx.timers.clearInterval(ctx.state.timer);
   ctx.state.timer = undefined;
-  ctx.showing?.controller.abort();
-  ctx.showing = undefined;
+  ctx.view = undefined;
   resetTalkScreen(ctx.doc);
   clearComposer(ctx.doc);
 }
 
 /** Reads token and model from the device record, then loads the talk if online. */
 export function showCode(ctx: TalkContext, view: TalkView): void {
-  ctx.readDevice((device) => {
+  ctx.store.showCode((device) => {
     if (view.signal.aborted) return;
-    if (device) {
-      view.token = device.token;
-      view.model = device.model;
-    }
+    view.token = device.token;
+    view.model = device.model;
     if (ctx.state.online) giveTalk(ctx, view);
   });
 }
@@ -135,7 +145,8 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   title.textContent = '';
   content.textContent = '';
 
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     talkDetailRequest({ talkId, version: view.version, token: view.token }),
     (answer) => {
       if (view.signal.aborted) return;
@@ -177,7 +188,8 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
   if (view.signal.aborted || view.let_new_comments === 0) return;
   view.let_new_comments = 0;
   const { doc } = ctx;
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     newerCommentsRequest({
       newestId: readCursor(doc, 'talk_new_comment'),
       talkId: currentTalkId(doc),
@@ -205,7 +217,8 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
   if (view.let_old_comments === 0) return;
   view.let_old_comments = 0;
   const { doc } = ctx;
-  ctx.send(
+  sendTalkRequest(
+    ctx,
     olderCommentsRequest({
       oldestId: readCursor(doc, 'talk_old_comment'),
       talkId: currentTalkId(doc),

@@ -1,68 +1,83 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { AnswerKind, FieldList, TalkRequest } from '../protocol/talk-requests.ts';
+import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
+import {
+  answer as textAnswer,
+  createFakeServer,
+  json,
+  refuse,
+  settle,
+  type FakeServer,
+  type PendingRequest,
+} from '../platform/testing/fake-server.ts';
+import { createScreenSwitcher, type ScreenSwitcher } from '../platform/screens.ts';
 import { createTimers } from '../platform/timers.ts';
+import { createServerClient } from '../protocol/server-client.ts';
+import { createStatusBanners, type StatusBanners } from '../shell/banners.ts';
+import { createNavigation, type Navigation } from '../shell/navigation.ts';
+import { loadAppMarkup } from '../shell/testing/markup.ts';
+import type { DeviceIdentity } from '../store/local-store.ts';
+import { installCommentValidator } from './composer.ts';
 import {
   createTalkContext,
-  type DeviceIdentity,
-  type NoticeKind,
   type TalkAppState,
   type TalkContext,
   type TalkGeometry,
 } from './talk-context.ts';
+import { registerTalkScreen } from './talk-screen.ts';
 
-/** A request as the fake server saw it, with its completions held until the test answers. */
+/** A request as it went on the wire, with a way to answer it while it hangs. */
 export interface SentRequest {
-  readonly kind: AnswerKind;
-  readonly fields: FieldList;
-  /** Field values by name, for reading one value. */
+  readonly fields: readonly (readonly [string, string])[];
   readonly values: Readonly<Record<string, string>>;
-  answer(body: unknown): void;
-  fail(): void;
-}
-
-export interface TalkKit {
-  readonly ctx: TalkContext;
-  readonly doc: Document;
-  readonly state: TalkAppState;
-  readonly sent: SentRequest[];
-  /** Banner calls in order, e.g. "show server_error". */
-  readonly notices: string[];
-  readonly feedResets: string[];
-  readonly geometry: FakeGeometry;
-  readonly scrollTarget: EventTarget;
-  device: DeviceIdentity | undefined;
-  /** Requests not yet answered whose first field is `name`. */
-  pending(name: string): SentRequest[];
-  last(name: string): SentRequest;
+  /** A text goes as a text body, anything else as JSON; then every completion runs. */
+  answer(body: unknown): Promise<void>;
+  /** A connection failure. */
+  fail(): Promise<void>;
 }
 
 export interface FakeGeometry extends TalkGeometry {
   window: number;
   scroll: number;
-  /** Page top of an element; rows default to 100 px apart in list order. */
+  /** Page top of an element. */
   top: (el: Element) => number;
   rowHeight: number;
 }
 
-/**
- * The app's real markup, parsed into its own document. Its scripts do not run, and its style
- * sheet links are left out: the test DOM would try to fetch them and has no layout to use them.
- */
-export function loadAppDocument(): Document {
-  const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-  return new DOMParser().parseFromString(html.replace(/<link\b[^>]*>/g, ''), 'text/html');
+export interface TalkKit {
+  readonly ctx: TalkContext;
+  readonly doc: Document;
+  readonly state: TalkAppState & { started: boolean; readonly frag: { on: boolean } };
+  readonly server: FakeServer;
+  readonly banners: StatusBanners;
+  readonly screens: ScreenSwitcher;
+  readonly navigation: Navigation;
+  readonly feedResets: string[];
+  readonly geometry: FakeGeometry;
+  readonly scrollTarget: EventTarget;
+  device: DeviceIdentity | undefined;
+  /** Every request sent whose first field is `name`, in the order sent. */
+  sent(name: string): SentRequest[];
+  /** Those still waiting for an answer. */
+  pending(name: string): SentRequest[];
+  /** The latest such request. */
+  last(name: string): SentRequest;
 }
 
+/**
+ * The talk screen over the real markup, navigation, banners and server client, with a
+ * recording fake endpoint that leaves every request hanging until the test answers it.
+ */
 export function createTalkKit(): TalkKit {
-  const doc = loadAppDocument();
-  const sent: SentRequest[] = [];
-  const notices: string[] = [];
+  loadAppMarkup(document);
+  const doc = document;
+  const server = createFakeServer();
+  const banners = createStatusBanners(doc);
   const feedResets: string[] = [];
-  const state: TalkAppState = {
+  const state = {
     online: true,
+    started: false,
+    frag: { on: false },
     page_number: 1,
-    pages: ['home'],
+    pages: [] as string[],
     timer: undefined,
     word_ghost: 'Ghost',
     word_writer: 'Writer',
@@ -81,64 +96,83 @@ export function createTalkKit(): TalkKit {
     height: (el) => (el.classList.contains('talk_comment') ? geometry.rowHeight : 30),
   };
   const scrollTarget = new EventTarget();
+  const timers = createTimers();
+  const screens = createScreenSwitcher(doc);
+  const navigation = createNavigation({
+    doc,
+    screens,
+    state,
+    lifecycle: createFakeLifecycle(timers),
+  });
+
+  const wrap = (
+    pendingOf: () => PendingRequest | undefined,
+    raw: (typeof server.requests)[number],
+  ): SentRequest => {
+    const release = async (with_: Parameters<PendingRequest['release']>[0]): Promise<void> => {
+      const entry = pendingOf();
+      if (!entry) throw new Error('this request was answered already');
+      entry.release(with_);
+      await settle();
+    };
+    return {
+      fields: raw.fields,
+      values: Object.fromEntries(raw.fields),
+      answer: (body) => release(typeof body === 'string' ? textAnswer(body) : json(body)),
+      fail: () => release(refuse),
+    };
+  };
+  const sent = (name: string): SentRequest[] =>
+    server.requests
+      .filter((r) => r.fields[0]?.[0] === name)
+      .map((r) => wrap(() => server.pending.find((p) => p.request === r), r));
+
   const kit: TalkKit = {
     doc,
     state,
-    sent,
-    notices,
+    server,
+    banners,
+    screens,
+    navigation,
     feedResets,
     geometry,
     scrollTarget,
     device: { token: 'tok-1', model: 'and' },
-    pending: (name) => sent.filter((r) => r.fields[0]?.[0] === name && !settled.has(r)),
+    sent,
+    pending: (name) =>
+      server.pending
+        .filter((p) => p.request.fields[0]?.[0] === name)
+        .map((p) => wrap(() => (server.pending.includes(p) ? p : undefined), p.request)),
     last(name) {
-      const found = sent.filter((r) => r.fields[0]?.[0] === name).at(-1);
+      const found = sent(name).at(-1);
       if (!found) throw new Error(`no ${name} request was sent`);
       return found;
     },
-    ctx: undefined as unknown as TalkContext,
-  };
-  const settled = new Set<SentRequest>();
-  const send = (
-    request: TalkRequest,
-    onSuccess: (answer: unknown) => void,
-    onFailure: () => void,
-  ): void => {
-    const entry: SentRequest = {
-      kind: request.kind,
-      fields: request.fields,
-      values: Object.fromEntries(request.fields),
-      answer(body) {
-        if (settled.has(entry)) throw new Error('answered twice');
-        settled.add(entry);
-        onSuccess(body);
+    ctx: createTalkContext({
+      doc,
+      state,
+      client: createServerClient({ post: server.post, url: () => 'http://test/a-mp-action.php' }),
+      timers,
+      // Like the local store: a read that finds no device record never completes.
+      store: {
+        showCode: (done) => {
+          const device = kit.device;
+          if (device) queueMicrotask(() => done(device));
+        },
       },
-      fail() {
-        if (settled.has(entry)) throw new Error('answered twice');
-        settled.add(entry);
-        onFailure();
+      notices: banners,
+      now: () => new Date(2027, 2, 7, 9, 5, 7),
+      followedFeed: {
+        clearFollows: () => feedResets.push('clearFollows'),
+        removeTalk: (id) => feedResets.push(`removeTalk ${id}`),
       },
-    };
-    sent.push(entry);
+      geometry,
+      scrollTarget,
+    }),
   };
-  const show = (kind: NoticeKind) => notices.push(`show ${kind}`);
-  const hide = (kind: NoticeKind) => notices.push(`hide ${kind}`);
-  const ctx = createTalkContext({
-    doc,
-    state,
-    send,
-    timers: createTimers(),
-    readDevice: (done) => queueMicrotask(() => done(kit.device)),
-    notices: { show, hide },
-    now: () => new Date(2027, 2, 7, 9, 5, 7),
-    followedFeed: {
-      clearFollows: () => feedResets.push('clearFollows'),
-      removeTalk: (id) => feedResets.push(`removeTalk ${id}`),
-    },
-    geometry,
-    scrollTarget,
-  });
-  (kit as { ctx: TalkContext }).ctx = ctx;
+  registerTalkScreen(navigation, kit.ctx);
+  installCommentValidator(kit.ctx);
+  navigation.show('home');
   return kit;
 }
 
