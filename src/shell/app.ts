@@ -15,6 +15,7 @@ import {
   DATABASE_VERSION,
   initDatabase,
 } from '../store/local-store.ts';
+import { installCommentValidator } from '../talk/composer.ts';
 import { createAppState, type AppState } from './state.ts';
 
 /** What the app needs from the platform; the browser and the tests each provide one. */
@@ -121,7 +122,7 @@ export const DEVICE_READY_STEPS: readonly StartStep[] = [
   { name: 'size the add-talk composer', run: sizeComposer },
   // 9. Composer limits; content and title validators, run once and on key release and
   //    focus loss.
-  // 10. Comment validator, run once and on key release and focus loss.
+  { name: 'install the comment validator', run: installCommentValidator },
   // 11. Add-talk send control.
 ];
 
