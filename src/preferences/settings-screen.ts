@@ -1,0 +1,271 @@
+/**
+ * The settings screen: the language and country parts with their searchable lists, the
+ * country change, the comment-notification toggle and the tutorial entry. The taps are
+ * handled from start-up on; the lists are loaded by the show hook and by searching.
+ */
+import {
+  countriesRequest,
+  decodeChoiceEntries,
+  languagesRequest,
+  notificationRequest,
+  setCountryRequest,
+  type AccountRequest,
+  type ChoiceEntry,
+} from '../protocol/account-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { StatusBanners } from '../shell/banners.ts';
+import { el } from '../shell/dom.ts';
+import type { ScreenWork } from '../shell/navigation.ts';
+import type { Flag } from '../shell/state.ts';
+import { rewriteSettings, type SettingsStore } from './settings-record.ts';
+import './preferences.css';
+
+export type PartName = 'language' | 'country';
+
+/** The colours of the current choice and of every other row. */
+export const CHOICE_COLOURS = { current: '#483939', other: '#cda991' } as const;
+
+interface PartElements {
+  readonly entry: string;
+  readonly field: string;
+  readonly list: string;
+  readonly rowClass: string;
+  readonly loadedFlag: 'gc' | 'gl';
+  readonly current: 'country_code' | 'language_code';
+  readonly request: (search: string) => AccountRequest;
+}
+
+const PARTS: Readonly<Record<PartName, PartElements>> = {
+  language: {
+    entry: 'setting_language',
+    field: 'input-language',
+    list: 'sub_part-language',
+    rowClass: 'language_button',
+    loadedFlag: 'gl',
+    current: 'language_code',
+    request: languagesRequest,
+  },
+  country: {
+    entry: 'setting_country',
+    field: 'input-country',
+    list: 'sub_part-country',
+    rowClass: 'country_button',
+    loadedFlag: 'gc',
+    current: 'country_code',
+    request: countriesRequest,
+  },
+};
+
+// The show hook loads the countries first, then the languages.
+const PART_NAMES: readonly PartName[] = ['country', 'language'];
+
+export interface SettingsState {
+  readonly token: string | undefined;
+  country_code: string;
+  language_code: string;
+  not_ct: Flag;
+  readonly not_lc: Flag;
+  readonly not_lt: Flag;
+  gc: Flag;
+  gl: Flag;
+}
+
+export interface SettingsDeps {
+  readonly doc: Document;
+  readonly state: SettingsState;
+  readonly client: ServerClient;
+  readonly banners: Pick<StatusBanners, 'show'>;
+  readonly store: SettingsStore;
+  /** Empties the main feed so that it loads for the new country at its next showing. */
+  readonly resetMainFeed: () => void;
+  /** The language change with the tapped language's code. */
+  readonly changeLanguage: (code: string) => void;
+  /** The tutorial replay; until the walkthrough can be replayed the entry does nothing. */
+  readonly replayTutorial?: () => void;
+}
+
+export interface SettingsScreen {
+  /** The show and hide work, registered with navigation for `settings`. */
+  readonly work: ScreenWork;
+  closePart(part: PartName): void;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing from the settings screen`);
+  return found as T;
+}
+
+/** A row's code lives in a data attribute and is only ever compared by value. */
+const rowCode = (row: HTMLElement): string => row.dataset['code'] ?? '';
+
+function rowsOf(doc: Document, part: PartName): HTMLElement[] {
+  const list = byId(doc, PARTS[part].list);
+  return [...list.getElementsByClassName(PARTS[part].rowClass)].filter(
+    (row): row is HTMLElement => row instanceof HTMLElement,
+  );
+}
+
+/** Draws the row whose code is `code` as the current choice, every other row as not. */
+export function markChoice(doc: Document, part: PartName, code: string): void {
+  for (const row of rowsOf(doc, part)) {
+    row.style.color = rowCode(row) === code ? CHOICE_COLOURS.current : CHOICE_COLOURS.other;
+  }
+}
+
+function buildRow(doc: Document, part: PartName, entry: ChoiceEntry, current: string): HTMLElement {
+  return el(doc, 'button', {
+    class: PARTS[part].rowClass,
+    attrs: { type: 'button', 'data-code': entry.code },
+    // Names are shown as they come, as plain text.
+    text: entry.name,
+    style: { color: entry.code === current ? CHOICE_COLOURS.current : CHOICE_COLOURS.other },
+  });
+}
+
+/**
+ * Builds the screen and installs the handlers that live for the whole run: the part
+ * entries, the rows of both lists, the notification entry and the tutorial entry.
+ */
+export function installSettings(deps: SettingsDeps): SettingsScreen {
+  const { doc, state, client, banners, store } = deps;
+
+  // Answers to earlier searches may arrive after later ones; each list keeps the number of
+  // the last request whose answer it shows and drops any answer older than that.
+  const sent: Record<PartName, number> = { language: 0, country: 0 };
+  const shown: Record<PartName, number> = { language: 0, country: 0 };
+
+  const setPartOpen = (part: PartName, open: boolean): void => {
+    const p = PARTS[part];
+    byId(doc, p.entry).dataset['open'] = open ? '1' : '0';
+    byId(doc, p.field).hidden = !open;
+    byId(doc, p.list).hidden = !open;
+  };
+
+  const closePart = (part: PartName): void => setPartOpen(part, false);
+
+  const loadList = (part: PartName, search: string): void => {
+    const p = PARTS[part];
+    const number = ++sent[part];
+    const request = p.request(search);
+    client.send(
+      request.fields,
+      'json',
+      (document) => {
+        const entries = decodeChoiceEntries(document);
+        if (!entries || number < shown[part]) return;
+        shown[part] = number;
+        const current = state[p.current];
+        byId(doc, p.list).replaceChildren(
+          ...entries.map((entry) => buildRow(doc, part, entry, current)),
+        );
+        state[p.loadedFlag] = 1;
+      },
+      // A failed list shows nothing; the flag stays 0, so the next showing tries again.
+      () => undefined,
+    );
+  };
+
+  const setCountry = (code: string): void => {
+    const request = setCountryRequest({ countryCode: code, token: state.token });
+    client.send(
+      request.fields,
+      'text',
+      () => {
+        byId(doc, 'setting_country_code').textContent = code;
+        state.country_code = code;
+        rewriteSettings(store, state);
+        deps.resetMainFeed();
+      },
+      () => {
+        banners.show('server_error');
+        // The server kept the old country, so the list must not claim the new one.
+        markChoice(doc, 'country', state.country_code);
+      },
+    );
+  };
+
+  const notificationEntry = byId(doc, 'comment_notification');
+  const showNotification = (on: Flag): void => {
+    notificationEntry.dataset['open'] = String(on);
+    byId(doc, 'on-comment_notification').hidden = on !== 1;
+    byId(doc, 'off-comment_notification').hidden = on === 1;
+  };
+
+  const setNotification = (value: Flag): void => {
+    const request = notificationRequest({ token: state.token, type: 'nct', value });
+    client.send(
+      request.fields,
+      'text',
+      () => {
+        state.not_ct = value;
+        rewriteSettings(store, state);
+      },
+      () => {
+        banners.show('server_error');
+        // The server still holds the old setting: the entry returns to it, unless a later
+        // tap has switched it already and that tap's own answer decides.
+        if (notificationEntry.dataset['open'] === String(value)) {
+          showNotification(value === 1 ? 0 : 1);
+        }
+      },
+    );
+  };
+
+  for (const part of PART_NAMES) {
+    byId(doc, PARTS[part].entry).addEventListener('click', () => {
+      setPartOpen(part, byId(doc, PARTS[part].entry).dataset['open'] !== '1');
+    });
+  }
+
+  byId(doc, PARTS.country.list).addEventListener('click', (event) => {
+    const row = rowFrom(event, PARTS.country.rowClass);
+    if (!row) return;
+    const code = rowCode(row);
+    setCountry(code);
+    markChoice(doc, 'country', code);
+    closePart('country');
+  });
+
+  byId(doc, PARTS.language.list).addEventListener('click', (event) => {
+    const row = rowFrom(event, PARTS.language.rowClass);
+    if (!row) return;
+    const code = rowCode(row);
+    deps.changeLanguage(code);
+    markChoice(doc, 'language', code);
+  });
+
+  notificationEntry.addEventListener('click', () => {
+    const next: Flag = notificationEntry.dataset['open'] === '1' ? 0 : 1;
+    showNotification(next);
+    setNotification(next);
+  });
+
+  byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial?.());
+
+  const work: ScreenWork = {
+    show(signal) {
+      for (const part of PART_NAMES) {
+        const p = PARTS[part];
+        const field = byId<HTMLInputElement>(doc, p.field);
+        if (state[p.loadedFlag] === 0) loadList(part, field.value);
+        field.addEventListener('keyup', () => loadList(part, field.value), { signal });
+      }
+    },
+    hide() {
+      for (const part of PART_NAMES) {
+        closePart(part);
+        byId<HTMLInputElement>(doc, PARTS[part].field).value = '';
+      }
+    },
+  };
+
+  return { work, closePart };
+}
+
+function rowFrom(event: Event, rowClass: string): HTMLElement | undefined {
+  const origin = event.target;
+  if (!(origin instanceof Element)) return undefined;
+  const row = origin.closest<HTMLElement>(`.${rowClass}`);
+  return row ?? undefined;
+}
