@@ -44,8 +44,13 @@ function start(size = { innerWidth: 390, innerHeight: 844 }) {
     openDatabase: database.open,
     log: createRecordingLog().log,
   };
-  // Only the window's size is read at start-up.
-  const win = size as unknown as Window;
+  // Start-up reads the window's size; the feed screens also listen to its scrolling.
+  const win = {
+    ...size,
+    scrollY: 0,
+    addEventListener: window.addEventListener.bind(window),
+    removeEventListener: window.removeEventListener.bind(window),
+  } as unknown as Window;
   const loaded = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });
   return { ...loaded, server, database, fireDeviceReady: () => lifecycle.fireDeviceReady() };
 }

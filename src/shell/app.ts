@@ -17,6 +17,7 @@ import {
 } from '../store/local-store.ts';
 import { installCommentValidator } from '../talk/composer.ts';
 import { createAppState, type AppState } from './state.ts';
+import { initPush, installShell, listenToNetwork } from './shell.ts';
 
 /** What the app needs from the platform; the browser and the tests each provide one. */
 export type AppPlatform = Platform;
@@ -112,9 +113,11 @@ export function sizeComposer(ctx: AppContext): void {
 /** The device-ready stage, in order. Each feature adds its step here, in its place. */
 export const DEVICE_READY_STEPS: readonly StartStep[] = [
   // 1. Push service and its registration, notification and error handlers.
+  initPush,
   { name: 'open the local database and queue its tables', run: openLocalDatabase },
   { name: 'reset the talk screen', run: resetTalkScreen },
   // 4. Offline and online events.
+  listenToNetwork,
   { name: 'hide the tutorial card', run: hideTutorialCard },
   // 6. Settings screen handlers: part toggles, notification toggle, country, language
   //    and tutorial entries.
@@ -131,7 +134,8 @@ export const DEVICE_READY_STEPS: readonly StartStep[] = [
  * its history keeping runs before any screen's own work.
  */
 export const SCREEN_HOOK_STEPS: readonly StartStep[] = [
-  // Navigation: history entry and screen number on every showing.
+  // Navigation: history entry and screen number on every showing; banners; feed screens.
+  installShell,
   // Feed screens, talk screen, settings and blocked masks: their show and hide work.
 ];
 
