@@ -11,15 +11,29 @@ function copyResources(): Plugin {
     name: 'copy-resources',
     apply: 'build',
     closeBundle() {
-      cpSync(resolve(import.meta.dirname, 'resources'), resolve(import.meta.dirname, 'dist/resources'), {
-        recursive: true,
-      });
+      cpSync(
+        resolve(import.meta.dirname, 'resources'),
+        resolve(import.meta.dirname, 'dist/resources'),
+        {
+          recursive: true,
+        },
+      );
     },
   };
 }
 
+// In development the page comes from Vite and everything else from the reference server,
+// so the app still talks to its own origin as it does in production.
+const referenceServer = process.env.KESTRUNE_SERVER ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   publicDir: false,
+  server: {
+    proxy: {
+      '/a-mp-action.php': referenceServer,
+      '/push': referenceServer,
+    },
+  },
   plugins: [copyResources()],
   build: { target: 'es2022', sourcemap: true },
 });
