@@ -37,7 +37,7 @@ export const defaultConfig: ServerConfig = {
   newsText: '',
   versionMessage:
     'This version of the app is no longer supported.<br>Please install the new version.',
-  pushSenderId: '000000000000',
+  pushSenderId: '583019264705',
   pushRetentionMs: 10 * 60 * 1000,
   maxBodyBytes: 65536,
   staticDir: 'dist',
