@@ -33,13 +33,17 @@ describe('opening the app', () => {
     phone = await openPhone(browser);
     const { page } = phone;
     const problems: string[] = [];
+    // This static site has no push hub: the push layer's attempt to register with it is
+    // expected to fail, and is not a fault of the page.
+    const isPush = (url: string): boolean => new URL(url).pathname.startsWith('/push/');
     page.on('console', (message) => {
-      if (message.type() === 'error')
+      if (message.type() === 'error' && !isPush(message.location().url))
         problems.push(`console: ${message.text()} ${message.location().url}`);
     });
     page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
     const posts: string[] = [];
     page.on('request', (request) => {
+      if (isPush(request.url())) return;
       if (request.method() !== 'GET' || request.url().includes('a-mp-action')) {
         posts.push(`${request.method()} ${request.url()}`);
       }
