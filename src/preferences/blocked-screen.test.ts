@@ -11,7 +11,6 @@ import {
   settle,
   type FakeServer,
 } from '../platform/testing/fake-server.ts';
-import type { BlockedEntry } from '../protocol/account-requests.ts';
 import { createServerClient } from '../protocol/server-client.ts';
 import { createStatusBanners } from '../shell/banners.ts';
 import { createNavigation, type Navigation } from '../shell/navigation.ts';
@@ -286,7 +285,7 @@ describe('showings', () => {
       await open([entry(1, 'a')]);
       f.nav.show('home');
     }
-    await open([entry(1, 'a')]);
+    await open([entry(1, 'a'), entry(1, 'b')]);
     f.server.when('unblock', answer('ok'));
     unblockButtons()[0]!.click();
     expect(f.server.sent('unblock')).toHaveLength(1);
