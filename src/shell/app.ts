@@ -16,6 +16,7 @@ import {
   initDatabase,
 } from '../store/local-store.ts';
 import { installCommentValidator } from '../talk/composer.ts';
+import { installTalkScreen } from '../talk/install.ts';
 import { createAppState, type AppState } from './state.ts';
 import { initPush, installShell, listenToNetwork } from './shell.ts';
 
@@ -137,6 +138,7 @@ export const SCREEN_HOOK_STEPS: readonly StartStep[] = [
   // Navigation: history entry and screen number on every showing; banners; feed screens.
   installShell,
   // Feed screens, talk screen, settings and blocked masks: their show and hide work.
+  installTalkScreen,
 ];
 
 // ---------- the app object and the load stage ----------
