@@ -78,23 +78,26 @@ function sendAnswer(res: ServerResponse, answer: Answer): void {
   res.end(body);
 }
 
-/** Reads the body up to `limit` bytes; undefined when it is longer. */
+/** Reads the body up to `limit` bytes; undefined as soon as it proves longer. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((done, fail) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
+    if (Number(req.headers['content-length'] ?? '0') > limit) {
       done(undefined);
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) over = true;
-      if (!over) chunks.push(chunk);
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.pause();
+        done(undefined);
+      } else {
+        chunks.push(chunk);
+      }
     });
-    req.on('end', () => done(over ? undefined : Buffer.concat(chunks)));
+    req.on('end', () => done(Buffer.concat(chunks)));
     req.on('error', fail);
   });
 }
@@ -112,8 +115,8 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   const body = await readBody(req, deps.config.maxBodyBytes);
   if (body === undefined) {
     // The rest of an oversized body is not worth reading: answer and drop the connection.
+    res.on('finish', () => req.destroy());
     sendText(res, 413, 'request too large', { Connection: 'close', ...CORS_HEADERS });
-    req.destroy();
     return;
   }
   const fields = new URLSearchParams(body.toString('utf8'));

@@ -403,8 +403,20 @@ describe('refusals', () => {
     expect(await t.postJson<Envelope>(initialFeed({ type: 'main' }))).toEqual(before);
   });
 
-  it('refuses a body over the size limit with 413', async () => {
+  it('refuses a body over the size limit with 413, declared or streamed', async () => {
     const reply = await t.post(addTalk(READER, 'big', 'x'.repeat(70_000)));
     expect(reply.status).toBe(413);
+    const chunk = new TextEncoder().encode(`qv_title=x&qv_content=${'y'.repeat(16_000)}`);
+    const streamed = await fetch(`${t.url}/a-mp-action.php`, {
+      method: 'POST',
+      body: new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < 8; i++) controller.enqueue(chunk);
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
   });
 });
