@@ -1,0 +1,82 @@
+/**
+ * The language change, `getLang`: asks the server for the word set of the tapped language
+ * and installs it: stored, applied to every screen, and recorded as the language in use.
+ */
+import { wordSetRequest } from '../protocol/account-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { StatusBanners } from '../shell/banners.ts';
+import type { LocalStore, WordsRow } from '../store/local-store.ts';
+import { rewriteSettings, type SettingsValues } from '../preferences/settings-record.ts';
+import { decodeWordSet, type WordKey, type WordSet } from './word-set.ts';
+import { processLanguage, type WordsDeps, type WordsState } from './words.ts';
+
+/** The words that also go into the `Words` table, in the order its rows are written. */
+export const WORDS_TABLE_KEYS: readonly WordKey[] = [
+  'join_talk',
+  'wr_head',
+  'wr_content',
+  'wr_comment',
+  'language',
+  'settings',
+  'content',
+  'no_internet',
+  'server_error',
+  'add_talk',
+  'search',
+  'tutorial',
+];
+
+export interface LanguageChangeState extends WordsState, SettingsValues {
+  language_code: string;
+  readonly token: string | undefined;
+  readonly frag: { last: number };
+}
+
+export interface LanguageChangeDeps extends WordsDeps {
+  readonly state: LanguageChangeState;
+  readonly client: ServerClient;
+  readonly banners: WordsDeps['banners'] & Pick<StatusBanners, 'show'>;
+  readonly store: Pick<
+    LocalStore,
+    'replaceLanguageRecord' | 'replaceSettingsRecord' | 'replaceWordsRecords'
+  >;
+  /** Hides the settings' language list and search field and marks that part closed. */
+  readonly closeLanguagePart: () => void;
+}
+
+export function wordsRows(words: WordSet): WordsRow[] {
+  const langCode = words.lang_code ?? '';
+  return WORDS_TABLE_KEYS.map((code) => ({ code, mean: words[code] ?? '', lang_code: langCode }));
+}
+
+/**
+ * Installs the answer. The language in use becomes the code the user tapped, even when the
+ * answer names another (the server may fall back to a language it has): the stored words
+ * keep the answer's own code, the settings the user's choice.
+ */
+export function getLang(deps: LanguageChangeDeps, code: string): void {
+  const { doc, state, client, banners, store } = deps;
+  const request = wordSetRequest({ languageCode: code, token: state.token });
+  client.send(
+    request.fields,
+    'json',
+    (document) => {
+      const words = decodeWordSet(document);
+      // An answer that is no word set changes nothing, as a failed request would.
+      if (!words) {
+        banners.show('server_error');
+        return;
+      }
+      store.replaceLanguageRecord(words);
+      processLanguage(words, deps);
+      state.language_code = code;
+      state.frag.last = 1;
+      const label = doc.getElementById('setting_language_code');
+      if (label) label.textContent = code;
+      rewriteSettings(store, state);
+      deps.closeLanguagePart();
+      store.replaceWordsRecords(wordsRows(words));
+    },
+    () => banners.show('server_error'),
+  );
+}
