@@ -1,3 +1,4 @@
+import { createAudioSound } from './audio-sound.ts';
 import { createBrowserLifecycle } from './browser-lifecycle.ts';
 import { createBrowserNetwork } from './browser-network.ts';
 import { createConsoleLog } from './console-log.ts';
@@ -44,5 +45,6 @@ export function createBrowserPlatform(): Platform {
       log,
     }),
     log,
+    sound: createAudioSound(),
   };
 }

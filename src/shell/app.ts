@@ -19,6 +19,7 @@ import { installCommentValidator } from '../talk/composer.ts';
 import { installTalkScreen } from '../talk/install.ts';
 import { createAppState, type AppState } from './state.ts';
 import { initPush, installShell, listenToNetwork } from './shell.ts';
+import { installPushNotices } from '../push/install.ts';
 
 /** What the app needs from the platform; the browser and the tests each provide one. */
 export type AppPlatform = Platform;
@@ -115,6 +116,7 @@ export function sizeComposer(ctx: AppContext): void {
 export const DEVICE_READY_STEPS: readonly StartStep[] = [
   // 1. Push service and its registration, notification and error handlers.
   initPush,
+  installPushNotices,
   { name: 'open the local database and queue its tables', run: openLocalDatabase },
   { name: 'reset the talk screen', run: resetTalkScreen },
   // 4. Offline and online events.

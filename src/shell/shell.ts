@@ -7,6 +7,11 @@
 import { installFeeds } from '../feeds/install.ts';
 import { hasNoTalk, type Feeds } from '../feeds/feeds.ts';
 import { createRegistration, type Registration } from '../onboarding/registration.ts';
+import {
+  createWalkthrough,
+  windowWalkthroughGeometry,
+  type Walkthrough,
+} from '../onboarding/walkthrough.ts';
 import type { PushHandle } from '../platform/push.ts';
 import { pushOptions } from '../platform/push-settings.ts';
 import type { AppContext, StartStep } from './app.ts';
@@ -25,6 +30,8 @@ export interface Shell {
   readonly notices: FeedNotices;
   readonly feeds: Feeds;
   readonly registration: Registration;
+  /** The walkthrough `frag` drives; the settings screen's tutorial entry replays it. */
+  readonly walkthrough: Walkthrough;
   readonly connectivity: Connectivity;
   /** The push service handle, once device-ready has initialised it. */
   push: PushHandle | undefined;
@@ -45,6 +52,16 @@ export function createShell(ctx: AppContext): Shell {
   const banners = createStatusBanners(doc);
   const notices = createFeedNotices({ doc, state, banners });
   const feeds = installFeeds({ doc, win, state, client, navigation, notices });
+  const walkthrough = createWalkthrough({
+    doc,
+    state,
+    navigation,
+    lifecycle: platform.lifecycle,
+    timers: platform.timers,
+    client,
+    geometry: windowWalkthroughGeometry(win),
+    hideAllLoading: () => feeds.loading.hideAll(),
+  });
   const registration = createRegistration({
     doc,
     state,
@@ -55,6 +72,7 @@ export function createShell(ctx: AppContext): Shell {
     banners,
     normalize: () => navigation.normalize(),
     requestMainFeed: () => feeds.main.giveTalks(),
+    walkthrough,
   });
   const ifEmpty = (pager: Feeds['main']) => (): boolean => {
     if (!hasNoTalk(pager.page)) return false;
@@ -79,6 +97,7 @@ export function createShell(ctx: AppContext): Shell {
     notices,
     feeds,
     registration,
+    walkthrough,
     connectivity,
     push: undefined,
   };

@@ -1,0 +1,442 @@
+/**
+ * The tutorial walkthrough: the operations of `frag` (`start`, `next`, `play`), the
+ * tutorial card, the step overlays, the advancing taps and the walkthrough's back rule,
+ * and the replay from the settings screen.
+ *
+ * The walkthrough drives the real screens: it marks the controls whose tap advances it and
+ * lets each control keep doing its own work. Its tap listener sits on the document, so it
+ * hears a tap only after the control's own listener (on the control, its list or the body)
+ * has acted, which is the order the advancing rule asks for.
+ */
+import './walkthrough.css';
+import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
+import type { FeedName } from '../feeds/page.ts';
+import { cardMark } from '../feeds/talk-card.ts';
+import type { Lifecycle } from '../platform/lifecycle.ts';
+import { richText, setRichText } from '../platform/rich-text.ts';
+import type { TimerId, Timers } from '../platform/timers.ts';
+import {
+  decodeTutorialAnswer,
+  tutorialRequest,
+  type TutorialAnswer,
+  type TutorialTexts,
+} from '../protocol/account-requests.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import { el } from '../shell/dom.ts';
+import { planBack } from '../shell/history.ts';
+import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
+import { closeAllComments, commentRows } from '../talk/comment-rows.ts';
+import type { Fragment } from './fragment.ts';
+import {
+  isStep,
+  STEP_OVERLAYS,
+  STEPS,
+  stepPlacement,
+  stepThreeTop,
+  TUTORIAL_COUNTS,
+  tutorialBack,
+  tutorialLook,
+  type Placement,
+  type Step,
+} from './walkthrough-rules.ts';
+
+/** Controls whose tap advances the walkthrough. */
+export const MARK = 'fragment_button';
+/** Every overlay, the tutorial card's holder included. */
+export const OVERLAY = 'fragment';
+export const SCROLL_MS = 1000;
+export const PHASE_MS = 4000;
+const SCROLL_TICK_MS = 20;
+const IMG = 'resources/img/';
+const FEEDS: readonly FeedName[] = ['main', 'follow', 'search'];
+
+export interface WalkthroughState {
+  readonly frag: Fragment;
+  tstarted: boolean;
+  pages: string[];
+  readonly language_code: string;
+  readonly token: string | undefined;
+}
+
+/** Window geometry in CSS pixels; the talk screen scrolls with the window. */
+export interface WalkthroughGeometry {
+  windowWidth(): number;
+  height(el: Element): number;
+  scrollY(): number;
+  scrollTo(y: number): void;
+}
+
+export interface WalkthroughDeps {
+  readonly doc: Document;
+  readonly state: WalkthroughState;
+  readonly navigation: Pick<Navigation, 'show' | 'openTalk' | 'normalize'>;
+  readonly lifecycle: Pick<Lifecycle, 'onBack' | 'exit'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly client: ServerClient;
+  readonly geometry: WalkthroughGeometry;
+  /** Hides every loading indicator of every screen. */
+  readonly hideAllLoading: () => void;
+}
+
+export interface Walkthrough {
+  /** Preparing, steps 2 to 4: the messages' texts and the tutorial card. */
+  setUp(answer: TutorialAnswer): void;
+  /** Preparing, step 6: `start`, then `next`, then `tstarted`. */
+  begin(): void;
+  start(): void;
+  next(): void;
+  play(): void;
+  /** The replay from the settings screen's tutorial entry. */
+  getTut(): void;
+}
+
+export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
+  return {
+    windowWidth: () => win.innerWidth,
+    height: (el) => el.getBoundingClientRect().height,
+    scrollY: () => win.scrollY,
+    scrollTo: (y) => win.scrollTo(0, y),
+  };
+}
+
+function byId(doc: Document, id: string): HTMLElement {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing from the page`);
+  return found;
+}
+
+/** The five messages and arrows, pinned to the window; built once, hidden until their step. */
+function ensureOverlays(doc: Document): void {
+  for (const step of STEPS) {
+    const overlay = STEP_OVERLAYS[step];
+    const marks = [OVERLAY, `${OVERLAY}_${step}`];
+    if (!doc.getElementById(overlay.message)) {
+      const lines: (Node | string)[] = [];
+      overlay.defaultLines.forEach((line, i) => {
+        if (i > 0) lines.push(el(doc, 'br'));
+        lines.push(line);
+      });
+      const message = el(
+        doc,
+        'div',
+        { class: [...marks, 'fragment_message'], attrs: { id: overlay.message, role: 'note' } },
+        lines,
+      );
+      message.hidden = true;
+      doc.body.append(message);
+    }
+    if (!doc.getElementById(overlay.arrow)) {
+      const arrow = el(doc, 'img', {
+        class: [...marks, 'fragment_arrow'],
+        attrs: { id: overlay.arrow, src: overlay.picture, alt: '', height: '13' },
+      });
+      arrow.hidden = true;
+      doc.body.append(arrow);
+    }
+  }
+}
+
+function place(element: HTMLElement, placement: Placement): void {
+  for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
+    const value = placement[edge];
+    if (value !== undefined) element.style[edge] = `${value}px`;
+  }
+}
+
+function count(doc: Document, value: number, icon: string, look: CardTheme): HTMLElement {
+  return el(doc, 'span', { class: 'talk_count' }, [
+    el(doc, 'span', { class: 'talk_count_value', text: String(value) }),
+    el(doc, 'img', {
+      class: 'talk_count_icon',
+      attrs: { src: `${IMG}${icon}-${look.colour}.png`, alt: '', width: '17', height: '17' },
+    }),
+  ]);
+}
+
+/**
+ * The tutorial card: a talk card's parts on the tutorial rule's look, with fixed counts and
+ * the service's texts as rich text. Its join button opens the talk through the feed's own
+ * join handling, which every `get_article` of the home screen shares.
+ */
+export function buildTutorialCard(doc: Document, texts: TutorialTexts): HTMLElement {
+  const look = tutorialLook(texts.tutorial_talk_header.length);
+  const picture = THEME_PICTURES[look.theme];
+  const title = el(doc, 'div', {
+    class: 'div_talk_title',
+    style: { 'font-size': `${look.titleSize}em`, 'line-height': `${look.lineHeight}em` },
+  });
+  title.append(richText(texts.tutorial_talk_header));
+  const content = el(doc, 'div', { class: ['div_talk_content', 'tutorial_content'] });
+  content.append(richText(texts.tutorial_talk_content));
+  const word = el(doc, 'span', { class: 'join_word' });
+  word.append(richText(texts.join_talk));
+  const join = el(
+    doc,
+    'button',
+    {
+      class: ['get_article', 'get_article_fake', MARK],
+      attrs: { type: 'button', 'data-id': texts.tutorial_talk_id },
+    },
+    [word, el(doc, 'img', { attrs: { src: `${IMG}arrow-right.png`, alt: '' } })],
+  );
+  return el(
+    doc,
+    'div',
+    {
+      class: 'tutorial_card',
+      attrs: { 'data-theme': look.theme },
+      style: {
+        color: look.colour,
+        ...(picture === undefined ? {} : { 'background-image': `url("${IMG}${picture}")` }),
+      },
+    },
+    [
+      el(doc, 'div', { class: 'div_talk_header' }, [
+        count(doc, TUTORIAL_COUNTS.masks, 'user', look),
+        count(doc, TUTORIAL_COUNTS.follows, 'link-variant', look),
+        count(doc, TUTORIAL_COUNTS.comments, 'comment-text', look),
+        el(doc, 'span', { class: 'talk_date', text: '' }),
+      ]),
+      title,
+      content,
+      el(doc, 'div', { class: 'div_talk_footer_border' }),
+      el(doc, 'div', { class: 'div_talk_footer' }, [join]),
+    ],
+  );
+}
+
+export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
+  const { doc, state, navigation, lifecycle, timers, geometry } = deps;
+  const { frag } = state;
+  let phaseTimer: TimerId | undefined;
+  let scrollTimer: TimerId | undefined;
+
+  // Found, and the overlays built, at first use rather than at creation, so the walkthrough
+  // can be created at the load stage of any page.
+  let holderElement: HTMLElement | undefined;
+  const holder = (): HTMLElement => {
+    if (holderElement) return holderElement;
+    ensureOverlays(doc);
+    holderElement = byId(doc, 'fake_talk');
+    holderElement.classList.add(OVERLAY, `${OVERLAY}_1`);
+    return holderElement;
+  };
+
+  const all = (selector: string): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>(selector)];
+  const feedCards = (): HTMLElement[] =>
+    FEEDS.flatMap((feed) => all(`.talk_card.${cardMark(feed)}`));
+  const joinButton = (): HTMLElement | null => holder().querySelector<HTMLElement>('.get_article');
+
+  const hideOverlays = (): void => {
+    holder();
+    for (const overlay of all(`.${OVERLAY}`)) overlay.hidden = true;
+  };
+
+  const placeStep = (step: Step, p?: number): void => {
+    const overlay = STEP_OVERLAYS[step];
+    const placement = stepPlacement(step, {
+      width: geometry.windowWidth(),
+      last: frag.last,
+      ...(p === undefined ? {} : { p }),
+    });
+    place(byId(doc, overlay.message), placement.message);
+    place(byId(doc, overlay.arrow), placement.arrow);
+  };
+
+  const stopTimers = (): void => {
+    timers.clearTimeout(phaseTimer);
+    timers.clearTimeout(scrollTimer);
+    phaseTimer = undefined;
+    scrollTimer = undefined;
+  };
+
+  /** Scrolls the window to `to` over SCROLL_MS, easing in and out; taps go on meanwhile. */
+  const animateScroll = (to: number): void => {
+    timers.clearTimeout(scrollTimer);
+    const from = geometry.scrollY();
+    const ticks = SCROLL_MS / SCROLL_TICK_MS;
+    let tick = 0;
+    const step = (): void => {
+      tick += 1;
+      const progress = tick / ticks;
+      const eased = progress < 0.5 ? 2 * progress ** 2 : 1 - (-2 * progress + 2) ** 2 / 2;
+      geometry.scrollTo(tick >= ticks ? to : from + (to - from) * eased);
+      scrollTimer = tick >= ticks ? undefined : timers.setTimeout(step, SCROLL_TICK_MS);
+    };
+    scrollTimer = timers.setTimeout(step, SCROLL_TICK_MS);
+  };
+
+  /** What both ends of a walkthrough share: every overlay and mark gone, the feeds back. */
+  const restoreScreens = (): void => {
+    for (const card of feedCards()) card.hidden = false;
+    holder().hidden = true;
+    for (const marked of all(`.${MARK}`)) marked.classList.remove(MARK);
+    byId(doc, 'follow_talk').style.opacity = '1';
+  };
+
+  const play = (): void => {
+    const n = frag.number;
+    hideOverlays();
+    if (isStep(n)) for (const overlay of all(`.${OVERLAY}_${n}`)) overlay.hidden = false;
+    for (const id of ['follow_talk', 'unfollow_talk', 'go_add_talk']) {
+      byId(doc, id).classList.remove(MARK);
+    }
+    switch (n) {
+      case 1:
+        deps.hideAllLoading();
+        joinButton()?.classList.add(MARK);
+        placeStep(1);
+        break;
+      case 2:
+        placeStep(2);
+        for (const id of ['follow_talk', 'unfollow_talk']) {
+          const control = byId(doc, id);
+          control.classList.add(MARK);
+          control.style.opacity = '1';
+        }
+        break;
+      case 3: {
+        closeAllComments(doc);
+        const first = commentRows(doc)[0];
+        const p = stepThreeTop({
+          title: geometry.height(byId(doc, 'talk_header')),
+          firstRow: first === undefined ? undefined : geometry.height(first),
+          content: geometry.height(byId(doc, 'talk_content')),
+        });
+        placeStep(3, p);
+        animateScroll(p);
+        for (const row of commentRows(doc)) row.classList.add(MARK);
+        break;
+      }
+      case 4:
+        for (const row of commentRows(doc)) row.classList.remove(MARK);
+        byId(doc, 'go_add_talk').classList.add(MARK);
+        for (const button of all('.add_talk_btn')) {
+          button.dataset['target'] = 'addtalk';
+          button.style.opacity = '1';
+        }
+        break;
+      case 5:
+        placeStep(5);
+        restoreScreens();
+        navigation.normalize();
+        // The last message stays for two phases, then every overlay goes.
+        phaseTimer = timers.setTimeout(() => {
+          phaseTimer = timers.setTimeout(() => {
+            phaseTimer = undefined;
+            hideOverlays();
+          }, PHASE_MS);
+        }, PHASE_MS);
+        break;
+      default:
+        // 0 or less, which going back from step 1 gives: no step is shown.
+        break;
+    }
+  };
+
+  const next = (): void => {
+    play();
+    frag.number += 1;
+    if (frag.number > frag.last) frag.last = frag.number;
+  };
+
+  /** The ordinary back step, taken on the walkthrough's behalf while tutorial mode lasts. */
+  const ordinaryBack = (): void => {
+    const plan = planBack(state.pages, false);
+    if (plan.kind !== 'show') {
+      lifecycle.exit();
+      return;
+    }
+    state.pages.splice(0, state.pages.length, ...plan.pages);
+    if (plan.talkId !== undefined) navigation.openTalk(plan.talkId);
+    else if (plan.screen !== 'articles') navigation.show(plan.screen);
+  };
+
+  const backPress = (): void => {
+    if (!frag.on) return;
+    const press = tutorialBack(frag.number, state.pages);
+    frag.number = press.play;
+    play();
+    frag.number = press.number;
+    const { then } = press;
+    if (then.kind === 'stay') return;
+    if (then.kind === 'exit') {
+      lifecycle.exit();
+      return;
+    }
+    ordinaryBack();
+    if (!then.endsWalkthrough) return;
+    hideOverlays();
+    restoreScreens();
+    // The ordinary back rule hears this same press after us when it was installed later
+    // (a run that began with a first-run walkthrough) and would take a second step once
+    // tutorial mode is over; normal mode therefore begins once the press has been handled.
+    queueMicrotask(() => navigation.normalize());
+  };
+
+  const install = (): void => {
+    doc.addEventListener('click', (event) => {
+      const origin = event.target;
+      if (!(origin instanceof Element)) return;
+      const marked = origin.closest<HTMLElement>(`.${MARK}`);
+      if (marked) {
+        marked.classList.remove(MARK);
+        next();
+        return;
+      }
+      if (origin.closest('.back_button')) backPress();
+    });
+    lifecycle.onBack(backPress);
+  };
+
+  const start = (): void => {
+    stopTimers();
+    frag.number = 1;
+    holder().style.opacity = '1';
+    for (const button of all('.add_talk_btn')) delete button.dataset['target'];
+    for (const control of all('.header_btn')) control.style.opacity = '0.5';
+    // Only the look: menu taps that normal mode wired keep working during a replay.
+    for (const button of all('.button-link')) button.classList.add(INACTIVE_CLASS);
+    for (const card of feedCards()) card.hidden = true;
+    holder().hidden = false;
+    frag.on = true;
+    if (!state.tstarted) install();
+  };
+
+  const setUp = (answer: TutorialAnswer): void => {
+    const { texts } = answer;
+    holder();
+    for (const step of STEPS) {
+      const overlay = STEP_OVERLAYS[step];
+      const text = texts[overlay.key];
+      // The decoder reads a missing key as empty; either way the message keeps its text.
+      if (text.trim() !== '') setRichText(byId(doc, overlay.message), text);
+    }
+    holder().replaceChildren(buildTutorialCard(doc, texts));
+  };
+
+  const begin = (): void => {
+    start();
+    next();
+    state.tstarted = true;
+  };
+
+  const getTut = (): void => {
+    const request = tutorialRequest({ languageCode: state.language_code, token: state.token });
+    deps.client.send(
+      request.fields,
+      'json',
+      (document) => {
+        const answer = decodeTutorialAnswer(document);
+        if (!answer) return;
+        navigation.show('home');
+        setUp(answer);
+        begin();
+      },
+      // A failed replay changes nothing: the settings screen stays, with no message.
+      () => undefined,
+    );
+  };
+
+  return { setUp, begin, start, next, play, getTut };
+}
