@@ -17,6 +17,12 @@ import {
 } from '../store/local-store.ts';
 import { installCommentValidator } from '../talk/composer.ts';
 import { installTalkScreen } from '../talk/install.ts';
+import {
+  installPreferenceScreens,
+  installSettingsControls,
+  installTalkSend,
+  installTalkValidators,
+} from '../preferences/install.ts';
 import { createAppState, type AppState } from './state.ts';
 import { initPush, installShell, listenToNetwork } from './shell.ts';
 import { installPushNotices } from '../push/install.ts';
@@ -124,12 +130,15 @@ export const DEVICE_READY_STEPS: readonly StartStep[] = [
   { name: 'hide the tutorial card', run: hideTutorialCard },
   // 6. Settings screen handlers: part toggles, notification toggle, country, language
   //    and tutorial entries.
+  installSettingsControls,
   { name: 'set the endpoint', run: setEndpoint },
   { name: 'size the add-talk composer', run: sizeComposer },
   // 9. Composer limits; content and title validators, run once and on key release and
   //    focus loss.
+  installTalkValidators,
   { name: 'install the comment validator', run: installCommentValidator },
   // 11. Add-talk send control.
+  installTalkSend,
 ];
 
 /**
@@ -141,6 +150,7 @@ export const SCREEN_HOOK_STEPS: readonly StartStep[] = [
   installShell,
   // Feed screens, talk screen, settings and blocked masks: their show and hide work.
   installTalkScreen,
+  installPreferenceScreens,
 ];
 
 // ---------- the app object and the load stage ----------
