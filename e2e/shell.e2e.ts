@@ -1,0 +1,191 @@
+/**
+ * Starting the app and moving around it. On a phone that has never opened the client,
+ * the first start fetches the tutorial, registers the device with the server and keeps
+ * the device record on the phone. Opened again, the app starts as a returning device in
+ * normal mode: the menu works, the main feed loads, and the user walks every screen by
+ * its buttons and comes back with the back button, ending on home. A screenshot of each
+ * screen goes to test-results/ (not kept in the repository).
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { loadSqlJsForNode } from '../src/platform/testing/sqljs-node.ts';
+import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+
+const shots = resolve(import.meta.dirname, '../test-results');
+
+/** The operations the page sent to the endpoint, told apart by their marking fields. */
+function endpointOperations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/a-mp-action.php')) return;
+    const names = [...new URLSearchParams(request.postData() ?? '').keys()];
+    if (names.includes('qv_tutorial_language_code')) seen.push('tutorial');
+    else if (names.join() === 'qv_model,qv_token') seen.push('register');
+    else if (names.includes('qv_talk_id') && names.includes('qv_m')) seen.push('feed');
+    else seen.push('other');
+  });
+  return seen;
+}
+
+/** Device records in the database file the page keeps in IndexedDB; -1 while none is saved. */
+async function storedDeviceRecords(page: Page): Promise<number> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((done) => {
+        const open = indexedDB.open('kestrune-files');
+        open.onerror = () => done(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return done(null);
+          const get = db.transaction('files', 'readonly').objectStore('files').get('kestrune');
+          get.onerror = () => done(null);
+          get.onsuccess = () => {
+            const value: unknown = get.result;
+            done(value instanceof Uint8Array ? [...value] : null);
+          };
+        };
+      }),
+  );
+  if (!bytes) return -1;
+  const SQL = await loadSqlJsForNode();
+  const db = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    const [result] = db.exec('SELECT count(*) FROM Info_m');
+    return Number(result?.values[0]?.[0] ?? -1);
+  } catch {
+    return -1;
+  } finally {
+    db.close();
+  }
+}
+
+const shownScreen = (page: Page): Promise<string[]> =>
+  page.locator('section.screen:visible').evaluateAll((all) => all.map((s) => s.id));
+
+describe('start paths and navigation in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let dir: string;
+  let phone: Phone | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrune-shell-'));
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbFile: join(dir, 'server.db'),
+      staticDir: resolve(import.meta.dirname, '../dist'),
+    });
+    browser = await launchChromium();
+    mkdirSync(shots, { recursive: true });
+  });
+
+  afterEach(async (context) => {
+    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
+    phone = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a fresh phone registers, then starts as a returning device and walks every screen', async () => {
+    phone = await openPhone(browser);
+    const { page } = phone;
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    // Each screen must fit phones from 320 to 430 px wide: nothing may stick out sideways.
+    const overflowing: string[] = [];
+    const shot = async (name: string): Promise<void> => {
+      for (const width of [320, 430]) {
+        await page.setViewportSize({ width, height: 700 });
+        const wide = await page.evaluate(
+          () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        );
+        if (wide) overflowing.push(`${name} at ${width}px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: join(shots, `shell-${name}.png`) });
+    };
+
+    // First start: tutorial, then the registration; the record is kept once accepted.
+    let sent = endpointOperations(page);
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => storedDeviceRecords(page), { timeout: 30000 }).toBe(1);
+    expect(sent.slice(0, 2)).toEqual(['tutorial', 'register']);
+    expect(await page.locator('.button-link.inactive').count()).toBeGreaterThan(0);
+    await shot('first-run-home');
+
+    // Opened again: a returning start in normal mode.
+    page.removeAllListeners('request');
+    sent = endpointOperations(page);
+    await page.reload();
+    await page.locator('.main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+    expect(sent).not.toContain('tutorial');
+    expect(sent).not.toContain('register');
+    expect(sent[0]).toBe('feed');
+    expect(await page.locator('.button-link.inactive').count()).toBe(0);
+    expect(await storedDeviceRecords(page)).toBe(1);
+    await page.evaluate(() => document.fonts.ready);
+    await shot('home');
+
+    // Losing the network shows the banner pinned at the bottom; its return hides it.
+    await phone.context.setOffline(true);
+    await page.locator('#home .banner.no_internet').waitFor({ state: 'visible' });
+    await shot('home-offline');
+    await phone.context.setOffline(false);
+    await page.locator('#home .banner.no_internet').waitFor({ state: 'hidden' });
+
+    const menu = (screen: string, target: string) =>
+      page.locator(`#${screen} .inside_menu .button-link[data-id="${target}"]`);
+    const back = (screen: string) => page.locator(`#${screen} .back_button`);
+    const expectShown = async (id: string): Promise<void> => {
+      await expect.poll(() => shownScreen(page)).toEqual([id]);
+    };
+
+    await menu('home', 'follows').tap();
+    await expectShown('follows');
+    await shot('follows');
+    await menu('follows', 'search').tap();
+    await expectShown('search');
+    await page.locator('#searchInput').fill('a');
+    await shot('search');
+    await back('search').tap();
+    await expectShown('follows');
+    await back('follows').tap();
+    await expectShown('home');
+
+    await menu('home', 'settings').tap();
+    await expectShown('settings');
+    await shot('settings');
+    await page.locator('#settings button.button-link[data-id="blocked_texts"]').tap();
+    await expectShown('blocked_texts');
+    await shot('blocked-texts');
+    await back('blocked_texts').tap();
+    await expectShown('settings');
+    await back('settings').tap();
+    await expectShown('home');
+
+    await page.locator('#home .add_talk_btn').tap();
+    await expectShown('addtalk');
+    await shot('addtalk');
+    await back('addtalk').tap();
+    await expectShown('home');
+
+    await page.locator('#home .get_article').first().tap();
+    await expectShown('articles');
+    await page.locator('#talk_header').waitFor({ state: 'visible', timeout: 15000 });
+    await shot('articles');
+    await back('articles').tap();
+    await expectShown('home');
+
+    expect(overflowing).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
