@@ -38,8 +38,10 @@ export interface FeedList {
    * search answer that comes back after a later-sent one was applied can be told apart.
    */
   nextTicket(): number;
-  /** True (and recorded) unless an initial answer sent later has been applied already. */
-  claimTicket(ticket: number): boolean;
+  /** True once an initial answer sent after this ticket's has been applied. */
+  isSuperseded(ticket: number): boolean;
+  /** Records that the answer of this ticket has replaced the feed's cards. */
+  markApplied(ticket: number): void;
 }
 
 const MARKERS: Readonly<Record<FeedName, string>> = {
@@ -101,10 +103,9 @@ export function createFeedList(doc: Document, feed: FeedName): FeedList {
       return generation;
     },
     nextTicket: () => (tickets += 1),
-    claimTicket(ticket) {
-      if (ticket < applied) return false;
-      applied = ticket;
-      return true;
+    isSuperseded: (ticket) => ticket < applied,
+    markApplied(ticket) {
+      applied = Math.max(applied, ticket);
     },
   };
 }

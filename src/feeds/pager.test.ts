@@ -231,6 +231,17 @@ describe('search feed', () => {
     expect(shown(document, 'search_loading_top')).toBe(false);
   });
 
+  it('still applies an earlier search when the later one brought no talks to apply', async () => {
+    world.pager('search').giveTalks();
+    const early = last();
+    world.pager('search').giveTalks();
+    last().release(json({ is_news: 0 }));
+    await settle();
+    early.release(json({ data: [talk(5)] }));
+    await settle();
+    expect(cardIds(document, 'search')).toEqual(['5']);
+  });
+
   it('replaces the cards of an earlier search, whichever pager built them', async () => {
     const first = world.pager('search');
     first.giveTalks();

@@ -82,13 +82,8 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   const giveTalks = (): void => {
     // The search feed is emptied by each initial answer, so the generation moves on with
     // every search; what orders searches is the order they were sent in.
-    const isCurrent =
-      page.name === 'search'
-        ? (
-            (ticket: number) => () =>
-              list.claimTicket(ticket)
-          )(list.nextTicket())
-        : sameGeneration();
+    const ticket = list.nextTicket();
+    const isCurrent = page.name === 'search' ? () => !list.isSuperseded(ticket) : sameGeneration();
     send('giveTalks', 'loading_top', isCurrent, (envelope) => {
       if (envelope.error === 1) {
         notices.messageProcessing(envelope);
@@ -98,7 +93,10 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
       const data = envelope.data;
       if (data === undefined) return;
       notices.hideServerError();
-      if (page.name === 'search') list.clear();
+      if (page.name === 'search') {
+        list.clear();
+        list.markApplied(ticket);
+      }
       for (const talk of data) {
         const card = processHtml(talk);
         if (card !== undefined) list.insertAtMarker(talk.id, card);
