@@ -4,9 +4,9 @@
  * and the replay from the settings screen.
  *
  * The walkthrough drives the real screens: it marks the controls whose tap advances it and
- * lets each control keep doing its own work. Its tap listener sits on the document, so it
- * hears a tap only after the control's own listener (on the control, its list or the body)
- * has acted, which is the order the advancing rule asks for.
+ * lets each control keep doing its own work. Its tap listener sits on the body and is added
+ * after navigation's, so it hears a tap only after the control's own listener (on the
+ * control, its list or the body) has acted, which is the order the advancing rule asks for.
  */
 import './walkthrough.css';
 import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
@@ -375,7 +375,9 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   };
 
   const install = (): void => {
-    doc.addEventListener('click', (event) => {
+    // On the body, after navigation's own listener there: the document lives longer than
+    // the page's body, which a test (or a reload of the markup) may replace.
+    doc.body.addEventListener('click', (event) => {
       const origin = event.target;
       if (!(origin instanceof Element)) return;
       const marked = origin.closest<HTMLElement>(`.${MARK}`);

@@ -1,0 +1,305 @@
+// @vitest-environment jsdom
+// The walkthrough on the whole app: the real page, navigation, feed and talk screens, the
+// real local database, the fake server and fake push. jsdom rather than happy-dom, because
+// the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
+import {
+  byId,
+  flush,
+  launchApp,
+  marked,
+  serveFirstRun,
+  shownOverlays,
+  shownScreen,
+  tap,
+  tutorialAnswer,
+  until,
+  TUTORIAL_TALK,
+  type App,
+  type Script,
+} from './walkthrough-test-kit.ts';
+
+const HEIGHTS: Readonly<Record<string, number>> = {
+  talk_header: 41.7,
+  talk_content: 80.4,
+  talk_comment: 30.9,
+};
+
+let app: App;
+let script: Script;
+
+const joinButton = () => byId('fake_talk').querySelector<HTMLElement>('.get_article')!;
+const rows = () => [...document.querySelectorAll<HTMLElement>('#talk_comments > .talk_comment')];
+const step = () => ({ number: app.state.frag.number, on: app.state.frag.on });
+
+async function firstRun(over: Partial<Script> = {}): Promise<void> {
+  app = launchApp();
+  script = serveFirstRun(app, over);
+  await flush();
+  app.push.register('id-1');
+  await until(() => app.state.tstarted);
+}
+
+/** From step 1 to step 5 by the taps the arrows point at. */
+async function walkToTheEnd(): Promise<void> {
+  await tap(joinButton());
+  await tap(byId('follow_talk'));
+  await tap(rows()[0]!.querySelector('.talk_comment_text')!);
+  await tap(byId('go_add_talk'));
+}
+
+async function replay(): Promise<void> {
+  app.shell.walkthrough.getTut();
+  await flush();
+}
+
+async function pressBack(): Promise<void> {
+  app.lifecycle.pressBack();
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const height = HEIGHTS[this.id] ?? HEIGHTS[this.classList[0] ?? ''] ?? 0;
+    return { x: 0, y: 0, top: 0, left: 0, right: 0, bottom: height, width: 0, height } as DOMRect;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the tutorial card', () => {
+  it('shows fixed counts, an empty date and the answer texts as rich text, at step 1', async () => {
+    await firstRun();
+    const card = byId('fake_talk');
+    expect(card.hidden).toBe(false);
+    expect([...card.querySelectorAll('.talk_count_value')].map((c) => c.textContent)).toEqual([
+      '47',
+      '23',
+      '217',
+    ]);
+    expect(card.querySelector('.talk_date')!.textContent).toBe('');
+    expect(card.querySelector('.div_talk_title b')?.textContent).toBe('here');
+    expect(card.querySelector('.div_talk_content br')).not.toBeNull();
+    expect(joinButton().dataset['id']).toBe(String(TUTORIAL_TALK));
+    expect(joinButton().classList).toContain('get_article_fake');
+    expect(byId('div_show_join').querySelector('b')?.textContent).toBe('join');
+    expect(shownOverlays()).toEqual(['fake_talk', 'div_show_join', 'img_show_join']);
+    expect(marked()).toEqual(['get_article']);
+    expect(byId('main_loading_top').hidden).toBe(true);
+    expect(step()).toEqual({ number: 2, on: true });
+    expect([app.state.tstarted, app.state.started]).toEqual([true, false]);
+    expect(app.server.sent('giveTalks')).toHaveLength(0);
+  });
+
+  it.each([
+    [41, 'child', 'white', true],
+    [40, 'bridge', 'white', true],
+    [6, 'colors', 'white', true],
+    [16, 'space', 'white', false],
+    [20, 'space', 'white', false],
+  ])('a header of %i characters looks %s in %s', async (length, theme, colour, picture) => {
+    await firstRun({ tutorial: tutorialAnswer({ tutorial_talk_header: 'h'.repeat(length) }) });
+    const card = byId('fake_talk').querySelector<HTMLElement>('.tutorial_card')!;
+    expect(card.dataset['theme']).toBe(theme);
+    expect(card.style.color).toBe(colour);
+    expect(card.style.backgroundImage !== '').toBe(picture);
+  });
+
+  it('keeps the default step-2 message when the answer lacks its key', async () => {
+    const { tutorial_show_folllow: _left, ...without } = tutorialAnswer();
+    await firstRun({ tutorial: without });
+    expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
+    expect(byId('div_show_follow').querySelector('br')).not.toBeNull();
+  });
+});
+
+describe('the normal course of a first run', () => {
+  it('joins, follows, opens a comment menu and reaches the add-talk screen, then ends', async () => {
+    await firstRun();
+
+    await tap(joinButton());
+    expect(shownScreen()).toBe('articles');
+    expect(app.server.sent('giveTalk')[0]?.field('qv_current_talk_id')).toBe('3');
+    expect(shownOverlays()).toEqual(['div_show_follow', 'img_show_follow']);
+    expect(marked()).toEqual(['follow_talk', 'unfollow_talk']);
+
+    await tap(byId('follow_talk'));
+    expect(app.server.sent('follow').map((r) => r.fields)).toEqual([
+      [
+        ['qv_follow_talk_id', '3'],
+        ['qv_token', 'id-1'],
+        ['qv_model', 'and'],
+      ],
+    ]);
+    expect(shownOverlays()).toEqual(['div_show_comment_menu', 'img_show_comment_menu']);
+    expect(rows().every((row) => row.classList.contains('fragment_button'))).toBe(true);
+    // P = 41 + 30 + 80 / 2: the message 12 px below it, the screen scrolls there in 1000 ms.
+    expect(byId('img_show_comment_menu').style.top).toBe('111px');
+    expect(byId('div_show_comment_menu').style.top).toBe('123px');
+    await vi.advanceTimersByTimeAsync(SCROLL_MS / 2);
+    expect(app.win.scrollY).toBeGreaterThan(0);
+    expect(app.win.scrollY).toBeLessThan(111);
+    await vi.advanceTimersByTimeAsync(SCROLL_MS / 2);
+    expect(app.win.scrollY).toBe(111);
+
+    await tap(rows()[0]!.querySelector('.talk_comment_text')!);
+    expect(rows()[0]!.querySelector<HTMLElement>('.comment_menu')!.hidden).toBe(false);
+    expect(marked()).toEqual(['go_add_talk']);
+    expect(shownOverlays()).toEqual(['div_show_follows', 'img_show_follows']);
+
+    await tap(byId('go_add_talk'));
+    expect(shownScreen()).toBe('addtalk');
+    expect(shownOverlays()).toEqual(['div_show_add', 'img_show_add']);
+    expect([app.state.frag.on, app.state.started]).toEqual([false, true]);
+    expect(marked()).toEqual([]);
+    expect(byId('fake_talk').hidden).toBe(true);
+    expect(document.querySelector('.button-link.inactive')).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(PHASE_MS * 2 - 1);
+    expect(shownOverlays()).toEqual(['div_show_add', 'img_show_add']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownOverlays()).toEqual([]);
+
+    // Normal mode: home loads its feed at its next showing.
+    await pressBack();
+    await pressBack();
+    expect(shownScreen()).toBe('home');
+    expect(app.server.sent('giveTalks')).toHaveLength(1);
+  });
+
+  it('takes the ordinary back step while the last message is still shown', async () => {
+    await firstRun();
+    await walkToTheEnd();
+    await pressBack();
+    expect(shownScreen()).toBe('articles');
+    expect(app.state.pages.at(-1)).toBe('articles-3');
+  });
+
+  it('going back from step 2 shows step 1 again, and joining again advances to step 2', async () => {
+    await firstRun();
+    await tap(joinButton());
+    await tap(document.querySelector('#articles .back_button')!);
+    expect(shownScreen()).toBe('home');
+    expect(shownOverlays()).toEqual(['fake_talk', 'div_show_join', 'img_show_join']);
+    expect(marked()).toEqual(['get_article']);
+    expect(step()).toEqual({ number: 2, on: true });
+
+    await tap(joinButton());
+    expect(shownScreen()).toBe('articles');
+    expect(shownOverlays()).toEqual(['div_show_follow', 'img_show_follow']);
+    expect(step()).toEqual({ number: 3, on: true });
+  });
+
+  it('at step 1 of a first run, back closes the app', async () => {
+    await firstRun();
+    await pressBack();
+    expect(app.lifecycle.exitCount).toBe(1);
+  });
+
+  it('at step 3 with no comment row marks none, points at the talk text, and comes again later', async () => {
+    await firstRun({ comments: [] });
+    await tap(joinButton());
+    await tap(byId('follow_talk'));
+    expect(marked()).toEqual([]);
+    // Without a first row P = 41 + 80 / 2.
+    expect(byId('img_show_comment_menu').style.top).toBe('81px');
+    await vi.advanceTimersByTimeAsync(SCROLL_MS);
+    expect(app.win.scrollY).toBe(81);
+
+    await pressBack();
+    expect(shownScreen()).toBe('articles');
+    expect(shownOverlays()).toEqual(['div_show_follow', 'img_show_follow']);
+
+    script.newComments = [{ id: 40, mask: 'm-c', content: 'new' }];
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(rows()).toHaveLength(1);
+    await tap(byId('unfollow_talk').hidden ? byId('follow_talk') : byId('unfollow_talk'));
+    expect(rows()[0]!.classList).toContain('fragment_button');
+  });
+});
+
+describe('a replay', () => {
+  async function afterFirstRun(): Promise<void> {
+    await firstRun();
+    await walkToTheEnd();
+    await vi.advanceTimersByTimeAsync(PHASE_MS * 2);
+    app.shell.navigation.show('settings');
+    await flush();
+  }
+
+  it('asks with the language in use and the token, and shows step 1 on home', async () => {
+    await afterFirstRun();
+    await replay();
+    expect(app.server.sent('getTutorial').at(-1)?.fields).toEqual([
+      ['qv_tutorial_language_code', 'az'],
+      ['qv_token', 'id-1'],
+    ]);
+    expect(shownScreen()).toBe('home');
+    expect(shownOverlays()).toEqual(['fake_talk', 'div_show_join', 'img_show_join']);
+    expect(step()).toEqual({ number: 2, on: true });
+  });
+
+  it('a failed replay leaves the settings screen as it was', async () => {
+    await afterFirstRun();
+    script.tutorial = undefined;
+    app.shell.walkthrough.getTut();
+    await flush();
+    expect(shownScreen()).toBe('settings');
+    expect(app.state.frag.on).toBe(false);
+  });
+
+  it.each([
+    ['the system back', pressBack],
+    [
+      'the back button then the system back',
+      async () => {
+        await tap(document.querySelector('#articles .back_button')!);
+        await pressBack();
+      },
+    ],
+  ])('left by %s, takes one back step per press and ends on settings', async (_case, leave) => {
+    await afterFirstRun();
+    await replay();
+    const before = [...app.state.pages];
+    if (leave !== pressBack) await tap(joinButton());
+    await leave();
+    expect(shownScreen()).toBe('settings');
+    expect(app.state.frag.on).toBe(false);
+    expect(app.state.pages).toEqual(before.slice(0, -1));
+    expect(shownOverlays()).toEqual([]);
+    expect(byId('fake_talk').hidden).toBe(true);
+
+    // Normal mode again: the next back takes one ordinary step.
+    await pressBack();
+    expect(app.state.pages).toEqual(before.slice(0, -2));
+  });
+
+  it('keeps the first places of steps 1 and 2 until a language change, then measures anew', async () => {
+    await afterFirstRun();
+    // The first walkthrough measured a 400 px window.
+    expect(byId('div_show_join').style.left).toBe('230px');
+    expect(byId('div_show_follow').style.right).toBe('95px');
+
+    app.win.innerWidth = 500;
+    await replay();
+    await tap(joinButton());
+    expect(byId('div_show_join').style.left).toBe('230px');
+    expect(byId('div_show_follow').style.right).toBe('95px');
+    await pressBack();
+    await pressBack();
+    expect(shownScreen()).toBe('settings');
+
+    // What a language change does to the walkthrough.
+    app.state.frag.last = 1;
+    await replay();
+    expect(byId('div_show_join').style.left).toBe('325px');
+    await tap(joinButton());
+    expect(byId('div_show_follow').style.right).toBe('145px');
+  });
+});
