@@ -18,6 +18,7 @@ import { createTimers } from '../platform/timers.ts';
 import { loadStage, type AppPlatform } from '../shell/app.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
+import { shellOf } from '../shell/shell.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import type { SettingsRecord } from '../store/local-store.ts';
 
@@ -319,27 +320,40 @@ describe('offline and online', () => {
     expect(shownOn('wrong_version')).toEqual([]);
   });
 
-  it('online on home with an empty main feed requests it; on other screens nothing', async () => {
+  const talk = {
+    id: 7,
+    title: 'A talk',
+    content: 'Its content',
+    mask_count: 1,
+    follow_count: 0,
+    comment_count: 0,
+    date: '2025/01/01',
+  };
+
+  it.each([
+    ['home with an empty main feed', 'home', [], ['main']],
+    ['home when the main feed holds talks', 'home', [talk], []],
+    ['follows with an empty followed feed', 'follows', [], ['follow']],
+    ['search', 'search', [], []],
+    ['addtalk', 'addtalk', [], []],
+    ['settings', 'settings', [], []],
+    ['blocked_texts', 'blocked_texts', [], []],
+  ] as const)('an online event on %s requests %j', async (_name, screen, talks, expected) => {
     const world = launch(await registeredDevice());
     await flush();
-    world.server.when('giveTalks', refuse);
-    world.network.goOffline();
+    world.server.when('giveTalks', json({ data: talks }));
+    world.server.when(() => true, json([]));
     world.push.register('id');
     await flush();
-    expect(world.server.sent('giveTalks')).toHaveLength(0);
-    world.ctx.screens.show('search', 'slide');
-    world.network.goOnline();
+    const { navigation } = shellOf(world.ctx);
+    if (screen !== 'home') navigation.show(screen);
     await flush();
-    const afterSearch = world.server.requests.length;
-    world.ctx.screens.show('home', 'slide');
-    const afterHome = world.server.sent('giveTalks').length;
+    const before = world.server.requests.length;
     world.network.goOffline();
     world.network.goOnline();
     await flush();
-    expect(
-      world.server.requests.slice(0, afterSearch).some((r) => r.operation === 'giveTalks'),
-    ).toBe(false);
-    expect(world.server.sent('giveTalks').length).toBe(afterHome + 1);
+    const sent = world.server.requests.slice(before);
+    expect(sent.map((request) => request.field('qv_type'))).toEqual(expected);
   });
 });
 
