@@ -48,7 +48,7 @@ export const installSettingsControls: StartStep = {
   name: 'install the settings controls',
   run: (ctx) => {
     const { doc, state, client } = ctx;
-    const { banners, feeds } = shellOf(ctx);
+    const { banners, feeds, walkthrough } = shellOf(ctx);
     // The database is opened at step 2; these writes only happen after taps, later still.
     const store: PreferenceWrites = {
       replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
@@ -62,6 +62,7 @@ export const installSettingsControls: StartStep = {
       banners,
       store,
       resetMainFeed: () => feeds.resetForCountryChange(),
+      replayTutorial: () => walkthrough.getTut(),
       changeLanguage: (code) =>
         getLang(
           {

@@ -24,6 +24,7 @@ interface Fixture {
   readonly writes: (readonly (string | number)[])[];
   readonly resets: number[];
   readonly languages: string[];
+  readonly replays: number[];
 }
 
 function setUp(): Fixture {
@@ -48,6 +49,7 @@ function setUp(): Fixture {
   const writes: (readonly (string | number)[])[] = [];
   const resets: number[] = [];
   const languages: string[] = [];
+  const replays: number[] = [];
   const screen = installSettings({
     doc: document,
     state,
@@ -56,10 +58,11 @@ function setUp(): Fixture {
     store: { replaceSettingsRecord: (...values) => void writes.push(values) },
     resetMainFeed: () => void resets.push(1),
     changeLanguage: (code) => void languages.push(code),
+    replayTutorial: () => void replays.push(1),
   });
   nav.registerScreenWork('settings', screen.work);
   nav.show('home');
-  return { server, state, nav, writes, resets, languages };
+  return { server, state, nav, writes, resets, languages, replays };
 }
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -244,6 +247,18 @@ describe('country change', () => {
       CHOICE_COLOURS.other,
     ]);
     expect([f.writes, f.resets]).toEqual([[], []]);
+  });
+});
+
+describe('tutorial entry', () => {
+  it('starts one replay per tap, however often the screen was shown', () => {
+    const f = setUp();
+    answerLists(f.server);
+    f.nav.show('settings');
+    f.nav.show('home');
+    f.nav.show('settings');
+    byId('tutorial_button').click();
+    expect(f.replays).toHaveLength(1);
   });
 });
 

@@ -80,8 +80,8 @@ export interface SettingsDeps {
   readonly resetMainFeed: () => void;
   /** The language change with the tapped language's code. */
   readonly changeLanguage: (code: string) => void;
-  /** The tutorial replay; until the walkthrough can be replayed the entry does nothing. */
-  readonly replayTutorial?: () => void;
+  /** The walkthrough's replay, started by the tutorial entry. */
+  readonly replayTutorial: () => void;
 }
 
 export interface SettingsScreen {
@@ -241,7 +241,7 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     setNotification(next);
   });
 
-  byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial?.());
+  byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial());
 
   const work: ScreenWork = {
     show(signal) {
