@@ -16,6 +16,7 @@ import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
 import { loadStage, type AppPlatform } from '../shell/app.ts';
+import { REGISTER_MAX_RETRIES, REGISTER_RETRY_DELAYS_MS } from './registration.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { shellOf } from '../shell/shell.ts';
@@ -72,7 +73,10 @@ function launch(persistence: MemoryPersistence) {
     if (!db) throw new Error('no database yet');
     return db;
   };
+  // Resolves once the database engine has loaded and answered a first read.
+  const ready = new Promise<void>((done) => store().countDeviceRecords(() => done()));
   return {
+    ready,
     ctx,
     state: ctx.state,
     server,
@@ -83,8 +87,11 @@ function launch(persistence: MemoryPersistence) {
     deviceRecords: () => new Promise<number>((done) => store().countDeviceRecords(done)),
     settings: () =>
       new Promise<SettingsRecord | undefined>((done) => {
-        store().getSettings(done);
-        void flush().then(() => done(undefined));
+        // The settings read calls back only when a row exists; the count always does, and
+        // transactions complete in queue order, so by then the settings read has finished.
+        let found: SettingsRecord | undefined;
+        store().getSettings((row) => (found = row));
+        store().countDeviceRecords(() => done(found));
       }),
   };
 }
@@ -95,6 +102,7 @@ type World = ReturnType<typeof launch>;
 async function registeredDevice(lang = 'az', country = 'tr'): Promise<MemoryPersistence> {
   const persistence = createMemoryPersistence();
   const first = launch(persistence);
+  await first.ready;
   await flush();
   const db = first.state.db;
   db?.insertInfoRecord('first-token', 'and');
@@ -138,6 +146,7 @@ describe('push registration', () => {
 
   it('logs the registration and errors without the identifier', async () => {
     const world = launch(createMemoryPersistence());
+    await world.ready;
     await flush();
     world.server.when('getTutorial', refuse);
     world.push.register('secret-id');
@@ -155,6 +164,7 @@ describe('a first run', () => {
   let world: World;
   beforeEach(async () => {
     world = launch(createMemoryPersistence());
+    await world.ready;
     await flush();
   });
 
@@ -224,13 +234,22 @@ describe('a first run', () => {
     world.server.when('sendPhone', refuse);
     world.push.register('id-1');
     await flush();
-    for (let minute = 0; minute < 30; minute++) {
-      await vi.advanceTimersByTimeAsync(60_000);
+    const sends = () => world.server.sent('sendPhone').length;
+    const waitsBetweenSends: number[] = [];
+    let waited = 0;
+    while (waited < 3_600_000) {
+      const before = sends();
+      await vi.advanceTimersByTimeAsync(1000);
       await flush();
+      waited += 1000;
+      if (sends() > before) waitsBetweenSends.push(waited);
     }
-    const sends = world.server.sent('sendPhone').length;
-    expect(sends).toBeGreaterThan(2);
-    expect(sends).toBeLessThanOrEqual(5);
+    expect(sends()).toBe(1 + REGISTER_MAX_RETRIES);
+    const gaps = waitsBetweenSends.map((at, i) => at - (waitsBetweenSends[i - 1] ?? 0));
+    expect(gaps[0]).toBe(REGISTER_RETRY_DELAYS_MS[0]);
+    for (let i = 1; i < gaps.length; i++) {
+      expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] ?? 0);
+    }
     expect(await world.deviceRecords()).toBe(0);
   });
 });
@@ -238,6 +257,7 @@ describe('a first run', () => {
 describe('a returning start', () => {
   it('through the registration: normal mode first, words before settings, then the main feed', async () => {
     const world = launch(await registeredDevice('az', 'tr'));
+    await world.ready;
     await flush();
     world.push.register('new-id');
     await flush();
@@ -260,6 +280,7 @@ describe('a returning start', () => {
   it('applies the stored words before the stored settings', async () => {
     const persistence = await registeredDevice('az', 'tr');
     const world = launch(persistence);
+    await world.ready;
     await flush();
     // A settings row whose language differs from the word set's shows which came last.
     world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
@@ -272,10 +293,12 @@ describe('a returning start', () => {
   it('a device with a record and no stored settings still enters normal mode, requesting nothing', async () => {
     const persistence = createMemoryPersistence();
     const first = launch(persistence);
+    await first.ready;
     await flush();
     first.state.db?.insertInfoRecord('t', 'and');
     await flush();
     const world = launch(persistence);
+    await world.ready;
     await flush();
     world.push.register('id');
     await flush();
@@ -287,6 +310,7 @@ describe('a returning start', () => {
 describe('offline and online', () => {
   it('offline hides the send groups, loaders, notices and errors and shows no_internet everywhere', async () => {
     const world = launch(createMemoryPersistence());
+    await world.ready;
     await flush();
     world.ctx.state.started = true;
     world.network.goOffline();
@@ -307,6 +331,7 @@ describe('offline and online', () => {
 
   it('a version notice is hidden by offline and not brought back by online', async () => {
     const world = launch(await registeredDevice());
+    await world.ready;
     await flush();
     // Only the first feed answer carries the notice; the online event's new request hangs.
     world.server.reply(json({ error: 1, message_to_user: 'Please <b>update</b>' }));
@@ -340,6 +365,7 @@ describe('offline and online', () => {
     ['blocked_texts', 'blocked_texts', [], []],
   ] as const)('an online event on %s requests %j', async (_name, screen, talks, expected) => {
     const world = launch(await registeredDevice());
+    await world.ready;
     await flush();
     world.server.when('giveTalks', json({ data: talks }));
     world.server.when(() => true, json([]));
@@ -367,6 +393,7 @@ describe('online before the app has started', () => {
     const world = launch(
       hasRecord ? await registeredDevice('az', 'tr') : createMemoryPersistence(),
     );
+    await world.ready;
     await flush();
     world.server.when('giveTalks', json({ data: [] }));
     if (offlineFirst) world.network.goOffline();
