@@ -290,6 +290,17 @@ describe('a returning start', () => {
     expect(world.state.language_code).toBe('settings-lang');
   });
 
+  it('through an online event before start: the settings are read first, then the words', async () => {
+    const persistence = await registeredDevice('az', 'tr');
+    const world = launch(persistence);
+    await world.ready;
+    world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
+    await flush();
+    world.network.goOnline();
+    await flush();
+    expect([world.state.started, world.state.language_code]).toEqual([true, 'az']);
+  });
+
   it('a device with a record and no stored settings still enters normal mode, requesting nothing', async () => {
     const persistence = createMemoryPersistence();
     const first = launch(persistence);
