@@ -6,7 +6,7 @@
  * talk of that country the user blocks someone's mask, finds it on the blocked masks screen
  * under the talk's title, unblocks it there, and sees that person's comments come back.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,8 @@ const COUNTRY = 'IS';
 const LANGUAGE = 'de';
 const WRITER_TOKEN = 'e2e-preferences-writer';
 const COMMENTER_TOKEN = 'e2e-preferences-commenter';
+
+const shots = resolve(import.meta.dirname, '../test-results');
 
 const isAction = (url: string) => url.endsWith('/a-mp-action.php');
 const fieldsOf = (body: string | null) => new URLSearchParams(body ?? '');
@@ -131,6 +133,7 @@ describe('talks and preferences', () => {
       }),
     );
     browser = await launchChromium();
+    mkdirSync(shots, { recursive: true });
     reader = await registeredPhone(browser, server.url);
   });
 
@@ -149,6 +152,7 @@ describe('talks and preferences', () => {
     expect(await page.locator('#text_submit').isVisible()).toBe(false);
     await page.locator('#header_text').pressSequentially(`  ${title}`);
     await page.locator('#content_text').pressSequentially('Written on a phone.');
+    await page.screenshot({ path: join(shots, 'add-talk.png') });
     await page.locator('#text_submit').click();
     await page.locator('#articles').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#talk_header').textContent()).toBe(`  ${title}`);
@@ -165,6 +169,7 @@ describe('talks and preferences', () => {
     await page.locator('#setting_language').click();
     const rows = page.locator('#sub_part-language .language_button');
     await rows.first().waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(shots, 'settings-languages.png') });
     const row = await rowWithCode(rows, LANGUAGE);
     await row.click();
     await expect.poll(() => page.locator('#setting_language_code').textContent()).toBe(LANGUAGE);
@@ -266,6 +271,7 @@ describe('talks and preferences', () => {
         ),
     );
     expect(listed).toEqual([`# ${talkTitle}`, mask]);
+    await page.screenshot({ path: join(shots, 'blocked-masks.png') });
 
     const unblocked = page.waitForResponse(
       (r) => isAction(r.url()) && fieldsOf(r.request().postData()).has('qv_unblock_mask'),
