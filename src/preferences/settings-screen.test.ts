@@ -332,15 +332,19 @@ describe('comment notification toggle', () => {
     expect(byId('home').querySelector<HTMLElement>('.server_error')?.hidden).toBe(false);
   });
 
-  it('a failure of an earlier tap leaves the state of a later tap to that tap', async () => {
+  it('a failure of an earlier tap leaves the entry to the latest tap', async () => {
     entry().click();
     entry().click();
-    const [off, on] = f.server.pending.filter((p) => p.request.operation === 'setNotification');
-    on!.release(answer('ok'));
+    entry().click();
+    const [first, second, third] = f.server.pending.filter(
+      (p) => p.request.operation === 'setNotification',
+    );
+    second!.release(answer('ok'));
+    third!.release(answer('ok'));
     await settle();
-    off!.release(refuse);
+    first!.release(refuse);
     await settle();
-    expect(labels()).toEqual(SHOWS_ON);
-    expect(f.state.not_ct).toBe(1);
+    expect(labels()).toEqual(SHOWS_OFF);
+    expect(f.state.not_ct).toBe(0);
   });
 });

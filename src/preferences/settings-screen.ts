@@ -192,7 +192,10 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     byId(doc, 'off-comment_notification').hidden = on === 1;
   };
 
+  // Taps are numbered so that a failure can tell whether a later tap has switched since.
+  let notificationTaps = 0;
   const setNotification = (value: Flag): void => {
+    const tap = ++notificationTaps;
     const request = notificationRequest({ token: state.token, type: 'nct', value });
     client.send(
       request.fields,
@@ -203,11 +206,9 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
       },
       () => {
         banners.show('server_error');
-        // The server still holds the old setting: the entry returns to it, unless a later
-        // tap has switched it already and that tap's own answer decides.
-        if (notificationEntry.dataset['open'] === String(value)) {
-          showNotification(value === 1 ? 0 : 1);
-        }
+        // The server still holds the setting from before this tap, so the entry returns to
+        // it; after a later tap, that tap's own answer decides what the entry shows.
+        if (tap === notificationTaps) showNotification(value === 1 ? 0 : 1);
       },
     );
   };
