@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorker } from './scripts/service-worker-plugin.ts';
 
 // The app refers to its pictures and sound by their fixed names under resources/
 // (the card themes pick a file by name at run time), so the folder is copied as it
@@ -34,6 +35,6 @@ export default defineConfig({
       '/push': referenceServer,
     },
   },
-  plugins: [copyResources()],
+  plugins: [copyResources(), serviceWorker()],
   build: { target: 'es2022', sourcemap: true },
 });

@@ -13,6 +13,7 @@ import type { SoundPlayer } from './sound.ts';
 import type { OpenDatabase } from './sqldb.ts';
 import { loadBrowserSqlJs } from './sqljs-browser-engine.ts';
 import { createSqlJsOpener } from './sqljs-database.ts';
+import { windowPermissionAsker } from './notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
 
 /** Everything the app reaches outside itself; tests build the same shape from fakes. */
@@ -27,6 +28,8 @@ export interface Platform {
   readonly push?: InitPush;
   /** Sound playback; filled in once the app plays its notice sound. */
   readonly sound?: SoundPlayer;
+  /** Asks for permission to show notifications; only ever from the user's own tap. */
+  readonly askNoticePermission?: () => void;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -46,5 +49,6 @@ export function createBrowserPlatform(): Platform {
     }),
     log,
     sound: createAudioSound(),
+    askNoticePermission: windowPermissionAsker(window),
   };
 }

@@ -1,4 +1,5 @@
 import type { InitPush, PushHandle, PushNotice, PushOptions } from './push.ts';
+import { windowSystemNotices, type SystemNotices } from './notifications.ts';
 
 /**
  * The push layer of the client in a plain browser, where no platform push service exists:
@@ -51,6 +52,12 @@ export interface BrowserPushDeps {
   readonly isVisible: () => boolean;
   readonly onVisibilityChange?: (fn: () => void) => void;
   readonly timers?: PushTimers;
+  /**
+   * System notifications: a notice that arrives while the page is hidden is shown there,
+   * and only a tap on it reaches the app, as a notice from the background. Without them
+   * (or without permission) such a notice reaches the app at once.
+   */
+  readonly systemNotices?: Pick<SystemNotices, 'show' | 'onTap'>;
 }
 
 export interface BrowserPushHandle extends PushHandle {
@@ -234,14 +241,25 @@ export function createBrowserPush(
         emitError('malformed push notice');
         return;
       }
-      const extra = isRecord(raw.additionalData) ? raw.additionalData : {};
-      const notice: PushNotice = {
-        ...(typeof raw.title === 'string' ? { title: raw.title } : {}),
-        ...(typeof raw.message === 'string' ? { message: raw.message } : {}),
-        additionalData: { ...extra, foreground: deps.isVisible() },
-      };
+      const notice = readNotice(raw, deps.isVisible());
+      const system = deps.systemNotices;
+      if (notice.additionalData.foreground || !system) {
+        emitNotice(notice);
+        return;
+      }
+      void system.show(notice).then((shown) => {
+        if (!shown) emitNotice(notice);
+      });
+    }
+
+    function emitNotice(notice: PushNotice): void {
+      if (closed) return;
       for (const fn of listeners.notification) fn(notice);
     }
+
+    deps.systemNotices?.onTap((data) => {
+      if (isRecord(data)) emitNotice(readNotice(data, false));
+    });
 
     deps.onVisibilityChange?.(() => {
       if (closed || !deps.isVisible()) return;
@@ -299,6 +317,7 @@ export function createWindowPush(hubBase = ''): InitPush {
     fetch: (url, init) => window.fetch(url, init),
     isVisible: () => document.visibilityState === 'visible',
     onVisibilityChange: (fn) => document.addEventListener('visibilitychange', fn),
+    systemNotices: windowSystemNotices(window),
   });
 }
 
@@ -315,6 +334,16 @@ function windowStorage(): PushStorage {
       removeItem: (key) => void memory.delete(key),
     };
   }
+}
+
+/** A notice as the app gets it, from the hub's JSON or from a tapped notification's data. */
+function readNotice(raw: Record<string, unknown>, foreground: boolean): PushNotice {
+  const extra = isRecord(raw.additionalData) ? raw.additionalData : {};
+  return {
+    ...(typeof raw.title === 'string' ? { title: raw.title } : {}),
+    ...(typeof raw.message === 'string' ? { message: raw.message } : {}),
+    additionalData: { ...extra, foreground },
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { createBrowserPush, type PushEventSource } from './push-browser.ts';
+import type { SystemNotices } from './notifications.ts';
+import type { PushNotice } from './push.ts';
+import { pushOptions } from './push-settings.ts';
+
+// The hidden page's path: a notice is shown as a system notification and reaches the app
+// only when tapped. The hub is stood in for by a stream the test feeds.
+
+class FakeStream implements PushEventSource {
+  static last: FakeStream | undefined;
+  readyState = 1;
+  readonly listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+  constructor(readonly url: string) {
+    FakeStream.last = this;
+  }
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+  emit(type: string, data: unknown): void {
+    const event = { data: JSON.stringify(data) } as MessageEvent;
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+async function startHidden(canShow: boolean) {
+  const shown: PushNotice[] = [];
+  const taps: ((data: unknown) => void)[] = [];
+  const system: SystemNotices = {
+    show: (notice) => {
+      shown.push(notice);
+      return Promise.resolve(canShow);
+    },
+    onTap: (fn) => void taps.push(fn),
+  };
+  const visible = { now: false };
+  const handle = createBrowserPush({
+    hubBase: '',
+    storage: { getItem: () => 'stored-id', setItem: () => undefined, removeItem: () => undefined },
+    EventSource: FakeStream,
+    fetch: () => Promise.reject(new Error('not used')),
+    isVisible: () => visible.now,
+    systemNotices: system,
+  })(pushOptions());
+  const notices: PushNotice[] = [];
+  handle.on('notification', (notice) => notices.push(notice));
+  await settle();
+  const stream = FakeStream.last!;
+  return {
+    handle,
+    stream,
+    shown,
+    notices,
+    visible,
+    tap: (data: unknown) => taps.forEach((fn) => fn(data)),
+  };
+}
+
+const sent = { title: 'Kestrune', message: 'A new comment', additionalData: { talk_id: 9 } };
+
+describe('a notice while the page is hidden', () => {
+  it('is shown as a system notification and reaches the app only when tapped, from the background', async () => {
+    const run = await startHidden(true);
+    run.stream.emit('notice', sent);
+    await settle();
+    expect(run.shown).toEqual([{ ...sent, additionalData: { talk_id: 9, foreground: false } }]);
+    expect(run.notices).toEqual([]);
+
+    // The tap brings the page to the front; the notice still counts as one from the background.
+    run.visible.now = true;
+    run.tap(run.shown[0]);
+    expect(run.notices).toEqual([{ ...sent, additionalData: { talk_id: 9, foreground: false } }]);
+  });
+
+  it('reaches the app at once when no notification can be shown', async () => {
+    const run = await startHidden(false);
+    run.stream.emit('notice', sent);
+    await settle();
+    expect(run.notices.map((n) => n.additionalData)).toEqual([{ talk_id: 9, foreground: false }]);
+  });
+
+  it('in the foreground never becomes a notification', async () => {
+    const run = await startHidden(true);
+    run.visible.now = true;
+    run.stream.emit('notice', sent);
+    await settle();
+    expect(run.shown).toEqual([]);
+    expect(run.notices.map((n) => n.additionalData.foreground)).toEqual([true]);
+  });
+
+  it('tapped after the layer was closed does nothing', async () => {
+    const run = await startHidden(true);
+    run.handle.close();
+    run.tap(sent);
+    expect(run.notices).toEqual([]);
+  });
+});
