@@ -1,0 +1,80 @@
+/**
+ * One server for the benchmarks, in a process of its own: `bare` is a plain Node HTTP server
+ * that answers every request with the same short JSON body, the yardstick of what this
+ * machine's Node can do at all; `kestrune` is the reference server on a fresh database with
+ * the demo talks. Tells its parent `{ url }` when it listens, answers `'memory'` with its
+ * memory use, and closes (removing its database) on SIGTERM.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app.ts';
+import { parentChannel } from './child.ts';
+
+export interface ServerReady {
+  readonly url: string;
+}
+
+export interface MemoryReport {
+  readonly rss: number;
+  readonly heapUsed: number;
+}
+
+const send = parentChannel();
+const kind = process.argv[2];
+
+async function start(): Promise<{ url: string; close: () => Promise<void> }> {
+  if (kind === 'bare') {
+    const body = Buffer.from('[]');
+    const server = createServer((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': body.length,
+      });
+      res.end(body);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () =>
+        new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        }),
+    };
+  }
+  if (kind === 'kestrune') {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-'));
+    const running = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: '',
+      demoSeed: true,
+      dbFile: join(dir, 'bench.db'),
+    });
+    return {
+      url: running.url,
+      close: async () => {
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  throw new Error(`unknown server kind ${String(kind)}`);
+}
+
+const server = await start();
+process.on('message', (message) => {
+  if (message !== 'memory') return;
+  // Collect first, so that garbage left from the set-up does not count as held memory.
+  globalThis.gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  send({ rss, heapUsed } satisfies MemoryReport);
+});
+process.on('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});
+send({ url: server.url } satisfies ServerReady);
