@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 
 /**
  * Runs a TypeScript file of the benchmarks in a Node process of its own, so that the load
@@ -55,4 +55,13 @@ export function parentChannel(): (message: unknown) => void {
   const send = process.send?.bind(process);
   if (send === undefined) throw new Error('run this file through its benchmark, not on its own');
   return (message) => void send(message as object);
+}
+
+/** The soft and hard limits of open files that children of this process start with. */
+export function fileLimits(): { soft: number; hard: number } {
+  const read = (flag: string) => {
+    const out = execFileSync('/bin/sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+    return out === 'unlimited' ? Number.POSITIVE_INFINITY : Number(out);
+  };
+  return { soft: read('-Sn'), hard: read('-Hn') };
 }
