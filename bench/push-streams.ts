@@ -2,13 +2,13 @@
  * Memory that the reference server holds for open push streams: registers 10,000 devices
  * with the push hub, opens one Server-Sent Events stream for each from a separate client
  * process, and prints the server's resident memory before and after, and per stream. The
- * server and the clients run in processes of their own, each with its limit of open files
- * raised as far as the hard limit allows; the whole run stops itself after two minutes.
+ * server and the clients run in processes of their own, so that each holds one end of every
+ * connection under its own limit of open files; the whole run stops itself after two minutes.
  *
  *   npm run bench:push           (BENCH_STREAMS changes the number of streams)
  */
 import { resolve } from 'node:path';
-import { fileLimits, startChild, type Child } from './support/child.ts';
+import { openFileLimit, startChild, type Child } from './support/child.ts';
 import type { MemoryReport, ServerReady } from './support/server-child.ts';
 import type { StreamReport } from './support/stream-clients.ts';
 
@@ -27,12 +27,11 @@ const deadline = setTimeout(() => {
   void Promise.all(children.map((c) => c.stop())).then(() => process.exit(0));
 }, DEADLINE_MS);
 
-const { hard } = fileLimits();
+const hard = openFileLimit();
 const streams = Math.max(1, Math.min(WANTED, hard - SPARE_FILES));
 if (streams < WANTED) {
   console.log(`the hard limit of open files is ${hard}: holding ${streams} streams, not ${WANTED}`);
 }
-const fileLimit = Math.min(hard, streams + SPARE_FILES);
 
 async function registerAll(url: string, count: number): Promise<string[]> {
   const ids: string[] = [];
@@ -53,15 +52,11 @@ async function registerAll(url: string, count: number): Promise<string[]> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const server = await startChild<ServerReady>(
-  resolve(here, 'support/server-child.ts'),
-  ['kestrune'],
-  { fileLimit },
-);
+const server = await startChild<ServerReady>(resolve(here, 'support/server-child.ts'), [
+  'kestrune',
+]);
 children.push(server);
-const clients = await startChild<'ready'>(resolve(here, 'support/stream-clients.ts'), [], {
-  fileLimit,
-});
+const clients = await startChild<'ready'>(resolve(here, 'support/stream-clients.ts'));
 children.push(clients);
 
 try {

@@ -57,11 +57,11 @@ export function parentChannel(): (message: unknown) => void {
   return (message) => void send(message as object);
 }
 
-/** The soft and hard limits of open files that children of this process start with. */
-export function fileLimits(): { soft: number; hard: number } {
-  const read = (flag: string) => {
-    const out = execFileSync('/bin/sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
-    return out === 'unlimited' ? Number.POSITIVE_INFINITY : Number(out);
-  };
-  return { soft: read('-Sn'), hard: read('-Hn') };
+/**
+ * The hard limit of open files. Node raises its soft limit to the hard one as it starts, so
+ * this is what each benchmark process may hold.
+ */
+export function openFileLimit(): number {
+  const out = execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  return out === 'unlimited' ? Number.POSITIVE_INFINITY : Number(out);
 }
