@@ -8,16 +8,22 @@ import { serviceWorker } from './scripts/service-worker-plugin.ts';
 // stands instead of going through Vite's hashed asset pipeline. The dev server
 // serves it from the project root already.
 function copyResources(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist');
   return {
     name: 'copy-resources',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
+      cpSync(resolve(import.meta.dirname, 'resources'), resolve(outDir, 'resources'), {
+        recursive: true,
+      });
+      // Browsers look for the web app manifest where the page links it: the site root,
+      // which is also where the dev server finds it.
       cpSync(
-        resolve(import.meta.dirname, 'resources'),
-        resolve(import.meta.dirname, 'dist/resources'),
-        {
-          recursive: true,
-        },
+        resolve(import.meta.dirname, 'manifest.webmanifest'),
+        resolve(outDir, 'manifest.webmanifest'),
       );
     },
   };
