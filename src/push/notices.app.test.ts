@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+// Push notices on the whole app: the real page, navigation and talk screen, the real local
+// database, the fake server and the fake push service.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushNotice } from '../platform/push.ts';
+import {
+  byId,
+  flush,
+  launchApp,
+  serveFirstRun,
+  shownScreen,
+  until,
+  type App,
+} from '../onboarding/walkthrough-test-kit.ts';
+import { POLL_MS } from '../talk/talk-screen.ts';
+import { NOTICE_SOUND } from './notices.ts';
+
+let app: App;
+
+const notice = (additionalData: PushNotice['additionalData']): PushNotice => ({
+  title: 'A talk',
+  message: 'A new comment',
+  additionalData,
+});
+const talkLoads = () => app.server.sent('giveTalk').map((r) => r.field('qv_current_talk_id'));
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  app = launchApp();
+  serveFirstRun(app, { comments: [] });
+  await flush();
+  app.push.register('id-1');
+  await until(() => app.state.tstarted);
+  // Normal mode, on home, with the device record stored.
+  app.shell.navigation.normalize();
+  await flush();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a push notice in the app', () => {
+  it('in the foreground only sounds, whatever talk it names', async () => {
+    const before = app.server.requests.length;
+    app.push.notify(notice({ foreground: true, talk_id: 9 }));
+    await flush();
+    expect(app.sounds).toEqual([NOTICE_SOUND]);
+    expect(shownScreen()).toBe('home');
+    expect(app.server.requests).toHaveLength(before);
+    expect(JSON.parse(app.log.lines.at(-1)!)).toEqual(notice({ foreground: true, talk_id: 9 }));
+  });
+
+  it.each([
+    ['a number', 9],
+    ['a numeric text', '9'],
+  ])('from the background with %s opens that talk and sounds', async (_case, talkId) => {
+    app.push.notify(notice({ foreground: false, talk_id: talkId }));
+    await flush();
+    expect(shownScreen()).toBe('articles');
+    expect((byId('talk_id') as HTMLInputElement).value).toBe('9');
+    expect(talkLoads()).toEqual(['9']);
+    expect(app.sounds).toEqual([NOTICE_SOUND]);
+  });
+
+  it.each([
+    ['talk_id 0', { talk_id: 0 }],
+    ['no talk_id', {}],
+  ])('from the background with %s neither opens a screen nor sounds', async (_case, data) => {
+    const before = app.server.requests.length;
+    app.push.notify(notice({ foreground: false, ...data }));
+    await flush();
+    expect(shownScreen()).toBe('home');
+    expect(app.sounds).toEqual([]);
+    expect(app.server.requests).toHaveLength(before);
+  });
+
+  it('for another talk while a talk is shown: that talk alone is then shown and polled', async () => {
+    app.shell.navigation.openTalk('7');
+    await flush();
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    await flush();
+    expect(talkLoads()).toEqual(['7', '9']);
+    expect(app.state.pages.slice(-2)).toEqual(['articles-7', 'articles-9']);
+
+    const polled = app.server.sent('giveNewComments').length;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    await flush();
+    const polls = app.server.sent('giveNewComments').slice(polled);
+    expect(polls.map((r) => r.field('qv_current_talk_id'))).toEqual(['9', '9']);
+
+    // Back reloads the talk the notice replaced.
+    app.lifecycle.pressBack();
+    await flush();
+    expect(talkLoads().at(-1)).toBe('7');
+  });
+});
