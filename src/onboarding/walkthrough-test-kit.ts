@@ -126,6 +126,13 @@ export function serveFirstRun(app: App, over: Partial<Script> = {}): Script {
   app.server.when('follow', answer('ok'));
   app.server.when('unFollow', answer('ok'));
   app.server.when('giveTalks', json([]));
+  const choices = json([
+    { code: 'az', name: 'Azərbaycan' },
+    { code: 'en', name: 'English' },
+  ]);
+  app.server.when('getLanguages', choices);
+  app.server.when('getCountries', choices);
+  app.server.when('getLang', (request) => json(words(request.field('qv_words_lang_code') ?? '')));
   return script;
 }
 

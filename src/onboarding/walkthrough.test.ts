@@ -49,9 +49,9 @@ async function walkToTheEnd(): Promise<void> {
   await tap(byId('go_add_talk'));
 }
 
+/** The settings screen's tutorial entry. */
 async function replay(): Promise<void> {
-  app.shell.walkthrough.getTut();
-  await flush();
+  await tap(byId('tutorial_button'));
 }
 
 async function pressBack(): Promise<void> {
@@ -248,8 +248,7 @@ describe('a replay', () => {
   it('a failed replay leaves the settings screen as it was', async () => {
     await afterFirstRun();
     script.tutorial = undefined;
-    app.shell.walkthrough.getTut();
-    await flush();
+    await replay();
     expect(shownScreen()).toBe('settings');
     expect(app.state.frag.on).toBe(false);
   });
@@ -295,9 +294,13 @@ describe('a replay', () => {
     await pressBack();
     expect(shownScreen()).toBe('settings');
 
-    // What a language change does to the walkthrough.
-    app.state.frag.last = 1;
+    const english = [...document.querySelectorAll<HTMLElement>('.language_button')].find(
+      (row) => row.dataset['code'] === 'en',
+    );
+    await tap(english!);
+    expect(app.state.language_code).toBe('en');
     await replay();
+    expect(app.server.sent('getTutorial').at(-1)?.field('qv_tutorial_language_code')).toBe('en');
     expect(byId('div_show_join').style.left).toBe('325px');
     await tap(joinButton());
     expect(byId('div_show_follow').style.right).toBe('145px');
