@@ -301,6 +301,25 @@ describe('a returning start', () => {
     expect([world.state.started, world.state.language_code]).toEqual([true, 'az']);
   });
 
+  it('an online event and the registration both finding the record: two feed requests, one back handling, each talk once', async () => {
+    const world = launch(await registeredDevice('az', 'tr'));
+    await world.ready;
+    await flush();
+    const talk = { id: 7, title: 'A', content: 'B', mask_count: 1, follow_count: 0 };
+    world.server.when('giveTalks', json({ data: [{ ...talk, comment_count: 0, date: 'd' }] }));
+    world.network.goOnline();
+    world.push.register('id');
+    await flush();
+    expect(world.server.sent('giveTalks')).toHaveLength(2);
+    expect(world.lifecycle.backHandlerCount).toBe(1);
+    expect(document.querySelectorAll('#home .get_article:not(.get_article_fake)')).toHaveLength(1);
+    expect([world.state.started, world.state.country_code, world.state.token]).toEqual([
+      true,
+      'tr',
+      'id',
+    ]);
+  });
+
   it('a device with a record and no stored settings still enters normal mode, requesting nothing', async () => {
     const persistence = createMemoryPersistence();
     const first = launch(persistence);
