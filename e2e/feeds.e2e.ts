@@ -172,6 +172,11 @@ describe('the feeds of a returning device', () => {
     await page.locator('#home .button-link[data-id="search"]').click();
     await page.locator('#search').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('.search_talk').count()).toBe(PAGE_SIZE);
+    // The search list pages too: older past its end, newer once it rests at the top again.
+    await scrollTo(page, 'end');
+    await expect.poll(() => sent).toContain('older search');
+    await scrollTo(page, 'top');
+    await expect.poll(() => sent).toContain('newer search');
     const before = sent.filter((s) => s.startsWith('initial search')).length;
     await page.locator('#searchInput').pressSequentially('marathon', { delay: 30 });
     await expect.poll(() => cardTitles(page, 'search')).toEqual(['Tips for a first marathon']);
