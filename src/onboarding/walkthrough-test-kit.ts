@@ -76,7 +76,7 @@ function testWindow(): Window & TestWindow {
  * The whole app on the real page, the real local database (sql.js in memory), a fake
  * server whose answers the test scripts and the fake push service.
  */
-export function launchApp() {
+export function launchApp(overrides: Partial<AppPlatform> = {}) {
   loadAppMarkup();
   const server = createFakeServer();
   const timers = createTimers();
@@ -93,6 +93,7 @@ export function launchApp() {
     log: log.log,
     push: push.initPush,
     sound: { play: (path) => void sounds.push(path) },
+    ...overrides,
   };
   const win = testWindow();
   const { ctx } = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });

@@ -9,6 +9,7 @@ import {
   launchApp,
   serveFirstRun,
   shownScreen,
+  tap,
   until,
   type App,
 } from '../onboarding/walkthrough-test-kit.ts';
@@ -16,6 +17,7 @@ import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
 
 let app: App;
+let permissionAsks: number;
 
 const notice = (additionalData: PushNotice['additionalData']): PushNotice => ({
   title: 'A talk',
@@ -26,7 +28,8 @@ const talkLoads = () => app.server.sent('giveTalk').map((r) => r.field('qv_curre
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  app = launchApp();
+  permissionAsks = 0;
+  app = launchApp({ askNoticePermission: () => void permissionAsks++ });
   serveFirstRun(app, { comments: [] });
   await flush();
   app.push.register('id-1');
@@ -93,5 +96,25 @@ describe('a push notice in the app', () => {
     app.lifecycle.pressBack();
     await flush();
     expect(talkLoads().at(-1)).toBe('7');
+  });
+});
+
+describe('notification permission', () => {
+  it('is asked for on following a talk or switching notices on, never at start', async () => {
+    expect(permissionAsks).toBe(0);
+    app.shell.navigation.openTalk('7');
+    await flush();
+    await tap(byId('unfollow_talk'));
+    expect(permissionAsks).toBe(0);
+    await tap(byId('follow_talk'));
+    expect(permissionAsks).toBe(1);
+
+    const toggle = byId('comment_notification');
+    await tap(toggle);
+    expect(toggle.dataset['open']).toBe('0');
+    expect(permissionAsks).toBe(1);
+    await tap(toggle);
+    expect(toggle.dataset['open']).toBe('1');
+    expect(permissionAsks).toBe(2);
   });
 });
