@@ -15,7 +15,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
@@ -92,6 +92,7 @@ describe('the walkthrough and push notices', () => {
   let reader: Phone;
   let writer: Phone | undefined;
   let tutorialTalk: string;
+  let failed: string | undefined;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrune-tutorial-'));
@@ -107,9 +108,14 @@ describe('the walkthrough and push notices', () => {
     await reader.context.addInitScript(recordSounds);
   });
 
+  // The phones carry on from test to test; the first failure names the traces kept.
+  afterEach((context) => {
+    if (context.task.result?.state === 'fail') failed ??= context.task.name;
+  });
+
   afterAll(async () => {
-    await writer?.close();
-    await reader?.close();
+    await writer?.close(failed && `${failed} writer`);
+    await reader?.close(failed);
     await browser?.close();
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
