@@ -3,6 +3,8 @@
 // real local database, the fake server and fake push. jsdom rather than happy-dom, because
 // the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
 import {
   byId,
@@ -304,5 +306,44 @@ describe('a replay', () => {
     expect(byId('div_show_join').style.left).toBe('325px');
     await tap(joinButton());
     expect(byId('div_show_follow').style.right).toBe('145px');
+  });
+});
+
+describe('a replay in a run that began as a returning start', () => {
+  it('takes one back step per press too, and ends on settings', async () => {
+    const persistence = createMemoryPersistence();
+    app = launchApp({ openDatabase: createTestOpener(persistence) });
+    serveFirstRun(app);
+    await flush();
+    app.push.register('id-1');
+    await until(() => app.state.tstarted);
+    let records = 0;
+    await until(() => {
+      app.state.db?.countDeviceRecords((count) => (records = count));
+      return records === 1;
+    });
+    await flush();
+
+    // The same device opened again: its record is found, so normal mode comes at once.
+    app = launchApp({ openDatabase: createTestOpener(persistence) });
+    serveFirstRun(app);
+    await flush();
+    app.push.register('id-2');
+    await until(() => app.state.started);
+    expect(app.state.tstarted).toBe(false);
+    app.shell.navigation.show('settings');
+    await flush();
+
+    await replay();
+    expect(step()).toEqual({ number: 2, on: true });
+    await tap(joinButton());
+    const before = [...app.state.pages];
+    await tap(document.querySelector('#articles .back_button')!);
+    expect(app.state.pages).toEqual(before.slice(0, -1));
+    expect(shownScreen()).toBe('home');
+    await pressBack();
+    expect(shownScreen()).toBe('settings');
+    expect(app.state.pages).toEqual(before.slice(0, -2));
+    expect(app.state.frag.on).toBe(false);
   });
 });
