@@ -122,9 +122,16 @@ describe('a talk', () => {
 
   it('opens from the home feed with its title pinned while the comments scroll', async () => {
     const { page } = reader;
+    // With the slide playing, as users see it: the detail comes in while the screen still
+    // moves, and the title must be pinned where it stands once the screen has settled.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await openTalkFromHome(page, talkId);
     await expect.poll(() => page.locator('#talk_header').textContent()).toBe(title);
     await expect.poll(async () => (await rowTexts(page)).length).toBe(COMMENT_PAGE);
+    await page.waitForTimeout(400);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const left = async (id: string) => (await page.locator(id).boundingBox())?.x;
+    expect(await left('#talk_header')).toBe(await left('#talk_content'));
 
     const titleTop = async () => (await page.locator('#talk_header').boundingBox())?.y;
     const contentTop = async () => (await page.locator('#talk_content').boundingBox())?.y ?? 0;

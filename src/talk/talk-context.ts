@@ -87,14 +87,38 @@ export function sendTalkRequest(
   ctx.client.send(request.fields, request.kind, onSuccess, onFailure);
 }
 
+const hasLayoutOffset = (node: Element | null): node is HTMLElement =>
+  node !== null && 'offsetParent' in node;
+
+/**
+ * Page coordinates as laid out, not as drawn. A screen that is still sliding or popping in is
+ * drawn under a CSS transform, and the talk detail often arrives before that ends: a title
+ * pinned by the drawn box would stay shifted by the transform's offset once the screen has
+ * settled. Layout offsets ignore transforms.
+ */
+function layoutOffset(el: Element, win: Window): { readonly left: number; readonly top: number } {
+  if (!hasLayoutOffset(el)) {
+    const box = el.getBoundingClientRect();
+    return { left: box.left + win.scrollX, top: box.top + win.scrollY };
+  }
+  let left = 0;
+  let top = 0;
+  for (let node: Element | null = el; hasLayoutOffset(node); node = node.offsetParent) {
+    left += node.offsetLeft;
+    top += node.offsetTop;
+  }
+  return { left, top };
+}
+
 /** Geometry of a real window. */
 export function windowGeometry(win: Window): TalkGeometry {
   return {
     windowHeight: () => win.innerHeight,
     scrollY: () => win.scrollY,
-    pageTop: (el) => el.getBoundingClientRect().top + win.scrollY,
-    pageLeft: (el) => el.getBoundingClientRect().left + win.scrollX,
-    height: (el) => el.getBoundingClientRect().height,
+    pageTop: (el) => layoutOffset(el, win).top,
+    pageLeft: (el) => layoutOffset(el, win).left,
+    // offsetHeight, for the same reason: a popping screen is drawn scaled down.
+    height: (el) => (hasLayoutOffset(el) ? el.offsetHeight : el.getBoundingClientRect().height),
   };
 }
 
