@@ -53,8 +53,11 @@ function launchBrowser(profile: string): Promise<{ port: number; browser: ChildP
   });
 }
 
+// The browser, once launched, so that the deadline can stop it too.
+const launched: ChildProcess[] = [];
 const deadline = setTimeout(() => {
   console.error(`Lighthouse run stopped after ${DEADLINE_MS / 1000} s`);
+  for (const browser of launched) browser.kill();
   process.exit(0);
 }, DEADLINE_MS);
 deadline.unref();
@@ -69,6 +72,7 @@ const server = await startServer({
   dbFile: join(dataDir, 'lighthouse.db'),
 });
 const { port, browser } = await launchBrowser(join(dataDir, 'profile'));
+launched.push(browser);
 try {
   const run = await lighthouse(`${server.url}/`, {
     port,

@@ -20,14 +20,23 @@ import {
   talkDetailRequest,
   TALK_DETAIL_VERSION,
 } from '../src/protocol/talk-requests.ts';
-import { startChild } from './support/child.ts';
+import { startChild, type Child } from './support/child.ts';
 import type { ServerReady } from './support/server-child.ts';
 
 const ENDPOINT = '/a-mp-action.php';
 const CONNECTIONS = whole(process.env['BENCH_CONNECTIONS'], 100);
-const SECONDS = whole(process.env['BENCH_SECONDS'], 8);
+const SECONDS = whole(process.env['BENCH_SECONDS'], 4);
+const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
+const DEADLINE_MS = 180_000;
 const serverChild = resolve(import.meta.dirname, 'support/server-child.ts');
+const running = new Set<Child<ServerReady>>();
+
+const deadline = setTimeout(() => {
+  console.error(`server benchmark stopped after ${DEADLINE_MS / 1000} s`);
+  void Promise.all([...running].map((c) => c.stop())).then(() => process.exit(0));
+}, DEADLINE_MS);
+deadline.unref();
 
 function whole(raw: string | undefined, fallback: number): number {
   const value = Number(raw);
@@ -95,15 +104,21 @@ async function load(url: string, body: string, seconds: number): Promise<Figures
   };
 }
 
-async function measure(kind: 'bare' | 'kestrune', body: (b: Bodies) => string, bodies?: Bodies) {
+const median = (list: readonly number[]) =>
+  [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+
+function summary(rounds: readonly Figures[]): Figures {
+  return {
+    rps: median(rounds.map((f) => f.rps)),
+    p99: median(rounds.map((f) => f.p99)),
+    faults: rounds.reduce((sum, f) => sum + f.faults, 0),
+  };
+}
+
+async function start(kind: 'bare' | 'kestrune'): Promise<string> {
   const child = await startChild<ServerReady>(serverChild, [kind]);
-  try {
-    const used = bodies ?? (await prepare(child.ready.url));
-    await load(child.ready.url, body(used), WARM_UP_SECONDS);
-    return { figures: await load(child.ready.url, body(used), SECONDS), bodies: used };
-  } finally {
-    await child.stop();
-  }
+  running.add(child);
+  return child.ready.url;
 }
 
 const line = (name: string, f: Figures, bare?: Figures) =>
@@ -115,18 +130,34 @@ const line = (name: string, f: Figures, bare?: Figures) =>
     f.faults > 0 ? `  ${f.faults} failed or non-2xx answers` : '',
   ].join('  ');
 
-// The Kestrune rounds come first so the bare round can reuse their exact poll body.
-const poll = await measure('kestrune', (b) => b.poll);
-const feed = await measure('kestrune', (b) => b.feed, poll.bodies);
-const bare = await measure('bare', (b) => b.poll, poll.bodies);
+const kestrune = await start('kestrune');
+const bodies = await prepare(kestrune);
+// The bare server gets the poll's body too, so both read the same bytes off the wire.
+const cases = [
+  { name: 'bare node:http', url: await start('bare'), body: bodies.poll, rounds: [] as Figures[] },
+  { name: 'newer-comments poll', url: kestrune, body: bodies.poll, rounds: [] as Figures[] },
+  { name: 'home feed first page', url: kestrune, body: bodies.feed, rounds: [] as Figures[] },
+];
+try {
+  for (const c of cases) await load(c.url, c.body, WARM_UP_SECONDS);
+  // Rounds take turns, so that a busy moment of the machine falls on every case alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of cases) c.rounds.push(await load(c.url, c.body, SECONDS));
+  }
+} finally {
+  await Promise.all([...running].map((c) => c.stop()));
+  clearTimeout(deadline);
+}
+const [bare, poll, feed] = cases.map((c) => summary(c.rounds)) as [Figures, Figures, Figures];
 
 console.log(
-  `${CONNECTIONS} connections, ${SECONDS} s per round after ${WARM_UP_SECONDS} s of warm-up\n`,
+  `${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${SECONDS} s each, ` +
+    `after ${WARM_UP_SECONDS} s of warm-up\n`,
 );
-console.log(line('bare node:http', bare.figures));
-console.log(line('newer-comments poll', poll.figures, bare.figures));
-console.log(line('home feed first page', feed.figures, bare.figures));
-const share = poll.figures.rps / bare.figures.rps;
+console.log(line('bare node:http', bare));
+console.log(line('newer-comments poll', poll, bare));
+console.log(line('home feed first page', feed, bare));
+const share = poll.rps / bare.rps;
 console.log(
   `\npoll at ${(100 * share).toFixed(0)}% of the bare server's rate (aim: 50% or more)` +
     (share >= 0.5 ? '' : ' - below the aim'),
