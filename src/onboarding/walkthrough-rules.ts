@@ -44,6 +44,9 @@ export function tutorialLook(headerLength: number): CardTheme {
   return look;
 }
 
+/** The mark of the controls whose tap advances the walkthrough. */
+export const MARK = 'fragment_button';
+
 /** The fixed counts the tutorial card shows: masks, follows, comments. */
 export const TUTORIAL_COUNTS = { masks: 47, follows: 23, comments: 217 } as const;
 
