@@ -2,11 +2,13 @@
  * Whatever a client sends, the reference server answers with a status below 500, keeps
  * answering afterwards, and leaves its database whole: random sets of the protocol's fields
  * with values of every awkward kind, real requests with fields dropped, changed or repeated,
- * random bytes, JSON and wrong content types, on the endpoint and the push hub's routes.
+ * random bytes, JSON and wrong content types, on the endpoint, the push hub's routes and the
+ * static files (no path reaches a file outside the site).
  */
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +18,7 @@ import { startTestServer, type Fields, type TestServer } from './testing/protoco
 
 const ENDPOINT = '/a-mp-action.php';
 const MAX_BODY_BYTES = 65536;
+const SECRET = 'not-for-any-client-3f9a';
 
 const FIELD_NAMES = [
   'qv_m',
@@ -244,32 +247,67 @@ function requests(known: Known): fc.Arbitrary<Sent> {
         '/..%2f..%2fetc/passwd',
       ),
       fc.string({ maxLength: 30 }).map((id) => `/push/stream?id=${encodeURIComponent(id)}`),
+      // Paths for the static files, where dot segments and escapes try to leave the site.
+      fc
+        .array(
+          fc.constantFrom(
+            '..',
+            '.',
+            '%2e%2e',
+            '%2f',
+            '%5c',
+            '%00',
+            'secret.txt',
+            'index.html',
+            '',
+            'a',
+          ),
+          {
+            maxLength: 6,
+          },
+        )
+        .map((parts) => `/${parts.join('/')}`),
       fc.string({ maxLength: 30 }).map((id) => `/push/check?id=${encodeURIComponent(id)}`),
     ),
     type: fc.constantFrom(...TYPES_OF_BODY),
     acceptLanguage: fc.constant(''),
     body: fc.option(fc.uint8Array({ maxLength: 6000 }), { nil: undefined }),
   });
-  return fc.oneof({ weight: 6, arbitrary: endpoint }, { weight: 1, arbitrary: elsewhere });
+  return fc.oneof({ weight: 5, arbitrary: endpoint }, { weight: 2, arbitrary: elsewhere });
 }
 
-/** Status of the answer; undefined when the server dropped the connection. */
-async function send(url: string, sent: Sent): Promise<number | undefined> {
+interface Got {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Sends with Node's own client, which leaves the path as it stands (fetch would resolve
+ * dot segments first). Undefined when the server dropped the connection.
+ */
+function send(url: string, sent: Sent): Promise<Got | undefined> {
+  const { hostname, port } = new URL(url);
   const headers: Record<string, string> = {};
   if (sent.type !== '') headers['Content-Type'] = sent.type;
   if (sent.acceptLanguage !== '') headers['Accept-Language'] = sent.acceptLanguage;
-  try {
-    const response = await fetch(`${url}${sent.path}`, {
-      method: sent.method,
-      headers,
-      body: sent.method === 'POST' ? sent.body : undefined,
-      signal: AbortSignal.timeout(10_000),
-    });
-    await response.arrayBuffer();
-    return response.status;
-  } catch {
-    return undefined;
-  }
+  const body = sent.method === 'POST' ? sent.body : undefined;
+  if (body !== undefined) headers['Content-Length'] = String(body.length);
+  return new Promise((done) => {
+    const req = request(
+      { hostname, port, path: sent.path, method: sent.method, headers, timeout: 10_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', () => done(undefined));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => done(undefined));
+    req.end(body);
+  });
 }
 
 /** The rules the stored rows keep, each as a query that finds the rows breaking it. */
@@ -297,7 +335,12 @@ describe('the server under random and malformed requests', () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrune-robust-'));
     const dbFile = join(dir, 'robust.db');
     // The database of this file's own, so that a second connection can read it as it stands.
-    server = await startTestServer({ dbFile });
+    const site = join(dir, 'site');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<p>site</p>');
+    // Next to the site, not in it: no path may reach it.
+    writeFileSync(join(dir, 'secret.txt'), SECRET);
+    server = await startTestServer({ dbFile, staticDir: site });
     reader = new Database(dbFile, { readonly: true, fileMustExist: true });
     const tokens = ['robust-a', 'robust-b', 'robust-c'];
     for (const token of tokens)
@@ -358,7 +401,9 @@ describe('the server under random and malformed requests', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(requests(known), { minLength: 1, maxLength: 4 }), async (batch) => {
         for (const sent of batch) {
-          const status = await send(server.url, sent);
+          const got = await send(server.url, sent);
+          const status = got?.status;
+          expect(got?.text ?? '', `${sent.method} ${sent.path}`).not.toContain(SECRET);
           // Past the body limit the server may answer 413 and drop the rest of the upload,
           // which a client sees as a dropped connection.
           const oversized = (sent.body?.length ?? 0) > MAX_BODY_BYTES;
