@@ -333,8 +333,8 @@ describe('the server under random and malformed requests', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrune-robust-'));
+    // A database of this file's own, so that a second connection can read it as it stands.
     const dbFile = join(dir, 'robust.db');
-    // The database of this file's own, so that a second connection can read it as it stands.
     const site = join(dir, 'site');
     mkdirSync(site);
     writeFileSync(join(site, 'index.html'), '<p>site</p>');
@@ -377,20 +377,12 @@ describe('the server under random and malformed requests', () => {
     if ((reader.pragma('foreign_key_check') as unknown[]).length > 0) broken.push('foreign keys');
     const mismatched = server.server.storage.countMismatches();
     if (mismatched.length > 0) broken.push(`stored counts of talks ${mismatched.join(', ')}`);
-    const texts = [
-      ...(reader.prepare('SELECT title AS t, 49 AS max FROM talks').all() as {
-        t: string;
-        max: number;
-      }[]),
-      ...(reader.prepare('SELECT content AS t, 999 AS max FROM talks').all() as {
-        t: string;
-        max: number;
-      }[]),
-      ...(reader.prepare('SELECT content AS t, 499 AS max FROM comments').all() as {
-        t: string;
-        max: number;
-      }[]),
-    ];
+    const texts = reader
+      .prepare(
+        `SELECT title AS t, 49 AS max FROM talks UNION ALL SELECT content, 999 FROM talks
+         UNION ALL SELECT content, 499 FROM comments`,
+      )
+      .all() as { t: string; max: number }[];
     if (texts.some(({ t, max }) => t.trim().length < 1 || t.trim().length > max)) {
       broken.push('a stored text out of its bounds');
     }
