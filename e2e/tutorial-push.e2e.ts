@@ -184,6 +184,31 @@ describe('the walkthrough and push notices', () => {
     await visible(page, '#home .main_talk >> nth=0');
   });
 
+  it('a replay left to settings by a back button tapped on screen takes one step, not two', async () => {
+    const { page } = reader;
+    await page.locator('#home .button-link[data-id="settings"]').click();
+    await visible(page, '#settings');
+    await page.locator('#tutorial_button').click();
+    await visible(page, '#div_show_join');
+    // The dimmed menu still leads on during a replay: to settings, then the followed feed,
+    // so that the entry below the followed feed is settings.
+    await page.locator('#home .button-link[data-id="settings"]').click();
+    await visible(page, '#settings');
+    await page.locator('#settings .button-link[data-id="follows"]').click();
+    await visible(page, '#follows');
+
+    await page.locator('#follows .back_button').click();
+    await visible(page, '#settings');
+    await hiddenNow(page, '#div_show_join');
+    // A second step would have gone on from settings to home within the same tap.
+    await page.waitForTimeout(500);
+    expect(await page.locator('#settings').isVisible()).toBe(true);
+    expect(await page.locator('#home').isVisible()).toBe(false);
+
+    await page.locator('#settings .back_button').click();
+    await visible(page, '#home');
+  });
+
   it('beeps for a comment while looked at, and opens the talk from a tapped notification while hidden', async () => {
     const { page } = reader;
     writer = await openPhone(browser);

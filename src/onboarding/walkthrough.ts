@@ -319,7 +319,13 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
         next();
         return;
       }
-      if (origin.closest('.back_button')) backPress();
+      if (!origin.closest('.back_button') || !frag.on) return;
+      backPress();
+      // A real tap runs pending microtasks between listeners (unlike a scripted click), so
+      // the deferred `normalize` can already have ended tutorial mode when the ordinary back
+      // listener, added after this one in a run that began with a first-run walkthrough,
+      // hears the press; it must not hear it at all.
+      event.stopImmediatePropagation();
     });
     lifecycle.onBack(backPress);
   };
