@@ -247,6 +247,15 @@ describe('a replay', () => {
     expect(step()).toEqual({ number: 2, on: true });
   });
 
+  it('does not load the home feed when it shows home, even while that feed is still empty', async () => {
+    await afterFirstRun();
+    // The feed answered empty so far, so a showing of home in normal mode would ask again.
+    const loads = app.server.sent('giveTalks').length;
+    await replay();
+    expect(shownScreen()).toBe('home');
+    expect(app.server.sent('giveTalks')).toHaveLength(loads);
+  });
+
   it('a failed replay leaves the settings screen as it was', async () => {
     await afterFirstRun();
     script.tutorial = undefined;

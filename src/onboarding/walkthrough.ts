@@ -370,6 +370,10 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
       (document) => {
         const answer = decodeTutorialAnswer(document);
         if (!answer) return;
+        // Tutorial mode before home is shown, not only at `start`: home's show hook would
+        // otherwise load an empty main feed, whose cards would then stand beside the
+        // tutorial card for the whole replay.
+        frag.on = true;
         navigation.show('home');
         setUp(answer);
         begin();
