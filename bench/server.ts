@@ -130,15 +130,23 @@ const line = (name: string, f: Figures, bare?: Figures) =>
     f.faults > 0 ? `  ${f.faults} failed or non-2xx answers` : '',
   ].join('  ');
 
-const kestrune = await start('kestrune');
-const bodies = await prepare(kestrune);
-// The bare server gets the poll's body too, so both read the same bytes off the wire.
-const cases = [
-  { name: 'bare node:http', url: await start('bare'), body: bodies.poll, rounds: [] as Figures[] },
-  { name: 'newer-comments poll', url: kestrune, body: bodies.poll, rounds: [] as Figures[] },
-  { name: 'home feed first page', url: kestrune, body: bodies.feed, rounds: [] as Figures[] },
-];
+interface Case {
+  readonly name: string;
+  readonly url: string;
+  readonly body: string;
+  readonly rounds: Figures[];
+}
+
+const cases: Case[] = [];
 try {
+  const kestrune = await start('kestrune');
+  const bodies = await prepare(kestrune);
+  // The bare server gets the poll's body too, so both read the same bytes off the wire.
+  cases.push(
+    { name: 'bare node:http', url: await start('bare'), body: bodies.poll, rounds: [] },
+    { name: 'newer-comments poll', url: kestrune, body: bodies.poll, rounds: [] },
+    { name: 'home feed first page', url: kestrune, body: bodies.feed, rounds: [] },
+  );
   for (const c of cases) await load(c.url, c.body, WARM_UP_SECONDS);
   // Rounds take turns, so that a busy moment of the machine falls on every case alike.
   for (let round = 0; round < ROUNDS; round++) {
@@ -148,15 +156,13 @@ try {
   await Promise.all([...running].map((c) => c.stop()));
   clearTimeout(deadline);
 }
-const [bare, poll, feed] = cases.map((c) => summary(c.rounds)) as [Figures, Figures, Figures];
+const [bare, poll] = cases.map((c) => summary(c.rounds)) as [Figures, Figures];
 
 console.log(
   `${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${SECONDS} s each, ` +
     `after ${WARM_UP_SECONDS} s of warm-up\n`,
 );
-console.log(line('bare node:http', bare));
-console.log(line('newer-comments poll', poll, bare));
-console.log(line('home feed first page', feed, bare));
+cases.forEach((c, i) => console.log(line(c.name, summary(c.rounds), i === 0 ? undefined : bare)));
 const share = poll.rps / bare.rps;
 console.log(
   `\npoll at ${(100 * share).toFixed(0)}% of the bare server's rate (aim: 50% or more)` +
