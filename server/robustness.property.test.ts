@@ -233,20 +233,20 @@ function requests(known: Known): fc.Arbitrary<Sent> {
     acceptLanguage: fc.constantFrom(...ACCEPT_LANGUAGES),
     body,
   });
-  // The hub's routes and odd methods and paths; a random id is never an issued one, so no
-  // stream stays open.
+  // The hub's routes and odd methods and paths; a random id or ticket is never an issued
+  // one, so no stream stays open.
   const elsewhere = fc.record({
     method: fc.constantFrom('POST' as const, 'GET' as const),
     path: fc.oneof(
       fc.constantFrom(
         '/push/register',
-        '/push/check',
+        '/push/ticket',
         '/push/nothing',
         ENDPOINT,
         '/%E0%A4%A',
         '/..%2f..%2fetc/passwd',
       ),
-      fc.string({ maxLength: 30 }).map((id) => `/push/stream?id=${encodeURIComponent(id)}`),
+      fc.string({ maxLength: 30 }).map((t) => `/push/stream?ticket=${encodeURIComponent(t)}`),
       // Paths for the static files, where dot segments and escapes try to leave the site.
       fc
         .array(
@@ -267,7 +267,7 @@ function requests(known: Known): fc.Arbitrary<Sent> {
           },
         )
         .map((parts) => `/${parts.join('/')}`),
-      fc.string({ maxLength: 30 }).map((id) => `/push/check?id=${encodeURIComponent(id)}`),
+      fc.string({ maxLength: 30 }).map((id) => `/push/ticket?id=${encodeURIComponent(id)}`),
     ),
     type: fc.constantFrom(...TYPES_OF_BODY),
     acceptLanguage: fc.constant(''),
@@ -388,6 +388,20 @@ describe('the server under random and malformed requests', () => {
     }
     return broken;
   }
+
+  // Found by the property below: the search's query parser stopped at the NUL.
+  it.each(['night\0owls', '\0night', 'owls\0', '\0'])(
+    'answers a search for %j as if its NUL were a space',
+    async (keyword) => {
+      const talk = await server.postJson<{ id: number }[]>(
+        wire.addTalk('robust-c', 'Night owls unite', 'Who else is up?'),
+      );
+      const found = await server.postJson<wire.Envelope>(
+        wire.initialFeed({ type: 'search', keyword }),
+      );
+      expect(found.data?.map((t) => t.id)).toContain(talk[0]?.id);
+    },
+  );
 
   it('answers below 500, keeps answering and keeps the database whole', async () => {
     await fc.assert(

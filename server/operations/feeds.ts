@@ -20,8 +20,10 @@ import {
  * Returns "" when the text holds no word.
  */
 export function searchQuery(keyword: string): string {
+  // The full-text query parser stops at a NUL, which would leave a quoted term open (a
+  // failed query); its tokenizer splits words there anyway, so it parts terms like a space.
   return keyword
-    .split(/\s+/u)
+    .split(/[\s\0]+/u)
     .filter((term) => term !== '')
     .map((term) => `"${term.replaceAll('"', '""')}"*`)
     .join(' ');
