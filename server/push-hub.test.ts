@@ -57,6 +57,27 @@ async function register(base: string): Promise<string> {
   return body.registrationId;
 }
 
+/** Trades an identifier for a stream ticket, in a form body unless told otherwise. */
+async function takeTicket(base: string, id: string): Promise<string> {
+  const res = await fetch(`${base}/push/ticket`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `id=${encodeURIComponent(id)}`,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe('no-store');
+  return ((await res.json()) as { ticket: string }).ticket;
+}
+
+const streamStatus = async (base: string, ticket: string): Promise<number> => {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/push/stream?ticket=${encodeURIComponent(ticket)}`, {
+    signal: controller.signal,
+  });
+  controller.abort();
+  return res.status;
+};
+
 /** Reads an event stream and hands over each complete notice's parsed data. */
 interface StreamReader {
   status: number;
@@ -72,8 +93,9 @@ interface StreamReader {
 }
 
 async function openStream(base: string, id: string): Promise<StreamReader> {
+  const ticket = await takeTicket(base, id);
   const controller = new AbortController();
-  const res = await fetch(`${base}/push/stream?id=${encodeURIComponent(id)}`, {
+  const res = await fetch(`${base}/push/stream?ticket=${encodeURIComponent(ticket)}`, {
     signal: controller.signal,
   });
   const queue: { id: string; data: unknown }[] = [];
@@ -179,11 +201,14 @@ describe('routes', () => {
   it.each([
     ['GET', '/push/register', 405],
     ['POST', '/push/stream', 405],
+    ['GET', '/push/ticket', 405],
+    ['POST', '/push/ticket', 404],
     ['GET', '/push/elsewhere', 404],
-    ['GET', '/push/stream?id=', 404],
-    ['GET', '/push/stream?id=never-issued', 404],
-    ['GET', '/push/check?id=never-issued', 404],
+    ['GET', '/push/stream', 404],
+    ['GET', '/push/stream?ticket=', 404],
+    ['GET', '/push/stream?ticket=never-issued', 404],
     ['OPTIONS', '/push/register', 204],
+    ['OPTIONS', '/push/ticket', 204],
   ])('%s %s answers %i with open CORS', async (method, path, status) => {
     const { base } = await startHub();
     const res = await fetch(base + path, { method });
@@ -196,11 +221,110 @@ describe('routes', () => {
     expect((await fetch(`${base}/pushy`)).status).toBe(418);
     expect((await fetch(`${base}/a-mp-action.php`, { method: 'POST' })).status).toBe(418);
   });
+});
 
-  it('confirms an issued identifier on the check route', async () => {
+describe('stream tickets', () => {
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', (id: string) => `id=${encodeURIComponent(id)}`],
+    ['JSON', 'application/json', (id: string) => JSON.stringify({ id })],
+    ['untyped JSON', 'text/plain', (id: string) => JSON.stringify({ id })],
+  ])('are issued for an identifier in %s body', async (_kind, type, body) => {
     const { base } = await startHub();
     const id = await register(base);
-    expect((await fetch(`${base}/push/check?id=${id}`)).status).toBe(204);
+    const res = await fetch(`${base}/push/ticket`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: body(id),
+    });
+    expect(res.status).toBe(200);
+    const { ticket } = (await res.json()) as { ticket: string };
+    expect(await streamStatus(base, ticket)).toBe(200);
+  });
+
+  it.each([
+    ['an unknown identifier', 'id=never-issued'],
+    ['an empty identifier', 'id='],
+    ['no identifier', 'other=1'],
+    ['a JSON identifier that is no string', '{"id":7}'],
+    ['broken JSON', '{"id":'],
+  ])('are refused with 404 for %s', async (_case, body) => {
+    const { base } = await startHub();
+    await register(base);
+    const res = await fetch(`${base}/push/ticket`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/ticket"/);
+  });
+
+  it('are distinct URL-safe values of at least 128 random bits that do not show the identifier', async () => {
+    const { base } = await startHub();
+    const id = await register(base);
+    const tickets = await Promise.all(Array.from({ length: 20 }, () => takeTicket(base, id)));
+    expect(new Set(tickets).size).toBe(tickets.length);
+    for (const ticket of tickets) {
+      expect(ticket).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(Buffer.from(ticket, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+      expect(ticket).not.toContain(id);
+    }
+  });
+
+  it('open one stream only: a used ticket is refused, even after its stream ended', async () => {
+    const { base } = await startHub();
+    const id = await register(base);
+    const ticket = await takeTicket(base, id);
+    expect(await streamStatus(base, ticket)).toBe(200);
+    await settle();
+    expect(await streamStatus(base, ticket)).toBe(404);
+    // A fresh ticket for the same identifier still works.
+    expect(await streamStatus(base, await takeTicket(base, id))).toBe(200);
+  });
+
+  it('expire after their lifetime', async () => {
+    const { base, clock } = await startHub({ ticketMs: 60_000 });
+    const id = await register(base);
+    const late = await takeTicket(base, id);
+    const inTime = await takeTicket(base, id);
+    clock.t += 59_999;
+    expect(await streamStatus(base, inTime)).toBe(200);
+    clock.t += 1;
+    expect(await streamStatus(base, late)).toBe(410);
+  });
+
+  it('that expired are swept by the shared interval, and only those', async () => {
+    const { base, clock } = await startHub({ ticketMs: 60_000, keepAliveMs: 20 });
+    const id = await register(base);
+    const expired = await takeTicket(base, id);
+    clock.t += 30_000;
+    const fresh = await takeTicket(base, id);
+    clock.t += 30_000;
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    // Gone from the hub altogether, not merely refused when presented.
+    expect(await streamStatus(base, expired)).toBe(404);
+    expect(await streamStatus(base, fresh)).toBe(200);
+  });
+
+  it('give way oldest first beyond the most the hub holds', async () => {
+    const { base } = await startHub({ maxTickets: 2 });
+    const id = await register(base);
+    const [first, second, third] = [
+      await takeTicket(base, id),
+      await takeTicket(base, id),
+      await takeTicket(base, id),
+    ];
+    expect(await streamStatus(base, first!)).toBe(404);
+    expect(await streamStatus(base, second!)).toBe(200);
+    expect(await streamStatus(base, third!)).toBe(200);
+  });
+
+  it('open nothing once their identifier is no longer known', async () => {
+    const { base, issued } = await startHub();
+    const id = await register(base);
+    const ticket = await takeTicket(base, id);
+    issued.delete(id);
+    expect(await streamStatus(base, ticket)).toBe(404);
   });
 });
 
@@ -302,7 +426,7 @@ describe('delivery', () => {
   it('sends keep-alive comments on the shared interval', async () => {
     const { base } = await startHub({ keepAliveMs: 30 });
     const id = await register(base);
-    const res = await fetch(`${base}/push/stream?id=${id}`);
+    const res = await fetch(`${base}/push/stream?ticket=${await takeTicket(base, id)}`);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     let text = '';
     while (!text.includes(': keep-alive')) text += (await reader.read()).value ?? '';
@@ -312,7 +436,7 @@ describe('delivery', () => {
   it('close() ends every open stream', async () => {
     const { hub, base } = await startHub();
     const id = await register(base);
-    const res = await fetch(`${base}/push/stream?id=${id}`);
+    const res = await fetch(`${base}/push/stream?ticket=${await takeTicket(base, id)}`);
     const reader = res.body!.getReader();
     await settle();
     hub.close();
@@ -323,15 +447,17 @@ describe('delivery', () => {
   });
 });
 
-it('never writes an identifier to the log', async () => {
+it('never writes an identifier or a ticket to the log', async () => {
   const { hub, base, logLines } = await startHub();
   const id = await register(base);
   const stream = await openStream(base, id);
   await settle();
   hub.notify(id, notice(1));
   await stream.next();
-  await fetch(`${base}/push/stream?id=${id}x`);
+  const ticket = await takeTicket(base, id);
+  await streamStatus(base, `${ticket}x`);
   stream.close();
   expect(logLines.length).toBeGreaterThan(0);
   expect(logLines.join('\n')).not.toContain(id);
+  expect(logLines.join('\n')).not.toContain(ticket);
 });

@@ -3,9 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,
- * opens a Server-Sent Events stream with it and receives the notices addressed to it.
- * Whoever holds the identifier receives its notices, so it is treated as a secret: it never
- * reaches a log line, and neither does a query string that carries it.
+ * trades it in a POST body for a one-time ticket, opens a Server-Sent Events stream with the
+ * ticket and receives the notices addressed to the identifier. Whoever holds the identifier
+ * can act as the device, so it travels in request bodies only: URLs end up in proxies' and
+ * servers' access logs and in browser history, and EventSource cannot send a header or a
+ * body. A ticket in a URL is harmless once used or a minute old.
  */
 
 export interface PushHubOptions {
@@ -17,8 +19,12 @@ export interface PushHubOptions {
   log?(line: string): void;
   /** Interval of the keep-alive comments that stop proxies from closing idle streams. */
   keepAliveMs?: number;
-  /** Clock for the retention of kept notices. */
+  /** Clock for the retention of kept notices and the lifetime of tickets. */
   now?(): number;
+  /** How long a stream ticket may wait for its stream; one minute unless told. */
+  ticketMs?: number;
+  /** Most tickets held at once; the oldest give way beyond it. */
+  maxTickets?: number;
 }
 
 export interface PushHubNotice {
@@ -36,14 +42,22 @@ export interface PushHub {
 }
 
 const ID_BYTES = 16;
+const TICKET_BYTES = 16;
 const KEPT_PER_ID = 100;
-const REGISTER_BODY_LIMIT = 4096;
+const BODY_LIMIT = 4096;
+const TICKET_MS = 60_000;
+const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
 
 const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
 
 interface KeptNotice {
   readonly frame: string;
+  readonly expires: number;
+}
+
+interface Ticket {
+  readonly id: string;
   readonly expires: number;
 }
 
@@ -57,6 +71,10 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const channels = new Map<string, Channel>();
+  const ticketMs = options.ticketMs ?? TICKET_MS;
+  const maxTickets = options.maxTickets ?? MAX_TICKETS;
+  // Insertion order is issue order, so the first entries are always the oldest.
+  const tickets = new Map<string, Ticket>();
   // Ids of the event stream only need to grow; one counter for the whole hub is enough.
   let sequence = 0;
 
@@ -68,6 +86,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       channel.kept = channel.kept.filter((k) => k.expires > t);
       dropIfIdle(id, channel);
     }
+    for (const [ticket, held] of tickets) if (held.expires <= t) tickets.delete(ticket);
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
 
@@ -97,7 +116,19 @@ export function createPushHub(options: PushHubOptions): PushHub {
     channels.set(registrationId, target);
   }
 
-  function openStream(id: string, req: IncomingMessage, res: ServerResponse): void {
+  function openStream(ticket: string, req: IncomingMessage, res: ServerResponse): void {
+    const held = ticket === '' ? undefined : tickets.get(ticket);
+    if (!held) {
+      sendText(res, 404, 'unknown ticket');
+      return;
+    }
+    // One use only, whatever the outcome: a ticket read from a log must open nothing.
+    tickets.delete(ticket);
+    if (held.expires <= now()) {
+      sendText(res, 410, 'ticket expired');
+      return;
+    }
+    const id = held.id;
     if (!isIssuedSafely(id)) {
       sendText(res, 404, 'unknown registration');
       return;
@@ -144,37 +175,34 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
   }
 
-  function register(req: IncomingMessage, res: ServerResponse): void {
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > REGISTER_BODY_LIMIT && !tooLarge) {
-        tooLarge = true;
-        res.setHeader('Connection', 'close');
-        sendText(res, 413, 'body too large');
-      }
-    });
-    req.on('end', () => {
-      if (tooLarge) return;
-      // The sender number names the one sender this hub serves; it does not change the answer.
-      const id = randomBytes(ID_BYTES).toString('base64url');
-      try {
-        options.issue(id);
-      } catch {
-        log('push hub: registration could not be stored');
-        sendText(res, 500, 'registration failed');
-        return;
-      }
-      log('push registration issued');
-      const body = JSON.stringify({ registrationId: id });
-      res.writeHead(200, {
-        ...CORS,
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(body);
-    });
+  function register(res: ServerResponse): void {
+    // The sender number names the one sender this hub serves; it does not change the answer.
+    const id = randomBytes(ID_BYTES).toString('base64url');
+    try {
+      options.issue(id);
+    } catch {
+      log('push hub: registration could not be stored');
+      sendText(res, 500, 'registration failed');
+      return;
+    }
+    log('push registration issued');
+    sendJson(res, { registrationId: id });
+  }
+
+  function issueTicket(body: string, type: string, res: ServerResponse): void {
+    const id = idInBody(body, type);
+    if (!isIssuedSafely(id)) {
+      sendText(res, 404, 'unknown registration');
+      return;
+    }
+    while (tickets.size >= maxTickets) {
+      const oldest = tickets.keys().next();
+      if (oldest.done) break;
+      tickets.delete(oldest.value);
+    }
+    const ticket = randomBytes(TICKET_BYTES).toString('base64url');
+    tickets.set(ticket, { id, expires: now() + ticketMs });
+    sendJson(res, { ticket });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -194,19 +222,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return true;
     }
 
-    const id = url.searchParams.get('id') ?? '';
     if (route === '/push/register') {
-      if (method === 'POST') register(req, res);
+      if (method === 'POST') readBody(req, res, () => register(res));
+      else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
+    } else if (route === '/push/ticket') {
+      // Also tells a client whose stream was refused whether its identifier is still known.
+      const type = req.headers['content-type'] ?? '';
+      if (method === 'POST') readBody(req, res, (body) => issueTicket(body, type, res));
       else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
-      if (method === 'GET') openStream(id, req, res);
+      if (method === 'GET') openStream(url.searchParams.get('ticket') ?? '', req, res);
       else sendText(res, 405, 'method not allowed', 'GET, OPTIONS');
-    } else if (route === '/push/check') {
-      // Lets a client whose stream was refused learn whether its identifier is still known.
-      if (method === 'GET' || method === 'HEAD') {
-        if (isIssuedSafely(id)) sendText(res, 204, '');
-        else sendText(res, 404, 'unknown registration');
-      } else sendText(res, 405, 'method not allowed', 'GET, HEAD, OPTIONS');
     } else {
       sendText(res, 404, 'not found');
     }
@@ -217,9 +243,57 @@ export function createPushHub(options: PushHubOptions): PushHub {
     clearInterval(keepAlive);
     for (const channel of channels.values()) channel.stream?.end();
     channels.clear();
+    tickets.clear();
   }
 
   return { handle, notify, close };
+}
+
+/** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
+function readBody(req: IncomingMessage, res: ServerResponse, done: (body: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  req.on('data', (chunk: Buffer) => {
+    if (tooLarge) return;
+    size += chunk.length;
+    if (size > BODY_LIMIT) {
+      tooLarge = true;
+      chunks.length = 0;
+      res.setHeader('Connection', 'close');
+      sendText(res, 413, 'body too large');
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (!tooLarge) done(Buffer.concat(chunks).toString('utf8'));
+  });
+}
+
+/** The identifier of a ticket request, from a form body or a JSON object; "" when there is none. */
+function idInBody(body: string, type: string): string {
+  if (/^application\/json\b/i.test(type.trim()) || body.trimStart().startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (typeof parsed === 'object' && parsed !== null && 'id' in parsed) {
+        return typeof parsed.id === 'string' ? parsed.id : '';
+      }
+    } catch {
+      // Not JSON after all: no identifier.
+    }
+    return '';
+  }
+  return new URLSearchParams(body).get('id') ?? '';
+}
+
+function sendJson(res: ServerResponse, answer: unknown): void {
+  res.writeHead(200, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(JSON.stringify(answer));
 }
 
 /** Writes to a stream that may have gone away; says whether the frame was handed to the socket. */

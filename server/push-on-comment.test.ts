@@ -25,8 +25,14 @@ async function pushDevice(): Promise<{ token: string; stream: Stream }> {
   const registered = await fetch(`${t.url}/push/register`, { method: 'POST', body: '' });
   const { registrationId } = (await registered.json()) as { registrationId: string };
   expect((await t.post(registerDevice(registrationId))).status).toBe(200);
+  const ticketed = await fetch(`${t.url}/push/ticket`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `id=${encodeURIComponent(registrationId)}`,
+  });
+  const { ticket } = (await ticketed.json()) as { ticket: string };
   const abort = new AbortController();
-  const response = await fetch(`${t.url}/push/stream?id=${encodeURIComponent(registrationId)}`, {
+  const response = await fetch(`${t.url}/push/stream?ticket=${encodeURIComponent(ticket)}`, {
     signal: abort.signal,
   });
   expect(response.status).toBe(200);

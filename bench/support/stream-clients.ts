@@ -20,10 +20,48 @@ let failed = 0;
 /** How many connections are being opened at once; the listen queue is a few hundred long. */
 const BATCH = 200;
 
-/** Resolves once the stream's first frame arrived, which the hub writes as soon as it holds it. */
-function openStream(url: string, id: string): Promise<void> {
+/**
+ * The one-time ticket that opens a stream; the identifier itself never goes into a URL. Its
+ * connection closes after the answer, so that only the streams stay open on either side.
+ */
+function takeTicket(url: string, id: string): Promise<string | undefined> {
   return new Promise((done) => {
-    const req = request(`${url}/push/stream?id=${encodeURIComponent(id)}`, { agent: false });
+    const req = request(`${url}/push/ticket`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          const answer = JSON.parse(text) as { ticket?: unknown };
+          done(
+            res.statusCode === 200 && typeof answer.ticket === 'string' ? answer.ticket : undefined,
+          );
+        } catch {
+          done(undefined);
+        }
+      });
+    });
+    req.on('error', () => done(undefined));
+    req.end(`id=${encodeURIComponent(id)}`);
+  });
+}
+
+/** Resolves once the stream's first frame arrived, which the hub writes as soon as it holds it. */
+async function openStream(url: string, id: string): Promise<void> {
+  const ticket = await takeTicket(url, id);
+  if (ticket === undefined) {
+    failed += 1;
+    return;
+  }
+  return new Promise((done) => {
+    const req = request(`${url}/push/stream?ticket=${encodeURIComponent(ticket)}`, {
+      agent: false,
+    });
     req.on('response', (res) => {
       if (res.statusCode !== 200) {
         failed += 1;

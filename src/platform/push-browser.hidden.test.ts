@@ -45,7 +45,8 @@ async function startHidden(canShow: boolean) {
     hubBase: '',
     storage: { getItem: () => 'stored-id', setItem: () => undefined, removeItem: () => undefined },
     EventSource: FakeStream,
-    fetch: () => Promise.reject(new Error('not used')),
+    // Only the stream ticket is fetched before the stream opens.
+    fetch: () => Promise.resolve({ status: 200, json: () => Promise.resolve({ ticket: 't' }) }),
     isVisible: () => visible.now,
     systemNotices: system,
   })(pushOptions());

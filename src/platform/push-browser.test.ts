@@ -271,6 +271,56 @@ describe('two pages of one browser', () => {
   });
 });
 
+describe('a URL that the layer requests', () => {
+  it('never holds an identifier, over a re-registration and a restart of the hub', async () => {
+    const first = await startHub();
+    const urls: string[] = [];
+    class RecordingSource extends EventSource {
+      constructor(url: string) {
+        super(url);
+        urls.push(url);
+      }
+    }
+    const storage = memoryStorage({ [PUSH_ID_KEY]: 'forgotten-by-the-server' });
+    const init = createBrowserPush({
+      hubBase: `http://127.0.0.1:${first.port}`,
+      storage,
+      EventSource: RecordingSource,
+      fetch: (url, init) => {
+        urls.push(url);
+        return fetch(url, init);
+      },
+      isVisible: () => true,
+    });
+    const handle = init(pushOptions());
+    cleanups.push(() => handle.close());
+    const notices: unknown[] = [];
+    handle.on('notification', (n) => notices.push(n.additionalData.talk_id));
+    await vi.waitFor(() =>
+      expect(storage.map.get(PUSH_ID_KEY)).not.toBe('forgotten-by-the-server'),
+    );
+    const fresh = storage.map.get(PUSH_ID_KEY)!;
+    await pause(200);
+    first.hub.notify(fresh, notice(1));
+    await vi.waitFor(() => expect(notices).toEqual([1]));
+
+    await stopHub(first);
+    await pause(300);
+    const second = await startHub(first.port);
+    second.hub.notify(fresh, notice(2));
+    await vi.waitFor(() => expect(notices).toEqual([1, 2]), { timeout: 15_000 });
+
+    const streams = urls.filter((url) => url.includes('/push/stream'));
+    expect(streams.length).toBeGreaterThanOrEqual(2);
+    for (const url of urls) {
+      for (const id of ['forgotten-by-the-server', fresh]) {
+        expect(url).not.toContain(id);
+        expect(url).not.toContain(encodeURIComponent(id));
+      }
+    }
+  });
+});
+
 describe('reconnecting after the stream gave up', () => {
   /** An EventSource that records the URLs opened and lets the test fail or open them. */
   class FakeSource {
@@ -292,19 +342,88 @@ describe('reconnecting after the stream gave up', () => {
     }
   }
 
+  const answer = (status: number, body: unknown = {}) =>
+    Promise.resolve({ status, json: () => Promise.resolve(body) });
+
+  it('buys a fresh ticket for each stream, and registers anew only when the ticket is refused with 404', async () => {
+    vi.useFakeTimers();
+    cleanups.push(() => void vi.useRealTimers());
+    FakeSource.opened = [];
+    const sent: string[] = [];
+    const ticketAnswers = [
+      () => answer(200, { ticket: 't1' }),
+      () => answer(200, { ticket: 't2' }),
+      () => answer(404),
+      () => answer(200, { ticket: 't3' }),
+    ];
+    const init = createBrowserPush({
+      hubBase: 'https://hub.example/',
+      storage: memoryStorage({ [PUSH_ID_KEY]: 'abc' }),
+      EventSource: class extends FakeSource {
+        constructor(url: string) {
+          super(url);
+          sent.push(`stream ${url}`);
+        }
+      },
+      fetch: (url, init) => {
+        sent.push(`${init.method} ${url} ${init.body ?? ''}`);
+        if (url.endsWith('/push/register')) return answer(200, { registrationId: 'fresh' });
+        return ticketAnswers.shift()?.() ?? answer(500);
+      },
+      isVisible: () => true,
+    });
+    const handle = init(pushOptions());
+    cleanups.push(() => handle.close());
+    const registrations: string[] = [];
+    const errors: string[] = [];
+    handle.on('registration', (r) => registrations.push(r.registrationId));
+    handle.on('error', (e) => errors.push(e.message));
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The hub went away while the stream was open: the browser would retry by itself, with
+    // the used ticket; the layer stops that and buys another after the first backoff step.
+    const firstStream = FakeSource.opened[0]!;
+    firstStream.fire('open', 1);
+    firstStream.fire('error', 0);
+    expect(firstStream.readyState).toBe(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeSource.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // The hub refuses the second ticket (expired, say), so that stream never opened and the
+    // backoff has doubled: then a ticket once more, which says the identifier is unknown now.
+    FakeSource.opened[1]!.fire('error', 2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(sent).toEqual([
+      'POST https://hub.example/push/ticket id=abc',
+      'stream https://hub.example/push/stream?ticket=t1',
+      'POST https://hub.example/push/ticket id=abc',
+      'stream https://hub.example/push/stream?ticket=t2',
+      'POST https://hub.example/push/ticket id=abc',
+      'POST https://hub.example/push/register sender=583019264705',
+      'POST https://hub.example/push/ticket id=fresh',
+      'stream https://hub.example/push/stream?ticket=t3',
+    ]);
+    expect(registrations).toEqual(['abc', 'fresh']);
+    expect(errors).toEqual(['push stream lost']);
+  });
+
   it('backs off from 1 s doubling to 30 s while the hub is unreachable, and retries at once when the page shows', async () => {
     vi.useFakeTimers();
     cleanups.push(() => void vi.useRealTimers());
     FakeSource.opened = [];
-    const checks: number[] = [];
+    const tries: number[] = [];
     let visibilityChanged = (): void => {};
     const visible = { now: false };
     const init = createBrowserPush({
       hubBase: 'https://hub.example',
       storage: memoryStorage({ [PUSH_ID_KEY]: 'abc' }),
       EventSource: FakeSource,
-      fetch: () => {
-        checks.push(Date.now());
+      fetch: (url) => {
+        expect(url).toBe('https://hub.example/push/ticket');
+        tries.push(Date.now());
         return Promise.reject(new TypeError('network down'));
       },
       isVisible: () => visible.now,
@@ -314,18 +433,15 @@ describe('reconnecting after the stream gave up', () => {
     cleanups.push(() => handle.close());
     const errors: string[] = [];
     handle.on('error', (e) => errors.push(e.message));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(FakeSource.opened.map((s) => s.url)).toEqual(['https://hub.example/push/stream?id=abc']);
-
     const t0 = Date.now();
-    FakeSource.opened[0]!.fire('error', 2);
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
-    expect(checks.map((t) => t - t0)).toEqual([1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect(tries.map((t) => t - t0)).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect(FakeSource.opened).toEqual([]);
     expect(errors).toEqual(['push stream lost']);
 
     visible.now = true;
     visibilityChanged();
     await vi.advanceTimersByTimeAsync(0);
-    expect(checks).toHaveLength(8);
+    expect(tries).toHaveLength(9);
   });
 });

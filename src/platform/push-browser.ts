@@ -5,7 +5,9 @@ import { windowSystemNotices, type SystemNotices } from './notifications.ts';
  * The push layer of the client in a plain browser, where no platform push service exists:
  * the server's push hub issues the registration identifier and streams the notices over
  * Server-Sent Events. The identifier is the device's token and the key to its notices, so
- * nothing here logs it or puts it into an error.
+ * nothing here logs it, puts it into an error or into a URL: proxies, access logs and
+ * history keep URLs. An EventSource can send neither a header nor a body, so each stream
+ * opens with a one-time ticket that a POST of the identifier bought just before.
  */
 
 /** The part of an EventSource that the push layer uses; the browser's and the npm one fit. */
@@ -21,7 +23,7 @@ export interface PushEventSource {
 export type PushEventSourceConstructor = new (url: string) => PushEventSource;
 
 export interface PushFetchInit {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'POST';
   readonly headers?: Record<string, string>;
   readonly body?: string;
 }
@@ -67,7 +69,6 @@ export interface BrowserPushHandle extends PushHandle {
 
 export const PUSH_ID_KEY = 'kestrune.push.id';
 
-const CLOSED = 2;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 
@@ -97,6 +98,8 @@ export function createBrowserPush(
     let lossReported = false;
     // Another page of this browser took over the stream; this one waits until it is looked at.
     let replaced = false;
+    // A ticket is being fetched: a second connection must not race the first.
+    let connecting = false;
 
     function emitError(message: string): void {
       if (closed) return;
@@ -107,6 +110,12 @@ export function createBrowserPush(
     function emitRegistration(registrationId: string): void {
       if (closed) return;
       for (const fn of listeners.registration) fn({ registrationId });
+    }
+
+    function reportLoss(): void {
+      if (lossReported) return;
+      lossReported = true;
+      emitError('push stream lost');
     }
 
     function later(run: () => void): void {
@@ -171,12 +180,49 @@ export function createBrowserPush(
       id = registrationId;
       keep(registrationId);
       emitRegistration(registrationId);
-      openStream();
+      await connect();
     }
 
-    function openStream(): void {
-      if (closed || id === undefined) return;
-      const current = new deps.EventSource(`${hub}/push/stream?id=${encodeURIComponent(id)}`);
+    /** Buys a ticket for the identifier and opens the stream with it; a 404 means register anew. */
+    async function connect(): Promise<void> {
+      if (closed || id === undefined || connecting) return;
+      connecting = true;
+      let status = 0;
+      let ticket: unknown;
+      try {
+        const res = await deps.fetch(`${hub}/push/ticket`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `id=${encodeURIComponent(id)}`,
+        });
+        status = res.status;
+        if (status === 200) {
+          const answer = await res.json();
+          if (isRecord(answer)) ticket = answer.ticket;
+        }
+      } catch {
+        // The hub is out of reach or answered nonsense: try again later.
+      } finally {
+        connecting = false;
+      }
+      if (closed) return;
+      if (status === 404) {
+        id = undefined;
+        forget();
+        await register();
+      } else if (typeof ticket === 'string' && ticket !== '') {
+        openStream(ticket);
+      } else {
+        reportLoss();
+        later(() => void connect());
+      }
+    }
+
+    function openStream(ticket: string): void {
+      if (closed) return;
+      const current = new deps.EventSource(
+        `${hub}/push/stream?ticket=${encodeURIComponent(ticket)}`,
+      );
       source = current;
       current.addEventListener('open', () => {
         if (source !== current) return;
@@ -194,40 +240,13 @@ export function createBrowserPush(
       });
       current.addEventListener('error', () => {
         if (source !== current || closed) return;
-        if (!lossReported) {
-          lossReported = true;
-          emitError('push stream lost');
-        }
-        // While CONNECTING the EventSource retries by itself; CLOSED means it gave up,
-        // for instance on a 404 for an identifier that the hub no longer knows.
-        if (current.readyState === CLOSED) {
-          current.close();
-          source = undefined;
-          later(() => void recover());
-        }
+        reportLoss();
+        // The EventSource's own reconnection would present the used ticket again and be
+        // refused, so it is stopped here and a fresh ticket is bought after the backoff.
+        current.close();
+        source = undefined;
+        later(() => void connect());
       });
-    }
-
-    async function recover(): Promise<void> {
-      if (closed || id === undefined) return;
-      let status = 0;
-      try {
-        status = (
-          await deps.fetch(`${hub}/push/check?id=${encodeURIComponent(id)}`, { method: 'GET' })
-        ).status;
-      } catch {
-        // The hub is out of reach: try again later.
-      }
-      if (closed) return;
-      if (status === 404) {
-        id = undefined;
-        forget();
-        await register();
-      } else if (status >= 200 && status < 300) {
-        openStream();
-      } else {
-        later(() => void recover());
-      }
     }
 
     function deliver(data: unknown): void {
@@ -266,7 +285,7 @@ export function createBrowserPush(
       if (replaced) {
         // The page being looked at is the one that should hear its notices.
         replaced = false;
-        openStream();
+        void connect();
         return;
       }
       // A page coming back into view should not sit out the rest of a long backoff.
@@ -289,7 +308,7 @@ export function createBrowserPush(
       }
       id = stored;
       emitRegistration(stored);
-      openStream();
+      void connect();
     });
 
     const handle: BrowserPushHandle = {
