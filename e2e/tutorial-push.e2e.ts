@@ -6,7 +6,8 @@
  * walkthrough can be left by going back to settings. Another phone comments on the talk the
  * first one follows: the first phone, looked at, only beeps; hidden, its service worker shows
  * a system notification, and a tap on that notification (driven through the worker, since a
- * test cannot tap the system's notification area) opens the talk.
+ * test cannot tap the system's notification area) opens the talk. Through all of it, the push
+ * identifier, which is the phone's token, appears in no URL the phone requests.
  *
  * Headless Chromium reports every page as visible, so "hidden" is the page's own visibility
  * state set by the test, with the event a browser sends; the sound is read back from the
@@ -18,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { PUSH_ID_KEY } from '../src/platform/push-browser.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
 
 declare global {
@@ -93,6 +95,7 @@ describe('the walkthrough and push notices', () => {
   let writer: Phone | undefined;
   let tutorialTalk: string;
   let failed: string | undefined;
+  const readerUrls: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrune-tutorial-'));
@@ -106,6 +109,7 @@ describe('the walkthrough and push notices', () => {
     reader = await openPhone(browser, { serviceWorkers: 'allow' });
     await reader.context.grantPermissions(['notifications'], { origin: server.url });
     await reader.context.addInitScript(recordSounds);
+    reader.context.on('request', (request) => void readerUrls.push(request.url()));
   });
 
   // The phones carry on from test to test; the first failure names the traces kept.
@@ -252,5 +256,12 @@ describe('the walkthrough and push notices', () => {
     expect(await page.locator('#talk_id').inputValue()).toBe(tutorialTalk);
     await visible(page, '#talk_header');
     await expect.poll(async () => (await plays(page)).slice(before)).toEqual([BEEP, BEEP]);
+  });
+
+  it('keeps the push identifier out of every URL the phone requested', async () => {
+    const id = await reader.page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(readerUrls.some((url) => new URL(url).pathname === '/push/stream')).toBe(true);
+    expect(readerUrls.filter((url) => url.includes(id ?? ''))).toEqual([]);
   });
 });
