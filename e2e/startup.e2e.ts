@@ -36,6 +36,7 @@ describe('opening the app', () => {
     // This static site has no push hub: the push layer's attempt to register with it is
     // expected to fail, and is not a fault of the page.
     const isPush = (url: string): boolean => new URL(url).pathname.startsWith('/push/');
+    phone.guard.forgive(({ url }) => isPush(url));
     page.on('console', (message) => {
       if (message.type() === 'error' && !isPush(message.location().url))
         problems.push(`console: ${message.text()} ${message.location().url}`);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { guardPage, type PageGuard } from './page-guard.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -44,7 +45,12 @@ export interface PhoneOptions {
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Closes the context, saving a trace under test-results/ when the test failed. */
+  /** Uncaught errors and console errors of the page; `close` fails on any left. */
+  readonly guard: PageGuard;
+  /**
+   * Closes the context, saving a trace under test-results/ when the test failed, then
+   * fails if the page threw or logged an error that the test did not cause.
+   */
   close(failedTestName?: string): Promise<void>;
 }
 
@@ -60,9 +66,11 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   });
   await context.tracing.start({ screenshots: true, snapshots: true });
   const page = await context.newPage();
+  const guard = guardPage(page);
   return {
     context,
     page,
+    guard,
     async close(failedTestName) {
       if (failedTestName) {
         const dir = resolve(import.meta.dirname, '../../test-results');
@@ -73,6 +81,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
         await context.tracing.stop();
       }
       await context.close();
+      guard.assertClean();
     },
   };
 }

@@ -1,0 +1,76 @@
+import { expect } from 'vitest';
+import type { Browser, Page, Response } from 'playwright-core';
+import { loadSqlJsForNode } from '../../src/platform/testing/sqljs-node.ts';
+import { openPhone, type Phone, type PhoneOptions } from './chromium.ts';
+
+export const isEndpoint = (url: string): boolean => url.endsWith('/a-mp-action.php');
+
+/** The form fields of a request the page sent to the endpoint. */
+export const fieldsOf = (body: string | null): URLSearchParams => new URLSearchParams(body ?? '');
+
+/** The server's answer to the device registration, which carries exactly these two fields. */
+export function registrationAnswer(page: Page, timeout = 30000): Promise<Response> {
+  return page.waitForResponse(
+    (response) =>
+      isEndpoint(response.url()) &&
+      [...fieldsOf(response.request().postData()).keys()].join() === 'qv_model,qv_token',
+    { timeout },
+  );
+}
+
+/** Device records in the database file the page keeps in IndexedDB; -1 while none is saved. */
+export async function storedDeviceRecords(page: Page): Promise<number> {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((done) => {
+        const open = indexedDB.open('kestrune-files');
+        open.onerror = () => done(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return done(null);
+          const get = db.transaction('files', 'readonly').objectStore('files').get('kestrune');
+          get.onerror = () => done(null);
+          get.onsuccess = () => {
+            const value: unknown = get.result;
+            done(value instanceof Uint8Array ? [...value] : null);
+          };
+        };
+      }),
+  );
+  if (!bytes) return -1;
+  const SQL = await loadSqlJsForNode();
+  const db = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    const [result] = db.exec('SELECT count(*) FROM Info_m');
+    return Number(result?.values[0]?.[0] ?? -1);
+  } catch {
+    return -1;
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the device record of a first run has reached the browser's storage. */
+export async function deviceRecordSaved(page: Page): Promise<void> {
+  await expect.poll(() => storedDeviceRecords(page), { timeout: 15000 }).toBe(1);
+}
+
+/**
+ * A phone that has been through its first run: the first start registers the device and
+ * stores its record; a reload then makes the returning start, which shows the home feed.
+ */
+export async function registeredPhone(
+  browser: Browser,
+  origin: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const phone = await openPhone(browser, options);
+  const { page } = phone;
+  const registered = registrationAnswer(page);
+  await page.goto(`${origin}/`, { waitUntil: 'load' });
+  expect((await registered).ok()).toBe(true);
+  await deviceRecordSaved(page);
+  await page.reload({ waitUntil: 'load' });
+  await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+  return phone;
+}

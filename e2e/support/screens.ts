@@ -1,0 +1,69 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** Waits for an element to show; the long wait covers the walkthrough's timed phases. */
+export const shown = (page: Page, selector: string): Promise<void> =>
+  page.locator(selector).waitFor({ state: 'visible', timeout: 15000 });
+
+export const gone = (page: Page, selector: string): Promise<void> =>
+  page.locator(selector).waitFor({ state: 'hidden', timeout: 15000 });
+
+/** The ids of the screens now shown; exactly one while the app is at rest. */
+export const shownScreens = (page: Page): Promise<string[]> =>
+  page.locator('section.screen:visible').evaluateAll((all) => all.map((s) => s.id));
+
+/** The element of a list that carries `value` in `attribute`, found by comparing values. */
+export async function itemWith(
+  list: Locator,
+  attribute: string,
+  value: string,
+): Promise<Locator | undefined> {
+  const values = await list.evaluateAll(
+    (all, name) => all.map((el) => el.getAttribute(name)),
+    attribute,
+  );
+  const at = values.indexOf(value);
+  return at < 0 ? undefined : list.nth(at);
+}
+
+/** The card of one talk in a feed list (`cards` names the list's cards), by its id. */
+export const cardOf = (page: Page, cards: string, talkId: string): Promise<Locator | undefined> =>
+  itemWith(page.locator(cards), 'data-id', talkId);
+
+/** Taps the join button of a talk's card and waits for the talk to be drawn. */
+export async function openTalkFrom(page: Page, cards: string, talkId: string): Promise<void> {
+  const card = await cardOf(page, cards, talkId);
+  if (!card) throw new Error(`talk ${talkId} has no card in ${cards}`);
+  await card.locator('.get_article').tap();
+  await shown(page, '#articles');
+  await shown(page, '#talk_header');
+  await expect.poll(() => page.locator('#talk_id').inputValue()).toBe(talkId);
+}
+
+/** Types a comment into the talk screen's composer and sends it. */
+export async function writeComment(page: Page, text: string): Promise<void> {
+  const field = page.locator('#comment_text');
+  await field.tap();
+  await field.pressSequentially(text);
+  await page.locator('#comment_submit').tap();
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+/** Goes back by the shown screen's back control and waits for `screen`. */
+export async function backTo(page: Page, screen: string): Promise<void> {
+  await page.locator('.screen:not([hidden]) .back_button').tap();
+  await shown(page, `#${screen}`);
+}
+
+/** Taps a button of the menu row of the shown screen. */
+export async function menuTo(page: Page, screen: string): Promise<void> {
+  await page.locator(`.screen:not([hidden]) .inside_menu .button-link[data-id="${screen}"]`).tap();
+  await shown(page, `#${screen}`);
+}
+
+/** Scrolls the window to its end or its top, as a finger would, and lets it rest. */
+export async function scrollTo(page: Page, where: 'end' | 'top'): Promise<void> {
+  await page.evaluate((y) => {
+    window.scrollTo(0, y === 'end' ? document.documentElement.scrollHeight : 0);
+  }, where);
+}
