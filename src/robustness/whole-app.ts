@@ -115,22 +115,47 @@ export function happyAnswers(): HappyAnswers {
 }
 
 /**
- * A fetch over the fake server, behaving as the browser's does: a refused connection
- * rejects, and an abort rejects a fetch that is still waiting, whatever the server does.
+ * How the body of one answer arrives: whole, stopping halfway and then silent (headers
+ * came, the rest never does), or cut off halfway by a dropped connection.
  */
-export function fetchOver(server: FakeServer): typeof globalThis.fetch {
+export type BodyArrival = 'whole' | 'stalls halfway' | 'drops halfway';
+
+/**
+ * A fetch over the fake server, behaving as the browser's does: a refused connection
+ * rejects, an abort rejects a fetch that is still waiting whatever the server does, and
+ * an abort or a dropped connection errors a body that is still arriving.
+ */
+export function fetchOver(
+  server: FakeServer,
+  arrival: (request: RecordedRequest) => BodyArrival = () => 'whole',
+): typeof globalThis.fetch {
   return async (input, init) => {
     const signal = init?.signal ?? undefined;
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = typeof init?.body === 'string' ? init.body : '';
+    const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
     const aborted = new Promise<never>((_, reject) => {
-      const stop = (): void => reject(new DOMException('The operation was aborted.', 'AbortError'));
+      const stop = (): void => reject(abortError());
       if (signal?.aborted) stop();
       else signal?.addEventListener('abort', stop, { once: true });
     });
-    const outcome = await Promise.race([server.post(url, body), aborted]);
+    const answered = server.post(url, body);
+    // The fake records a request as it is posted, before any other can be.
+    const request = server.requests.at(-1);
+    const outcome = await Promise.race([answered, aborted]);
     if (outcome.kind === 'failure') throw new TypeError('fetch failed');
-    return new Response(outcome.body, { status: outcome.status });
+    const how = request ? arrival(request) : 'whole';
+    if (how === 'whole') return new Response(outcome.body, { status: outcome.status });
+    const half = new TextEncoder().encode(outcome.body.slice(0, outcome.body.length / 2));
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(half);
+        if (how === 'drops halfway') controller.error(new TypeError('terminated'));
+        else
+          signal?.addEventListener('abort', () => controller.error(abortError()), { once: true });
+      },
+    });
+    return new Response(stream, { status: outcome.status });
   };
 }
 
@@ -162,6 +187,8 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
   const win = windowStandIn();
   const server = createFakeServer();
   const happy = happyAnswers();
+  // Requests whose answer's body is to arrive other than whole, by request.
+  const arrivals = new Map<RecordedRequest, BodyArrival>();
   server.when(
     () => true,
     (request) => (request.operation ? happy[request.operation](request) : answer('', 404)),
@@ -176,7 +203,9 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
       lifecycle,
       network,
       timers,
-      http: createFetchPost({ fetch: fetchOver(server) }),
+      http: createFetchPost({
+        fetch: fetchOver(server, (request) => arrivals.get(request) ?? 'whole'),
+      }),
       openDatabase: createTestOpener(persistence),
       log: log.log,
       push: push.initPush,
@@ -199,6 +228,7 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
     shell: shellOf(ctx),
     server,
     happy,
+    arrivals,
     network,
     push,
     lifecycle,
