@@ -34,6 +34,7 @@ export type FailureKind =
   | 'a body cut in the middle'
   | 'no answer within the time limit'
   | 'a body that stops halfway until the time limit'
+  | "a fetch that never settles, deaf to the time limit's abort"
   | 'a connection dropped halfway through the body'
   | 'a refused connection';
 
@@ -65,6 +66,10 @@ export function failNext(app: WholeApp, operation: OperationName, kind: FailureK
       'no answer within the time limit': () => hang,
       'a body that stops halfway until the time limit': () => {
         app.arrivals.set(request, 'stalls halfway');
+        return good;
+      },
+      "a fetch that never settles, deaf to the time limit's abort": () => {
+        app.arrivals.set(request, 'never, deaf to aborts');
         return good;
       },
       'a connection dropped halfway through the body': () => {
@@ -511,12 +516,20 @@ export const CASES: readonly FailureCase[] = [
   },
 ];
 
+/** The kinds that only the HTTP layer's time limit ends. */
+export const ENDED_BY_TIME_LIMIT: ReadonlySet<FailureKind> = new Set([
+  'no answer within the time limit',
+  'a body that stops halfway until the time limit',
+  "a fetch that never settles, deaf to the time limit's abort",
+]);
+
 export const FAILURE_KINDS: readonly FailureKind[] = [
   'status 500',
   'a 200 whose body is not JSON',
   'a body cut in the middle',
   'no answer within the time limit',
   'a body that stops halfway until the time limit',
+  "a fetch that never settles, deaf to the time limit's abort",
   'a connection dropped halfway through the body',
   'a refused connection',
 ];

@@ -11,6 +11,7 @@ import {
   answerKind,
   CASES,
   choiceRow,
+  ENDED_BY_TIME_LIMIT,
   failNext,
   FAILURE_KINDS,
   JSON_ONLY,
@@ -43,10 +44,7 @@ describe('a request that fails', () => {
     const before = sentCount(app, operation);
     await c.act(app);
     expect(sentCount(app, operation)).toBe(before + 1);
-    if (
-      kind === 'no answer within the time limit' ||
-      kind === 'a body that stops halfway until the time limit'
-    ) {
+    if (ENDED_BY_TIME_LIMIT.has(kind)) {
       // Nothing has failed yet: the request is simply waiting. (The act itself may have
       // run a few hundred milliseconds past the sending, waiting for a scroll stop.)
       await advance(DEFAULT_HTTP_TIMEOUT_MS - 1000);

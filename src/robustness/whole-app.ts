@@ -115,10 +115,11 @@ export function happyAnswers(): HappyAnswers {
 }
 
 /**
- * How the body of one answer arrives: whole, stopping halfway and then silent (headers
- * came, the rest never does), or cut off halfway by a dropped connection.
+ * How one answer arrives: whole; its body stopping halfway and then silent (headers came,
+ * the rest never does); its body cut off halfway by a dropped connection; or never, from
+ * a fetch that does not listen to its abort signal (as some polyfills do not).
  */
-export type BodyArrival = 'whole' | 'stalls halfway' | 'drops halfway';
+export type Arrival = 'whole' | 'stalls halfway' | 'drops halfway' | 'never, deaf to aborts';
 
 /**
  * A fetch over the fake server, behaving as the browser's does: a refused connection
@@ -127,24 +128,25 @@ export type BodyArrival = 'whole' | 'stalls halfway' | 'drops halfway';
  */
 export function fetchOver(
   server: FakeServer,
-  arrival: (request: RecordedRequest) => BodyArrival = () => 'whole',
+  arrival: (request: RecordedRequest) => Arrival = () => 'whole',
 ): typeof globalThis.fetch {
   return async (input, init) => {
     const signal = init?.signal ?? undefined;
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = typeof init?.body === 'string' ? init.body : '';
+    const answered = server.post(url, body);
+    // The fake records a request as it is posted, before any other can be.
+    const request = server.requests.at(-1);
+    const how = request ? arrival(request) : 'whole';
+    if (how === 'never, deaf to aborts') return new Promise<never>(() => undefined);
     const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
     const aborted = new Promise<never>((_, reject) => {
       const stop = (): void => reject(abortError());
       if (signal?.aborted) stop();
       else signal?.addEventListener('abort', stop, { once: true });
     });
-    const answered = server.post(url, body);
-    // The fake records a request as it is posted, before any other can be.
-    const request = server.requests.at(-1);
     const outcome = await Promise.race([answered, aborted]);
     if (outcome.kind === 'failure') throw new TypeError('fetch failed');
-    const how = request ? arrival(request) : 'whole';
     if (how === 'whole') return new Response(outcome.body, { status: outcome.status });
     const half = new TextEncoder().encode(outcome.body.slice(0, outcome.body.length / 2));
     const stream = new ReadableStream<Uint8Array>({
@@ -187,8 +189,8 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
   const win = windowStandIn();
   const server = createFakeServer();
   const happy = happyAnswers();
-  // Requests whose answer's body is to arrive other than whole, by request.
-  const arrivals = new Map<RecordedRequest, BodyArrival>();
+  // Requests whose answer is to arrive other than whole.
+  const arrivals = new Map<RecordedRequest, Arrival>();
   server.when(
     () => true,
     (request) => (request.operation ? happy[request.operation](request) : answer('', 404)),
