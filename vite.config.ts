@@ -41,6 +41,13 @@ export default defineConfig({
       '/push': referenceServer,
     },
   },
-  plugins: [copyResources(), serviceWorker()],
+  plugins: [
+    copyResources(),
+    // The worker precaches what copyResources copies, besides the built files.
+    serviceWorker('src/sw.ts', 'sw.js', [
+      { from: resolve(import.meta.dirname, 'resources'), to: 'resources' },
+      { from: resolve(import.meta.dirname, 'manifest.webmanifest'), to: 'manifest.webmanifest' },
+    ]),
+  ],
   build: { target: 'es2022', sourcemap: true },
 });

@@ -1,12 +1,15 @@
 /**
- * The app's service worker. For now its one job is the system notifications of push
- * notices that arrive while the page is hidden (phones' browsers show notifications only
- * through a service worker): a tap on one focuses the app, or opens it, and hands the
- * notice to the page, whose push layer treats it as a notice from the background.
+ * The app's service worker. It shows the system notifications of push notices that
+ * arrive while the page is hidden (phones' browsers show notifications only through a
+ * service worker): a tap on one focuses the app, or opens it, and hands the notice to the
+ * page, whose push layer treats it as a notice from the background. And it keeps the app
+ * shell in a cache, so that the installed app starts without a network (src/sw-shell-cache.ts).
  *
- * It imports nothing, so the build emits it as one classic script at the site root, whose
- * scope is then the whole app.
+ * It imports only what no page imports, so the build folds everything into one classic
+ * script at the site root, whose scope is then the whole app.
  */
+
+import { createShellCache, isShellManifest, type RequestLike } from './sw-shell-cache.ts';
 
 /** Message kinds shared with src/platform/notifications.ts. */
 const TAP = 'kestrune-notice-tap';
@@ -38,11 +41,18 @@ interface MessageLike extends ExtendableEventLike {
   readonly data: unknown;
   readonly source: WindowClientLike | null;
 }
+interface FetchEventLike {
+  readonly request: Request & RequestLike;
+  respondWith(response: Promise<Response>): void;
+}
 interface WorkerScopeLike {
   readonly clients: ClientsLike;
   readonly registration: { readonly scope: string };
+  readonly caches: CacheStorage;
+  fetch(request: Request | string): Promise<Response>;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', fn: (event: FetchEventLike) => void): void;
   addEventListener(type: 'notificationclick', fn: (event: NotificationClickLike) => void): void;
   addEventListener(type: 'message', fn: (event: MessageLike) => void): void;
 }
@@ -82,8 +92,35 @@ async function handOver(notice: unknown): Promise<void> {
   });
 }
 
-worker.addEventListener('install', (event) => keepAlive(event, worker.skipWaiting()));
-worker.addEventListener('activate', (event) => keepAlive(event, worker.clients.claim()));
+/**
+ * The build puts the list of the shell's files and their version here
+ * (scripts/service-worker-plugin.ts). In development the text stays as it is and nothing
+ * is cached, so that every change shows at once.
+ */
+const SHELL_MANIFEST: unknown = '__KESTRUNE_SHELL_MANIFEST__';
+
+const shell = isShellManifest(SHELL_MANIFEST)
+  ? createShellCache({
+      caches: worker.caches,
+      fetch: (request) => worker.fetch(request),
+      scope: worker.registration.scope,
+      manifest: SHELL_MANIFEST,
+    })
+  : undefined;
+
+worker.addEventListener('install', (event) =>
+  keepAlive(event, Promise.all([shell?.install(), worker.skipWaiting()])),
+);
+worker.addEventListener('activate', (event) =>
+  keepAlive(event, Promise.all([shell?.activate(), worker.clients.claim()])),
+);
+
+if (shell) {
+  worker.addEventListener('fetch', (event) => {
+    const answer = shell.respond(event.request);
+    if (answer) event.respondWith(answer);
+  });
+}
 
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
