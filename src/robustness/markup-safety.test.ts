@@ -305,10 +305,13 @@ describe('texts that users wrote', () => {
 
 describe('texts that the service authored', () => {
   const RICH = 'Read <b>this</b><br><a href="https://example.org/news">here</a>';
+  /** Markup that tries to pass for one of the app's own controls and fields. */
+  const POSER = PAYLOADS.find((text) => text.includes('pose as a control')) ?? '';
   /** Every word of a set, each a payload in turn, with one of them plain allowed markup. */
   const hostileWords = (lang: string): Record<string, string> => ({
     ...Object.fromEntries(WORD_KEYS.map((key, i) => [key, PAYLOADS[i % PAYLOADS.length] ?? ''])),
     add_talk: RICH,
+    join_talk: POSER,
     lang_code: lang,
   });
 
@@ -361,9 +364,24 @@ describe('texts that the service authored', () => {
     expectInert();
     allowedOnly('#add_talk_page_header');
     allowedOnly('.banner.server_error, .banner.no_internet');
+    // The join word cannot pose as a control or a field: the cards' buttons still open
+    // their own talks, and the talk id field is still the only one.
+    allowedOnly('#home .get_article');
+    expect(document.querySelectorAll('#talk_id')).toHaveLength(1);
+    expect(
+      document.querySelectorAll('.get_article .get_article, .get_article .talk_card'),
+    ).toHaveLength(0);
+    app.shell.navigation.show('home');
+    tap(document.querySelector('#home .get_article .download_button, #home .get_article'));
+    await flush();
+    expect([app.ctx.screens.current(), (byId('talk_id') as HTMLInputElement).value]).toEqual([
+      'articles',
+      '7',
+    ]);
     // Cards drawn after the change carry the hostile join word as text.
     app.shell.navigation.show('follows');
     await flush();
+    expect(cardIds('follow')).toEqual(['5']);
     expectInert();
   });
 
