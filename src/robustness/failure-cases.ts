@@ -154,6 +154,8 @@ export async function nextLaunchRegisters(app: WholeApp): Promise<void> {
 
 export interface FailureCase {
   readonly operation: OperationName;
+  /** Names the row where an operation has more than one. */
+  readonly label?: string;
   /** The app just before the user's action that sends the request. */
   readonly arrange: () => Promise<WholeApp>;
   /** What sends the request. */
@@ -493,6 +495,30 @@ export const CASES: readonly FailureCase[] = [
       noBanner();
       expect(byId('block_loading').hidden).toBe(false);
       expect(blockedRows()).toEqual([]);
+    },
+    afterwards: followedFeedDraws,
+  },
+  {
+    operation: 'getBlockedTexts',
+    label: 'getBlockedTexts for a further page',
+    arrange: async () => {
+      const app = await startedApp();
+      await openBlockedScreen();
+      expect(blockedRows()).toEqual(['rude']);
+      return app;
+    },
+    act: (app) => scrollStop(app, advance),
+    failed: async (app) => {
+      noBanner();
+      expect(byId('block_loading').hidden).toBe(false);
+      expect(blockedRows()).toEqual(['rude']);
+      // The next scroll stop asks again for the same page, and this time it comes.
+      await scrollStop(app, advance);
+      const asked = app.server
+        .sent('getBlockedTexts')
+        .map((r) => r.field('qv_get_blocked_texts_limit'));
+      expect(asked).toEqual(['0', '1', '1']);
+      expect(byId('block_loading').hidden).toBe(true);
     },
     afterwards: followedFeedDraws,
   },

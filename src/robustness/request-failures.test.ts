@@ -27,7 +27,7 @@ const uncaught = watchUncaught();
 
 const TABLE = CASES.flatMap((c) =>
   FAILURE_KINDS.filter((kind) => answerKind(c.operation) === 'json' || !JSON_ONLY.has(kind)).map(
-    (kind) => [c.operation, kind, c] as const,
+    (kind) => [c.label ?? c.operation, kind, c] as const,
   ),
 );
 
@@ -38,7 +38,8 @@ describe('a request that fails', () => {
     );
   });
 
-  it.each(TABLE)('%s answered with %s', async (operation, kind, c) => {
+  it.each(TABLE)('%s answered with %s', async (_name, kind, c) => {
+    const { operation } = c;
     const app = await c.arrange();
     failNext(app, operation, kind);
     const before = sentCount(app, operation);
