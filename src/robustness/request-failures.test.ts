@@ -3,11 +3,12 @@
 // the app shows what its requester says of a failure (or nothing), keeps the gate or the
 // state it must keep, goes on working, and throws nothing. The whole app runs: the real
 // page, the real database, the real HTTP layer with its time limit over a fake fetch.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../platform/fetch-post.ts';
 import { json } from '../platform/testing/fake-server.ts';
 import { OPERATION_MARKS } from '../protocol/operations.ts';
 import {
+  advance,
   answerKind,
   CASES,
   choiceRow,
@@ -22,7 +23,6 @@ import {
 } from './failure-cases.ts';
 import { bannersShown, byId, cardIds, feedTalk, flush, tap } from './whole-app.ts';
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const uncaught = watchUncaught();
 
 const TABLE = CASES.flatMap((c) =>
