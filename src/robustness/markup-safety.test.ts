@@ -215,6 +215,24 @@ describe('texts that users wrote', () => {
     expectInert();
   });
 
+  it('a talk id that breaks out of attributes stays a value, and goes back exactly', async () => {
+    const hostileId = PAYLOADS.find((text) => text.startsWith('">')) ?? '';
+    const persistence = await registeredDevice();
+    const app = launchApp(persistence);
+    app.happy.giveTalks = () => json({ data: [{ ...feedTalk(1), id: hostileId }] });
+    await app.ready;
+    await flush();
+    app.push.register('device-token');
+    await flush();
+    expect(cardIds('main')).toEqual([hostileId]);
+    expectInert();
+    tap(document.querySelector('#home .get_article'));
+    await flush();
+    expect((byId('talk_id') as HTMLInputElement).value).toBe(hostileId);
+    expect(fieldOf(app, 'giveTalk', 'qv_current_talk_id')).toBe(hostileId);
+    expectInert();
+  });
+
   it('the talk screen shows title, content, comments and masks as typed, and sends them back exactly', async () => {
     const app = await appWithHostileTalks();
     tap(document.querySelector('#home .get_article'));
