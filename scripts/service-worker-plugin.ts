@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { join, relative, resolve, sep } from 'node:path';
+import { build, type Plugin } from 'vite';
 
 /** The text in src/sw.ts that a build replaces with the shell's manifest. */
 const PLACEHOLDER = /(["'`])__KESTRUNE_SHELL_MANIFEST__\1/;
@@ -57,10 +57,29 @@ export function shellManifest(
   return { version: hash.digest('hex').slice(0, 16), files };
 }
 
+/** The worker as one script, built in memory with none of the project's plugins. */
+async function bundleForDevelopment(entry: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      sourcemap: 'inline',
+      rollupOptions: { input: entry, output: { format: 'iife' } },
+    },
+  });
+  const [first] = Array.isArray(output) ? output : [output];
+  const chunk =
+    first && 'output' in first ? first.output.find((item) => item.type === 'chunk') : undefined;
+  if (!chunk) throw new Error(`the service worker ${entry} did not bundle`);
+  return chunk.code;
+}
+
 /**
  * Serves the app's service worker at the site root under a fixed name, so that its scope
  * is the whole app and the page can register it by that name: in a build as an extra entry
- * emitted as `sw.js` next to index.html, in development transformed on request. The
+ * emitted as `sw.js` next to index.html, in development bundled on request. The
  * worker's code is folded into that one classic script either way.
  *
  * In a build the worker also gets the list of the files that make up the app shell: the
@@ -98,13 +117,15 @@ export function serviceWorker(
       },
     },
     configureServer(server) {
+      // A classic worker cannot import, and the dev server hands out modules one by one:
+      // the worker is bundled on request instead (its shell manifest stays unset, so in
+      // development it caches nothing).
       server.middlewares.use(`/${fileName}`, (_req, res, next) => {
-        server
-          .transformRequest(`/${entry}`)
-          .then((result) => {
-            if (!result) return next();
+        bundleForDevelopment(resolve(server.config.root, entry))
+          .then((code) => {
             res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-            res.end(result.code);
+            res.setHeader('Cache-Control', 'no-store');
+            res.end(code);
           })
           .catch(next);
       });
