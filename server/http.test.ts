@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/protocol.ts';
 
 let t: TestServer;
+const BIG_SCRIPT = 'export const words = ["talk", "comment", "mask"];\n'.repeat(200);
 let root: string;
 
 beforeAll(async () => {
@@ -13,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(root, 'site', 'assets'), { recursive: true });
   writeFileSync(join(root, 'site', 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'site', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'site', 'assets', 'big.js'), BIG_SCRIPT);
+  writeFileSync(join(root, 'site', 'sw.js'), BIG_SCRIPT);
   writeFileSync(join(root, 'site', 'assets', 'sql.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(root, 'secret.txt'), 'outside the root');
   t = await startTestServer({ staticDir: join(root, 'site') });
@@ -25,14 +29,18 @@ afterAll(async () => {
 /** A raw GET, so that the path goes out exactly as written (fetch would tidy up "..") */
 function rawGet(
   path: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; raw: Buffer }> {
   return new Promise((done, fail) => {
     const url = new URL(t.url);
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    const options = { host: url.hostname, port: url.port, path, method: 'GET', headers };
+    const req = request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString(), raw });
+      });
     });
     req.on('error', fail);
     req.end();
@@ -70,6 +78,70 @@ describe('pages of the built client', () => {
     expect(response.status).toBe(404);
     expect(response.body).not.toContain('outside the root');
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('compression and caching of the built client', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" sends %s, the same bytes once decoded', async (accept, coding) => {
+    const response = await rawGet('/assets/big.js', { 'Accept-Encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(coding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.raw.length);
+    const decoder = coding === undefined ? undefined : decode[coding];
+    const body = decoder === undefined ? response.raw : decoder(response.raw);
+    expect(body.toString()).toBe(BIG_SCRIPT);
+    if (coding !== undefined) expect(response.raw.length).toBeLessThan(BIG_SCRIPT.length / 4);
+  });
+
+  it('keeps the policy headers on compressed answers', async () => {
+    const response = await rawGet('/assets/big.js', { 'Accept-Encoding': 'gzip' });
+    expect(String(response.headers['content-security-policy'])).toContain("object-src 'none'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/assets/big.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+  ])('caches %s with "%s"', async (path, policy) => {
+    expect((await rawGet(path)).headers['cache-control']).toBe(policy);
+  });
+
+  it('answers 304 without a body to a matching If-None-Match, per coding', async () => {
+    const first = await rawGet('/sw.js', { 'Accept-Encoding': 'gzip' });
+    const etag = String(first.headers['etag']);
+    const again = await rawGet('/sw.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    expect(again.headers['etag']).toBe(etag);
+    const plain = await rawGet('/sw.js', { 'If-None-Match': etag });
+    expect(plain.status).toBe(200);
+    expect(plain.body).toBe(BIG_SCRIPT);
+  });
+
+  it('serves a file rewritten in place as it is now, not as it was first read', async () => {
+    const path = join(root, 'site', 'assets', 'changing.js');
+    writeFileSync(path, BIG_SCRIPT);
+    const before = await rawGet('/assets/changing.js', { 'Accept-Encoding': 'br' });
+    const changed = `${BIG_SCRIPT}export const more = 1;\n`;
+    writeFileSync(path, changed);
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const after = await rawGet('/assets/changing.js', { 'Accept-Encoding': 'br' });
+    expect(brotliDecompressSync(after.raw).toString()).toBe(changed);
+    expect(after.headers['etag']).not.toBe(before.headers['etag']);
   });
 });
 

@@ -6,6 +6,13 @@ import type { ServerConfig } from './config.ts';
 import { dispatch } from './dispatch.ts';
 import type { Answer, Context } from './operations/common.ts';
 import type { PushHub } from './push-hub.ts';
+import {
+  cacheControl,
+  chooseCoding,
+  createFileCache,
+  matchesEtag,
+  type FileCache,
+} from './static-files.ts';
 
 export const ENDPOINT = '/a-mp-action.php';
 
@@ -126,6 +133,7 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
 
 async function handleStatic(
   deps: HttpDeps,
+  files: FileCache,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
@@ -153,25 +161,47 @@ async function handleStatic(
     sendText(res, 404, 'not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
-  });
-  if (req.method === 'HEAD') {
+    'Cache-Control': cacheControl(decoded),
+  };
+  const cached = await files.get(file, info);
+  if (cached === undefined) {
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+    return;
+  }
+  const coding = chooseCoding(String(req.headers['accept-encoding'] ?? ''), cached);
+  const variant = cached.variants[coding] ?? cached.variants.identity;
+  if (variant === undefined) throw new Error('a cached file without its own bytes');
+  if (cached.variants.gzip !== undefined || cached.variants.br !== undefined) {
+    headers['Vary'] = 'Accept-Encoding';
+  }
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  headers['ETag'] = variant.etag;
+  if (matchesEtag(req.headers['if-none-match'], variant.etag)) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  res.writeHead(200, { ...headers, 'Content-Length': variant.body.length });
+  res.end(req.method === 'HEAD' ? undefined : variant.body);
 }
 
 /** The request handler of the whole server: the endpoint, the push hub and the built client. */
 export function createHandler(deps: HttpDeps) {
+  const files = createFileCache();
+  if (deps.config.staticDir !== '') void files.warm(resolve(deps.config.staticDir));
   return (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     // Method and path only: queries and bodies may carry registration ids and tokens.
@@ -184,7 +214,9 @@ export function createHandler(deps: HttpDeps) {
     try {
       if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;
       const work =
-        path === ENDPOINT ? handleEndpoint(deps, req, res) : handleStatic(deps, req, res, path);
+        path === ENDPOINT
+          ? handleEndpoint(deps, req, res)
+          : handleStatic(deps, files, req, res, path);
       work.catch(fail);
     } catch (error) {
       fail(error);
