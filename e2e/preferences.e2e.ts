@@ -15,7 +15,9 @@ import { startServer, type RunningServer } from '../server/app.ts';
 import { LANGUAGES } from '../server/content/words.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { addCommentRequest, addTalkRequest } from '../src/protocol/talk-requests.ts';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { launchChromium, type Phone } from './support/chromium.ts';
+import { registeredPhone } from './support/devices.ts';
+import { itemWith } from './support/screens.ts';
 
 /** A country that the demo data leaves empty, so its feed holds only what this test posts. */
 const COUNTRY = 'IS';
@@ -27,35 +29,6 @@ const shots = resolve(import.meta.dirname, '../test-results');
 
 const isAction = (url: string) => url.endsWith('/a-mp-action.php');
 const fieldsOf = (body: string | null) => new URLSearchParams(body ?? '');
-
-/** First start registers the device; a reload then makes the returning start onto home. */
-async function registeredPhone(browser: Browser, origin: string): Promise<Phone> {
-  const phone = await openPhone(browser);
-  const { page } = phone;
-  const registered = page.waitForResponse(
-    (response) =>
-      isAction(response.url()) &&
-      [...fieldsOf(response.request().postData()).keys()].join() === 'qv_model,qv_token',
-    { timeout: 30000 },
-  );
-  await page.goto(`${origin}/`, { waitUntil: 'load' });
-  expect((await registered).ok()).toBe(true);
-  for (let attempt = 0; attempt < 6; attempt++) {
-    // The device record is saved to the browser a moment after the server's answer.
-    await page.waitForTimeout(1000);
-    await page.reload({ waitUntil: 'load' });
-    const shown = await page
-      .locator('#home .main_talk')
-      .first()
-      .waitFor({ state: 'visible', timeout: 5000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (shown) return phone;
-  }
-  throw new Error('the phone never came back as a registered device');
-}
 
 /** Posts as another phone, straight to the server. */
 async function post(origin: string, fields: ReturnType<typeof addTalkRequest>): Promise<string> {
@@ -70,10 +43,9 @@ async function post(origin: string, fields: ReturnType<typeof addTalkRequest>): 
 
 /** The row of a list that carries `code`, found by comparing values rather than through a selector. */
 async function rowWithCode(list: Locator, code: string): Promise<Locator> {
-  const codes = await list.evaluateAll((all) => all.map((el) => el.getAttribute('data-code')));
-  const at = codes.indexOf(code);
-  if (at < 0) throw new Error(`no row carries ${code}`);
-  return list.nth(at);
+  const row = await itemWith(list, 'data-code', code);
+  if (!row) throw new Error(`no row carries ${code}`);
+  return row;
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -12,8 +12,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { loadSqlJsForNode } from '../src/platform/testing/sqljs-node.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { storedDeviceRecords } from './support/devices.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -29,38 +29,6 @@ function endpointOperations(page: Page): string[] {
     else seen.push('other');
   });
   return seen;
-}
-
-/** Device records in the database file the page keeps in IndexedDB; -1 while none is saved. */
-async function storedDeviceRecords(page: Page): Promise<number> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[] | null>((done) => {
-        const open = indexedDB.open('kestrune-files');
-        open.onerror = () => done(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return done(null);
-          const get = db.transaction('files', 'readonly').objectStore('files').get('kestrune');
-          get.onerror = () => done(null);
-          get.onsuccess = () => {
-            const value: unknown = get.result;
-            done(value instanceof Uint8Array ? [...value] : null);
-          };
-        };
-      }),
-  );
-  if (!bytes) return -1;
-  const SQL = await loadSqlJsForNode();
-  const db = new SQL.Database(Uint8Array.from(bytes));
-  try {
-    const [result] = db.exec('SELECT count(*) FROM Info_m');
-    return Number(result?.values[0]?.[0] ?? -1);
-  } catch {
-    return -1;
-  } finally {
-    db.close();
-  }
 }
 
 const shownScreen = (page: Page): Promise<string[]> =>

@@ -10,54 +10,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { launchChromium, type Phone } from './support/chromium.ts';
+import { registeredPhone } from './support/devices.ts';
+import { cardOf } from './support/screens.ts';
 
 /** Small pages, so that a talk with a few dozen comments needs an older load. */
 const COMMENT_PAGE = 6;
 const POLL_MS = 5000;
-
-/**
- * A phone that has been through its first run: the first start registers the device and
- * stores its record; a reload then makes the returning start, which shows the home feed.
- */
-async function registeredPhone(browser: Browser, origin: string): Promise<Phone> {
-  const phone = await openPhone(browser);
-  const { page } = phone;
-  const registered = page.waitForResponse(
-    (response) =>
-      response.url().includes('a-mp-action') &&
-      /^qv_model=[^&]*&qv_token=[^&]*$/.test(response.request().postData() ?? ''),
-    { timeout: 30000 },
-  );
-  await page.goto(`${origin}/`, { waitUntil: 'load' });
-  expect((await registered).ok()).toBe(true);
-  for (let attempt = 0; attempt < 6; attempt++) {
-    // The record is written after the server's answer, and saved to the browser a moment later.
-    await page.waitForTimeout(1000);
-    await page.reload({ waitUntil: 'load' });
-    const card = page.locator('#home .main_talk').first();
-    if (
-      await card.waitFor({ state: 'visible', timeout: 5000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      return phone;
-    }
-  }
-  throw new Error('the phone never came back as a registered device');
-}
-
-/** The card of one talk in a feed list, found by comparing ids rather than through a selector. */
-async function cardOf(page: Page, cards: string, talkId: string): Promise<Locator | undefined> {
-  const ids = await page
-    .locator(cards)
-    .evaluateAll((all) => all.map((c) => c.getAttribute('data-id')));
-  const at = ids.indexOf(talkId);
-  return at < 0 ? undefined : page.locator(cards).nth(at);
-}
 
 async function openTalkFromHome(page: Page, talkId: string): Promise<void> {
   const card = await cardOf(page, '#home .main_talk', talkId);

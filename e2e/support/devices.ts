@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
 import { loadSqlJsForNode } from '../../src/platform/testing/sqljs-node.ts';
 import { openPhone, type Phone, type PhoneOptions } from './chromium.ts';
@@ -50,9 +49,18 @@ export async function storedDeviceRecords(page: Page): Promise<number> {
   }
 }
 
-/** Waits until the device record of a first run has reached the browser's storage. */
-export async function deviceRecordSaved(page: Page): Promise<void> {
-  await expect.poll(() => storedDeviceRecords(page), { timeout: 15000 }).toBe(1);
+/**
+ * Waits until the device record of a first run has reached the browser's storage. A loop
+ * of its own rather than `expect.poll`, which works only inside a test, not in its hooks.
+ */
+export async function deviceRecordSaved(page: Page, timeout = 15000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const records = await storedDeviceRecords(page);
+    if (records === 1) return;
+    if (Date.now() > until) throw new Error(`the device record was not saved (${records})`);
+    await page.waitForTimeout(100);
+  }
 }
 
 /**
@@ -68,7 +76,8 @@ export async function registeredPhone(
   const { page } = phone;
   const registered = registrationAnswer(page);
   await page.goto(`${origin}/`, { waitUntil: 'load' });
-  expect((await registered).ok()).toBe(true);
+  const answer = await registered;
+  if (!answer.ok()) throw new Error(`the server refused the registration: ${answer.status()}`);
   await deviceRecordSaved(page);
   await page.reload({ waitUntil: 'load' });
   await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
