@@ -237,6 +237,23 @@ describe('blocking', () => {
     expect(await t.postJson(blockedList(0, READER))).toEqual([]);
   });
 
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'stranger'],
+  ])('a poll with %s sees the comments that others blocked', async (_name, token) => {
+    const id = await newTalk('Blocked by one reader');
+    const bad = maskOfAnswer((await t.post(addComment(id, OTHER, 'rude'))).text) ?? '';
+    await t.post(block(id, bad, READER));
+    const poll = (who: string) =>
+      t.postJson<{ content: string }[]>([
+        ['qv_new_comment_id', '0'],
+        ['qv_current_talk_id', String(id)],
+        ['qv_token', who],
+      ]);
+    expect((await poll(token)).map((c) => c.content)).toEqual(['rude']);
+    expect(await poll(READER)).toEqual([]);
+  });
+
   it('pages the blocked list by the count received, keeping a talk’s entries together', async () => {
     const small = await startTestServer({ blockedPageSize: 3 });
     try {
@@ -363,6 +380,15 @@ describe('refusals', () => {
     ],
     ['a talk id that is no number', talkDetail('abc', READER), 400],
     ['a talk that does not exist', talkDetail(999999, READER), 404],
+    [
+      'a poll of a talk that does not exist',
+      [
+        ['qv_new_comment_id', '0'],
+        ['qv_current_talk_id', '999999'],
+        ['qv_token', READER],
+      ],
+      404,
+    ],
     ['a blank title', addTalk(READER, '   ', 'content'), 400],
     ['a title of 50 units', addTalk(READER, long(50), 'content'), 400],
     ['a title of 25 emoji (50 units)', addTalk(READER, '😀'.repeat(25), 'content'), 400],

@@ -30,8 +30,8 @@ describe('demo data', () => {
     const shape = (list: TalkRecord[]) => JSON.stringify(list);
     expect(shape(again.talks)).toBe(shape(talks));
     expect(
-      JSON.stringify(again.storage.comments(talks[0]?.id ?? 0, 0, { from: 'newest' }, 50)),
-    ).toBe(JSON.stringify(storage.comments(talks[0]?.id ?? 0, 0, { from: 'newest' }, 50)));
+      JSON.stringify(again.storage.comments(talks[0]?.id ?? 0, { id: 0 }, { from: 'newest' }, 50)),
+    ).toBe(JSON.stringify(storage.comments(talks[0]?.id ?? 0, { id: 0 }, { from: 'newest' }, 50)));
   });
 
   it('holds at least 60 talks with true counts, several of them with threads', () => {

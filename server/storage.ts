@@ -186,7 +186,9 @@ export interface Storage {
   addComment(comment: NewComment, namer: MaskNamer): AddedComment;
   /** A comment without a mask (a ghost); used by the demo data. */
   addGhostComment(talkId: number, content: string, date: string, time: string): number;
-  comments(talkId: number, viewerId: number, at: PageAt, limit: number): CommentRecord[];
+  comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): CommentRecord[];
+  /** Whether a talk of this id is stored. */
+  talkExists(talkId: number): boolean;
   maskOf(deviceId: number, talkId: number): string;
   isFollowing(deviceId: number, talkId: number): boolean;
   follow(deviceId: number, talkId: number): void;
@@ -234,13 +236,26 @@ const PAGE_TAILS: Readonly<Record<PageAt['from'], string>> = {
   older: 'WHERE id < @cursor ORDER BY id DESC LIMIT @limit',
 };
 
-const COMMENT_SOURCE = `
+/** Who reads the comments: a device by its id, or by its token (none when it names none). */
+export type Viewer = { readonly id: number } | { readonly token: string };
+
+/*
+ * The viewer by token is a scalar subquery that SQLite runs at most once and only when a
+ * comment is there to be checked, so the poll (mostly finding nothing) skips the device
+ * lookup altogether. An unknown token, like id 0, is a viewer who has blocked no one.
+ */
+const VIEWER_SOURCES: Readonly<Record<'id' | 'token', string>> = {
+  id: '@viewerId',
+  token: '(SELECT id FROM devices WHERE token = @token)',
+};
+
+const commentSource = (viewer: string) => `
   SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
   FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
   WHERE c.talk_id = @talkId
     AND NOT EXISTS (
       SELECT 1 FROM blocks b
-      WHERE b.device_id = @viewerId AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
+      WHERE b.device_id = ${viewer} AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
     )`;
 
 const NOTIFY_COLUMNS: Readonly<Record<NotificationType, string>> = {
@@ -304,12 +319,6 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
         ),
       ]),
     ) as Record<FeedFilter['kind'], Record<PageAt['from'], Database.Statement>>,
-    comments: Object.fromEntries(
-      Object.entries(PAGE_TAILS).map(([from, tail]) => [
-        from,
-        db.prepare(`SELECT * FROM (${COMMENT_SOURCE}) ${tail}`),
-      ]),
-    ) as Record<PageAt['from'], Database.Statement>,
     maskOf: db.prepare('SELECT name FROM masks WHERE device_id = ? AND talk_id = ?'),
     maskTaken: db.prepare('SELECT 1 FROM masks WHERE talk_id = ? AND name = ?'),
     insertMask: db.prepare('INSERT INTO masks (talk_id, device_id, name) VALUES (?, ?, ?)'),
@@ -362,6 +371,27 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
        ORDER BY t.id`,
     ),
   };
+
+  /*
+   * Page sizes come from the server's settings, never from a request, and SQLite runs a
+   * literal LIMIT about twice as fast as a bound one (measured on the empty poll), so each
+   * size gets statements of its own, prepared at its first use.
+   */
+  const commentStatements = new Map<string, Database.Statement>();
+  const commentStatement = (viewer: 'id' | 'token', from: PageAt['from'], limit: number) => {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`bad page size ${limit}`);
+    const key = `${viewer} ${from} ${limit}`;
+    let stmt = commentStatements.get(key);
+    if (stmt === undefined) {
+      const tail = PAGE_TAILS[from].replace('@limit', String(limit));
+      stmt = db.prepare(`SELECT * FROM (${commentSource(VIEWER_SOURCES[viewer])}) ${tail}`);
+      commentStatements.set(key, stmt);
+    }
+    return stmt;
+  };
+
+  // Talks are never deleted, so an id once found stays found; only misses go to the database.
+  const knownTalks = new Set<number>();
 
   const follow = (deviceId: number, talkId: number): void => {
     if (s.insertFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(1, talkId);
@@ -459,8 +489,20 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
         s.addCommentCount.run(talkId);
         return id;
       })(),
-    comments: (talkId, viewerId, at, limit) =>
-      page<CommentRecord>(s.comments[at.from], at, { talkId, viewerId }, limit),
+    comments(talkId, viewer, at, limit) {
+      const by = 'id' in viewer ? 'id' : 'token';
+      const params = 'id' in viewer ? { viewerId: viewer.id } : { token: viewer.token };
+      const stmt = commentStatement(by, at.from, limit);
+      const cursor = at.from === 'newest' ? {} : { cursor: at.cursor };
+      const rows = stmt.all({ talkId, ...params, ...cursor }) as CommentRecord[];
+      return at.from === 'newer' ? rows.reverse() : rows;
+    },
+    talkExists(talkId) {
+      if (knownTalks.has(talkId)) return true;
+      const found = s.talkTitle.get(talkId) !== undefined;
+      if (found) knownTalks.add(talkId);
+      return found;
+    },
     maskOf: (deviceId, talkId) =>
       (s.maskOf.get(deviceId, talkId) as { name: string } | undefined)?.name ?? '',
     isFollowing: (deviceId, talkId) => s.isFollowing.get(deviceId, talkId) !== undefined,

@@ -7,6 +7,7 @@ import {
   existingTalk,
   json,
   LIMITS,
+  optional,
   refuse,
   shortText,
   talkId,
@@ -26,9 +27,10 @@ const NOTICE_MESSAGE_LENGTH = 120;
 
 function comments(ctx: Context, request: Request, at: PageAt): Answer {
   const id = talkId(request, 'qv_current_talk_id');
-  existingTalk(ctx, id);
-  const viewerId = viewer(ctx, request)?.id ?? 0;
-  return json(ctx.storage.comments(id, viewerId, at, ctx.config.commentPageSize));
+  if (!ctx.storage.talkExists(id)) refuse(404, 'no such talk');
+  const token = optional(request, 'qv_token');
+  const seenBy = token === '' ? { id: 0 } : { token };
+  return json(ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
 }
 
 export function talkDetail(ctx: Context, request: Request): Answer {
@@ -45,7 +47,7 @@ export function talkDetail(ctx: Context, request: Request): Answer {
       followed: device !== undefined && ctx.storage.isFollowing(device.id, id) ? 1 : 0,
       comments: ctx.storage.comments(
         id,
-        device?.id ?? 0,
+        { id: device?.id ?? 0 },
         { from: 'newest' },
         ctx.config.commentPageSize,
       ),
