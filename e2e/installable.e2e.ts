@@ -137,5 +137,11 @@ describe('installed on a phone', () => {
       expect(bottom).toBeLessThanOrEqual(844 - 320);
     }
     expect(await page.locator('#comment_submit').isVisible()).toBe(true);
+    // This browser shrinks the window itself, so the bars need no lift of their own.
+    expect(
+      await page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--keyboard-inset'),
+      ),
+    ).toBe('0px');
   });
 });
