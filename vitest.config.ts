@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     // DOM modules opt in with a `// @vitest-environment happy-dom` line at the top.
     testTimeout: 20000,
+    setupFiles: ['src/platform/testing/rich-text-loaded.ts'],
   },
 });

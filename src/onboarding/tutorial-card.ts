@@ -1,6 +1,6 @@
 /** The tutorial card: built from the tutorial answer on the tutorial rule's look. */
 import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
-import { richText } from '../platform/rich-text.ts';
+import { setRichText } from '../platform/rich-text.ts';
 import type { TutorialTexts } from '../protocol/account-requests.ts';
 import { el } from '../shell/dom.ts';
 import { MARK, TUTORIAL_COUNTS, tutorialLook } from './walkthrough-rules.ts';
@@ -29,11 +29,11 @@ export function buildTutorialCard(doc: Document, texts: TutorialTexts): HTMLElem
     class: 'div_talk_title',
     style: { 'font-size': `${look.titleSize}em`, 'line-height': `${look.lineHeight}em` },
   });
-  title.append(richText(texts.tutorial_talk_header));
+  setRichText(title, texts.tutorial_talk_header);
   const content = el(doc, 'div', { class: ['div_talk_content', 'tutorial_content'] });
-  content.append(richText(texts.tutorial_talk_content));
+  setRichText(content, texts.tutorial_talk_content);
   const word = el(doc, 'span', { class: 'join_word' });
-  word.append(richText(texts.join_talk));
+  setRichText(word, texts.join_talk);
   const join = el(
     doc,
     'button',

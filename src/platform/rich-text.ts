@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type DOMPurify from 'dompurify';
 
 // Service-authored texts (version notices, news, tutorial messages, interface words)
 // carry a little markup: line breaks, links and simple inline styling. This is the one
@@ -18,13 +18,42 @@ const ALLOWED_URI_REGEXP = /^(?:https?|mailto):/i;
 const STYLED_PARTS = new Set(['message_text', 'download_button']);
 
 type Purifier = ReturnType<typeof DOMPurify>;
+let library: typeof DOMPurify | undefined;
 let purifier: Purifier | undefined;
+let loading: Promise<void> | undefined;
 
-function getPurifier(): Purifier {
+/*
+ * The sanitiser is a third of the app's script and no service text is there to draw before
+ * the first answers arrive, so it loads after the first screen. Until it has loaded a rich
+ * text shows as its plain text; the targets of `setRichText` are then drawn again with
+ * their markup. Each target keeps only the text it was last given.
+ */
+const waiting = new Map<Element, { readonly html: string; readonly shown: string }>();
+
+/** Loads the sanitiser once; resolves when rich texts show with their markup. */
+export function loadRichText(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (module) => {
+      library = module.default;
+      for (const [target, { html, shown }] of waiting) {
+        // A target that other code has written since keeps what it was given.
+        if (target.textContent === shown) target.replaceChildren(richText(html));
+      }
+      waiting.clear();
+    },
+    () => {
+      // Offline before the file was ever cached: texts stay plain until the next try.
+      loading = undefined;
+    },
+  );
+  return loading;
+}
+
+function getPurifier(lib: typeof DOMPurify): Purifier {
   if (purifier) return purifier;
   // A fresh instance bound to the current window keeps our hooks away from any other
   // user of the library and works the same under happy-dom.
-  const instance = DOMPurify(window);
+  const instance = lib(window);
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     const names = [...(node.getAttribute('class') ?? '').split(/\s+/), node.getAttribute('id')];
@@ -45,7 +74,11 @@ function getPurifier(): Purifier {
 
 /** Sanitises service-authored markup into nodes ready to be appended. */
 export function richText(html: string): DocumentFragment {
-  const fragment = getPurifier().sanitize(html, {
+  if (library === undefined) {
+    void loadRichText();
+    return textOnly(html);
+  }
+  const fragment = getPurifier(library).sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
@@ -57,6 +90,10 @@ export function richText(html: string): DocumentFragment {
   // DOMPurify is only as good as the DOM it runs on, and some DOM engines (happy-dom
   // among them, see cure53/DOMPurify#1457) let markup through untouched. Rather than
   // trust such a result we fall back to the text alone.
+  return textOnly(html);
+}
+
+function textOnly(html: string): DocumentFragment {
   const text = document.createDocumentFragment();
   text.append(plainText(html));
   return text;
@@ -89,5 +126,7 @@ function plainText(html: string): string {
 
 /** Replaces everything inside `target` with the sanitised markup. */
 export function setRichText(target: Element, html: string): void {
+  waiting.delete(target);
   target.replaceChildren(richText(html));
+  if (library === undefined) waiting.set(target, { html, shown: target.textContent });
 }

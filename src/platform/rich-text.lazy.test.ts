@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { beforeEach, expect, it, vi } from 'vitest';
+
+// A fresh copy of the module, as the app has it while the first screen draws: the
+// sanitiser not yet loaded.
+type RichText = typeof import('./rich-text.ts');
+let rich: RichText;
+beforeEach(async () => {
+  vi.resetModules();
+  rich = await import('./rich-text.ts');
+});
+
+const host = () => document.body.appendChild(document.createElement('div'));
+
+it('shows a service text as plain text until the sanitiser loads, then with its markup', async () => {
+  const target = host();
+  rich.setRichText(target, 'Please <b>update</b><br><a href="https://example.org/">here</a>');
+  expect(target.children).toHaveLength(0);
+  expect(target.textContent).toBe('Please updatehere');
+  await rich.loadRichText();
+  expect(target.querySelector('b')?.textContent).toBe('update');
+  expect(target.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
+});
+
+it('draws only the last text a target was given, and leaves one that others wrote since', async () => {
+  const twice = host();
+  rich.setRichText(twice, '<b>first</b>');
+  rich.setRichText(twice, '<i>second</i>');
+  const rewritten = host();
+  rich.setRichText(rewritten, '<b>notice</b>');
+  rewritten.textContent = 'typed by the app';
+  await rich.loadRichText();
+  expect(twice.querySelector('i')?.textContent).toBe('second');
+  expect(twice.querySelector('b')).toBeNull();
+  expect(rewritten.textContent).toBe('typed by the app');
+  expect(rewritten.children).toHaveLength(0);
+});
+
+it('runs nothing from markup that arrives before the sanitiser', async () => {
+  const target = host();
+  rich.setRichText(
+    target,
+    '<img src=x onerror="window.__ran = 1">hi<script>window.__ran = 1</script>',
+  );
+  expect(target.children).toHaveLength(0);
+  await rich.loadRichText();
+  expect(target.querySelector('img, script')).toBeNull();
+  expect(target.textContent).toBe('hi');
+  expect((window as { __ran?: number }).__ran).toBeUndefined();
+});
