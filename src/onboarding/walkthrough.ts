@@ -123,7 +123,9 @@ function ensureOverlays(doc: Document): void {
     if (!doc.getElementById(overlay.arrow)) {
       const arrow = el(doc, 'img', {
         class: [...marks, 'fragment_arrow'],
-        attrs: { id: overlay.arrow, src: overlay.picture, alt: '', height: '13' },
+        // The arrow pictures are square; both sizes given, so that the page states the
+        // shown proportions even while the arrow is hidden and lays out nothing.
+        attrs: { id: overlay.arrow, src: overlay.picture, alt: '', width: '13', height: '13' },
       });
       arrow.hidden = true;
       doc.body.append(arrow);
