@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A condition in a real browser waits on the server and on scroll stops; one second,
+    // the default, is too tight on a busy machine.
+    expect: { poll: { timeout: 8000 } },
   },
 });
