@@ -163,6 +163,43 @@ describe('the endpoint over HTTP', () => {
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
+  /** A raw POST, so that the answer's bytes arrive as sent (fetch would decode them). */
+  function rawPost(body: string, headers: Record<string, string>) {
+    return new Promise<{ headers: Record<string, unknown>; raw: Buffer }>((done, fail) => {
+      const url = new URL(t.url);
+      const req = request(
+        { host: url.hostname, port: url.port, path: '/a-mp-action.php', method: 'POST', headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => done({ headers: res.headers, raw: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+
+  it('gzips a large answer for a client that takes it, and only then', async () => {
+    const asked = 'qv_get_countries=';
+    const plain = await rawPost(asked, {});
+    expect(plain.raw.length).toBeGreaterThan(1024);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const zipped = await rawPost(asked, { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['vary']).toBe('Accept-Encoding');
+    expect(gunzipSync(zipped.raw).toString()).toBe(plain.raw.toString());
+  });
+
+  it('sends a small answer such as an empty poll as it is', async () => {
+    const poll = 'qv_new_comment_id=0&qv_current_talk_id=1&qv_token=';
+    const small = await rawPost('qv_get_languages=', { 'Accept-Encoding': 'gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.raw.toString())).toEqual(expect.any(Array));
+    const missing = await rawPost(poll, { 'Accept-Encoding': 'gzip' });
+    expect(missing.headers['content-encoding']).toBeUndefined();
+  });
+
   it('refuses other methods on the endpoint', async () => {
     expect((await fetch(`${t.url}/a-mp-action.php`)).status).toBe(405);
   });

@@ -2,11 +2,13 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from './config.ts';
 import { dispatch } from './dispatch.ts';
 import type { Answer, Context } from './operations/common.ts';
 import type { PushHub } from './push-hub.ts';
 import {
+  acceptsGzip,
   cacheControl,
   chooseCoding,
   createFileCache,
@@ -72,16 +74,39 @@ function sendText(res: ServerResponse, status: number, body: string, headers = {
   res.end(body);
 }
 
-function sendAnswer(res: ServerResponse, answer: Answer): void {
-  const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
-  const type =
-    answer.kind === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
-  res.writeHead(answer.status, {
-    'Content-Type': type,
+/*
+ * Answers of a kilobyte or more (feed pages, comment pages, word sets) are gzipped for the
+ * clients that take it; smaller ones, the empty poll above all, go as they are, where the
+ * compression would cost more time than its bytes save.
+ */
+const COMPRESS_FROM_BYTES = 1024;
+
+const ANSWER_HEADERS = {
+  json: {
+    'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
     ...CORS_HEADERS,
-  });
+  },
+  text: {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+    ...CORS_HEADERS,
+  },
+} as const;
+
+function sendAnswer(res: ServerResponse, answer: Answer, acceptEncoding: string): void {
+  const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
+  const headers = ANSWER_HEADERS[answer.kind];
+  if (body.length >= COMPRESS_FROM_BYTES && acceptsGzip(acceptEncoding)) {
+    res.writeHead(answer.status, { ...headers, 'Content-Encoding': 'gzip' });
+    res.end(gzipSync(body));
+    return;
+  }
+  res.writeHead(answer.status, headers);
   res.end(body);
 }
 
@@ -128,7 +153,8 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   }
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
-  sendAnswer(res, dispatch(deps.ctx, { fields, acceptLanguage }, deps.log));
+  const answer = dispatch(deps.ctx, { fields, acceptLanguage }, deps.log);
+  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''));
 }
 
 async function handleStatic(

@@ -127,6 +127,9 @@ function quality(header: string, coding: string): number {
   return star;
 }
 
+export const acceptsGzip = (acceptEncoding: string): boolean =>
+  acceptEncoding !== '' && quality(acceptEncoding, 'gzip') > 0;
+
 /** The best coding that both the client accepts and the file has. */
 export function chooseCoding(acceptEncoding: string, file: CachedFile): Coding {
   const br = file.variants.br !== undefined ? quality(acceptEncoding, 'br') : 0;
