@@ -104,7 +104,8 @@ describe('installed on a phone', () => {
     const header = await box(page.locator('#home .bar_top'));
     const menu = await box(page.locator('#home .inside_menu'));
     expect(logo.top).toBeGreaterThanOrEqual(insets.top);
-    expect(menu.top).toBeGreaterThanOrEqual(header.bottom - 1);
+    // Right below it: no gap where the feed would show through between the two.
+    expect(Math.abs(menu.top - header.bottom)).toBeLessThanOrEqual(1);
     expect((await box(page.locator('#home .main_talk').first())).top).toBeGreaterThanOrEqual(
       menu.bottom - 1,
     );
