@@ -161,6 +161,8 @@ describe('the endpoint over HTTP', () => {
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const length = Number(answer.headers.get('content-length'));
+    expect(length).toBe(Buffer.byteLength(await answer.text()));
   });
 
   /** A raw POST, so that the answer's bytes arrive as sent (fetch would decode them). */

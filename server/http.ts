@@ -81,20 +81,22 @@ function sendText(res: ServerResponse, status: number, body: string, headers = {
  */
 const COMPRESS_FROM_BYTES = 1024;
 
+// The methods, headers and max-age of CORS matter to the preflight alone; an answer needs
+// only the origin.
 const ANSWER_HEADERS = {
   json: {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
-    ...CORS_HEADERS,
+    'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
   },
   text: {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
-    ...CORS_HEADERS,
+    'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
   },
 } as const;
 
@@ -102,11 +104,17 @@ function sendAnswer(res: ServerResponse, answer: Answer, acceptEncoding: string)
   const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
   const headers = ANSWER_HEADERS[answer.kind];
   if (body.length >= COMPRESS_FROM_BYTES && acceptsGzip(acceptEncoding)) {
-    res.writeHead(answer.status, { ...headers, 'Content-Encoding': 'gzip' });
-    res.end(gzipSync(body));
+    const zipped = gzipSync(body);
+    res.writeHead(answer.status, {
+      ...headers,
+      'Content-Encoding': 'gzip',
+      'Content-Length': zipped.length,
+    });
+    res.end(zipped);
     return;
   }
-  res.writeHead(answer.status, headers);
+  // With its length given, the answer goes in one piece instead of chunked.
+  res.writeHead(answer.status, { ...headers, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }
 
