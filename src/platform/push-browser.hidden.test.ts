@@ -103,3 +103,40 @@ describe('a notice while the page is hidden', () => {
     expect(run.notices).toEqual([]);
   });
 });
+
+describe('a notice tapped while the page is still starting', () => {
+  it('is kept from the moment the push layer exists and reaches the handler once it is installed, in order', async () => {
+    const taps: ((data: unknown) => void)[] = [];
+    const tap = (data: unknown) => taps.forEach((fn) => fn(data));
+    const makePush = createBrowserPush({
+      hubBase: '',
+      storage: {
+        getItem: () => 'stored-id',
+        setItem: () => undefined,
+        removeItem: () => undefined,
+      },
+      EventSource: FakeStream,
+      fetch: () => Promise.resolve({ status: 200, json: () => Promise.resolve({ ticket: 't' }) }),
+      isVisible: () => true,
+      systemNotices: { show: () => Promise.resolve(true), onTap: (fn) => void taps.push(fn) },
+    });
+    // The page has loaded; device-ready, which initialises push, has not come yet.
+    tap({ message: 'first', additionalData: { talk_id: 1 } });
+    const handle = makePush(pushOptions());
+    tap({ message: 'second', additionalData: { talk_id: 2 } });
+    await settle();
+
+    const notices: PushNotice[] = [];
+    handle.on('notification', (notice) => notices.push(notice));
+    tap({ message: 'third', additionalData: { talk_id: 3 } });
+    await settle();
+    tap({ message: 'fourth', additionalData: { talk_id: 4 } });
+
+    expect(notices.map((n) => [n.message, n.additionalData])).toEqual([
+      ['first', { talk_id: 1, foreground: false }],
+      ['second', { talk_id: 2, foreground: false }],
+      ['third', { talk_id: 3, foreground: false }],
+      ['fourth', { talk_id: 4, foreground: false }],
+    ]);
+  });
+});

@@ -87,6 +87,16 @@ export function createBrowserPush(
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 
+  // The worker hands a tapped notice to a window as soon as that window exists, which can be
+  // well before the app's device-ready stage installs its handlers: taps are heard from the
+  // moment the push layer is made and kept, in order, until a notification handler is there.
+  const heldTaps: unknown[] = [];
+  let tapTarget: ((data: unknown) => void) | undefined;
+  deps.systemNotices?.onTap((data) => {
+    if (tapTarget) tapTarget(data);
+    else heldTaps.push(data);
+  });
+
   return (options) => {
     const listeners: Listeners = { registration: [], notification: [], error: [] };
     let closed = false;
@@ -276,9 +286,18 @@ export function createBrowserPush(
       for (const fn of listeners.notification) fn(notice);
     }
 
-    deps.systemNotices?.onTap((data) => {
+    function takeTap(data: unknown): void {
       if (isRecord(data)) emitNotice(readNotice(data, false));
-    });
+    }
+
+    /** Hands the held taps over once the handlers installed together with the first have run. */
+    function startTaps(): void {
+      queueMicrotask(() => {
+        if (closed || tapTarget) return;
+        tapTarget = takeTap;
+        for (const data of heldTaps.splice(0)) takeTap(data);
+      });
+    }
 
     deps.onVisibilityChange?.(() => {
       if (closed || !deps.isVisible()) return;
@@ -314,9 +333,11 @@ export function createBrowserPush(
     const handle: BrowserPushHandle = {
       on(event: keyof Listeners, fn: (arg: never) => void): void {
         (listeners[event] as ((arg: never) => void)[]).push(fn);
+        if (event === 'notification' && listeners.notification.length === 1) startTaps();
       },
       close(): void {
         closed = true;
+        if (tapTarget === takeTap) tapTarget = undefined;
         source?.close();
         source = undefined;
         if (retry) timers.clearTimeout(retry.handle);
