@@ -48,3 +48,15 @@ it('runs nothing from markup that arrives before the sanitiser', async () => {
   expect(target.textContent).toBe('hi');
   expect((window as { __ran?: number }).__ran).toBeUndefined();
 });
+
+it.each([
+  ['plain words', 'Join the talk', 'Join the talk'],
+  ['a lone closing bracket', 'a > b', 'a > b'],
+  ['a character reference', 'Fish &amp; chips', 'Fish & chips'],
+])('shows %s as the same text before and after the sanitiser loads', async (_n, html, text) => {
+  const target = host();
+  rich.setRichText(target, html);
+  expect(target.textContent).toBe(text);
+  await rich.loadRichText();
+  expect(target.textContent).toBe(text);
+});

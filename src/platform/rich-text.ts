@@ -24,11 +24,16 @@ let loading: Promise<void> | undefined;
 
 /*
  * The sanitiser is a third of the app's script and no service text is there to draw before
- * the first answers arrive, so it loads after the first screen. Until it has loaded a rich
- * text shows as its plain text; the targets of `setRichText` are then drawn again with
+ * the first answers arrive, so it loads when the first text with markup comes (a returning
+ * start with plain interface words never needs it). Until it has loaded a rich text shows
+ * as its plain text; the targets of `setRichText` are then drawn again with
  * their markup. Each target keeps only the text it was last given.
  */
 const waiting = new Map<Element, { readonly html: string; readonly shown: string }>();
+
+// Most service texts (interface words above all) are plain words; only these two
+// characters can start markup or a character reference, which the sanitiser must read.
+const MARKUP = /[<&]/;
 
 /** Loads the sanitiser once; resolves when rich texts show with their markup. */
 export function loadRichText(): Promise<void> {
@@ -74,6 +79,12 @@ function getPurifier(lib: typeof DOMPurify): Purifier {
 
 /** Sanitises service-authored markup into nodes ready to be appended. */
 export function richText(html: string): DocumentFragment {
+  if (!MARKUP.test(html)) {
+    // Without a tag or a character reference the text means itself: no parser needed.
+    const words = document.createDocumentFragment();
+    words.append(html);
+    return words;
+  }
   if (library === undefined) {
     void loadRichText();
     return textOnly(html);
@@ -128,5 +139,7 @@ function plainText(html: string): string {
 export function setRichText(target: Element, html: string): void {
   waiting.delete(target);
   target.replaceChildren(richText(html));
-  if (library === undefined) waiting.set(target, { html, shown: target.textContent });
+  if (library === undefined && MARKUP.test(html)) {
+    waiting.set(target, { html, shown: target.textContent });
+  }
 }
