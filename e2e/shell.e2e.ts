@@ -131,6 +131,20 @@ describe('start paths and navigation in the browser', () => {
 
     await menu('home', 'settings').tap();
     await expectShown('settings');
+    // Each heading and place entry carries a small decorative picture, loaded and as tall
+    // as its text.
+    await expect
+      .poll(() =>
+        page.locator('#settings .settings_icon').evaluateAll((icons) =>
+          icons.map((icon) => {
+            const img = icon as HTMLImageElement;
+            const font = parseFloat(getComputedStyle(img.parentElement!).fontSize);
+            const height = img.getBoundingClientRect().height;
+            return img.naturalWidth > 0 && img.alt === '' && Math.abs(height - font) <= font / 4;
+          }),
+        ),
+      )
+      .toEqual(Array(7).fill(true));
     await shot('settings');
     await page.locator('#settings button.button-link[data-id="blocked_texts"]').tap();
     await expectShown('blocked_texts');

@@ -66,6 +66,18 @@ const ICONS: readonly { file: string; svg: string }[] = [
   { file: 'send-blackb.png', svg: iconSvg('send', 84, INK, 0.3) },
   { file: 'follow-v.png', svg: iconSvg('link-variant-plus', 84, INK) },
   { file: 'unfollow-v.png', svg: iconSvg('link-variant-off', 84, INK) },
+  // Settings entries: beside 1rem text, shown at 18 px.
+  ...(
+    [
+      ['pages', 'book-open-page-variant'],
+      ['main_page', 'home'],
+      ['followed_talks', 'link-variant'],
+      ['search', 'magnify'],
+      ['blocks', 'account-cancel'],
+      ['tutorial', 'school'],
+      ['settings', 'cog'],
+    ] as const
+  ).map(([entry, name]) => ({ file: `setting-${entry}.png`, svg: iconSvg(name, 54, INK) })),
   { file: 'kestrune.png', svg: logoSvg() },
   { file: 'lta.png', svg: pointerSvg('up') },
   { file: 'rta.png', svg: pointerSvg('down') },
