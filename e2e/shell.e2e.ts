@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
-import { storedDeviceRecords } from './support/devices.ts';
+import { registeredPhone, storedDeviceRecords } from './support/devices.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -169,5 +169,38 @@ describe('start paths and navigation in the browser', () => {
 
     expect(overflowing).toEqual([]);
     expect(problems).toEqual([]);
+  });
+
+  it('the add-talk fields stay clear of both bars, from a tall phone to a small one', async () => {
+    phone = await registeredPhone(browser, server.url);
+    const { page } = phone;
+    const hidden: string[] = [];
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ] as const) {
+      // The composer is sized for the window at start, so each size gets its own start.
+      await page.setViewportSize({ width, height });
+      await page.reload();
+      await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
+      await page.locator('#home .add_talk_btn').tap();
+      await expect.poll(() => shownScreen(page)).toEqual(['addtalk']);
+      await page.screenshot({ path: join(shots, `shell-addtalk-${width}x${height}.png`) });
+      const clash = await page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const top = rect('panel_header').bottom;
+        const bottom = rect('panel-buttons').top;
+        const title = rect('header_text');
+        const content = rect('content_text');
+        return [
+          title.top < top && 'title under the header',
+          content.bottom > bottom && `content ${content.bottom - bottom}px under the bottom bar`,
+          content.height < 220 && 'content lower than 220px',
+        ].filter(Boolean);
+      });
+      hidden.push(...clash.map((problem) => `${width}x${height}: ${problem}`));
+      await page.locator('#addtalk .back_button').tap();
+    }
+    expect(hidden).toEqual([]);
   });
 });
