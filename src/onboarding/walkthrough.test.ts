@@ -157,6 +157,11 @@ describe('the normal course of a first run', () => {
     await tap(byId('go_add_talk'));
     expect(shownScreen()).toBe('addtalk');
     expect(shownOverlays()).toEqual(['div_show_add', 'img_show_add']);
+    // The add-talk screen's own, not copies built beside it.
+    for (const id of ['div_show_add', 'img_show_add']) {
+      expect(document.querySelectorAll(`#addtalk #${id}`)).toHaveLength(1);
+      expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);
+    }
     expect([app.state.frag.on, app.state.started]).toEqual([false, true]);
     expect(marked()).toEqual([]);
     expect(byId('fake_talk').hidden).toBe(true);

@@ -100,7 +100,10 @@ function byId(doc: Document, id: string): HTMLElement {
   return found;
 }
 
-/** The five messages and arrows, pinned to the window; built once, hidden until their step. */
+/**
+ * The messages and arrows, pinned to the window and hidden until their step. The add-talk
+ * screen carries step 5's in its own markup; those the page does not hold are built once.
+ */
 function ensureOverlays(doc: Document): void {
   for (const step of STEPS) {
     const overlay = STEP_OVERLAYS[step];
