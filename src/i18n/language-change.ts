@@ -7,24 +7,14 @@ import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { LocalStore, WordsRow } from '../store/local-store.ts';
 import { rewriteSettings, type SettingsValues } from '../preferences/settings-record.ts';
-import { decodeWordSet, type WordKey, type WordSet } from './word-set.ts';
+import { WORD_KEYS, decodeWordSet, type WordKey, type WordSet } from './word-set.ts';
 import { processLanguage, type WordsDeps, type WordsState } from './words.ts';
 
-/** The words that also go into the `Words` table, in the order its rows are written. */
-export const WORDS_TABLE_KEYS: readonly WordKey[] = [
-  'join_talk',
-  'wr_head',
-  'wr_content',
-  'wr_comment',
-  'language',
-  'settings',
-  'content',
-  'no_internet',
-  'server_error',
-  'add_talk',
-  'search',
-  'tutorial',
-];
+/**
+ * The words that also go into the `Words` table, in the order its rows are written: the
+ * twelve that follow the language code in the word set's own order.
+ */
+export const WORDS_TABLE_KEYS: readonly WordKey[] = WORD_KEYS.slice(1, 13);
 
 export interface LanguageChangeState extends WordsState, SettingsValues {
   language_code: string;

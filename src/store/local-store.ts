@@ -1,3 +1,4 @@
+import { WORD_KEYS, type WordKey, type WordSet } from '../i18n/word-set.ts';
 import type { DebugLog } from '../platform/log.ts';
 import type {
   OpenDatabase,
@@ -13,50 +14,18 @@ export const DATABASE_DISPLAY_NAME = 'Kestrune';
 export const DATABASE_SIZE = 1000000;
 
 /**
- * The word columns of `Language_words` in value order: the order in which the words are
- * written, read and handed to the word set. Each column holds the server's word of the
- * same key, except `ison`, which holds the word of the key `on`.
+ * The word columns of `Language_words` in value order: the word set's own key order, in
+ * which the words are written, read and handed to the word set. Each column holds the
+ * server's word of the same key, except `ison`, which holds the word of the key `on`.
  */
-export const WORD_COLUMNS = [
-  { key: 'lang_code', column: 'lang_code' },
-  { key: 'join_talk', column: 'join_talk' },
-  { key: 'wr_head', column: 'wr_head' },
-  { key: 'wr_content', column: 'wr_content' },
-  { key: 'wr_comment', column: 'wr_comment' },
-  { key: 'language', column: 'language' },
-  { key: 'settings', column: 'settings' },
-  { key: 'content', column: 'content' },
-  { key: 'no_internet', column: 'no_internet' },
-  { key: 'server_error', column: 'server_error' },
-  { key: 'add_talk', column: 'add_talk' },
-  { key: 'search', column: 'search' },
-  { key: 'tutorial', column: 'tutorial' },
-  { key: 'on', column: 'ison' },
-  { key: 'off', column: 'off' },
-  { key: 'block', column: 'block' },
-  { key: 'when_comment', column: 'when_comment' },
-  { key: 'when_like_comment', column: 'when_like_comment' },
-  { key: 'when_like_talk', column: 'when_like_talk' },
-  { key: 'notification', column: 'notification' },
-  { key: 'main_page', column: 'main_page' },
-  { key: 'followed_talk', column: 'followed_talk' },
-  { key: 'send', column: 'send' },
-  { key: 'like', column: 'like' },
-  { key: 'block_text', column: 'block_text' },
-  { key: 'ghost', column: 'ghost' },
-  { key: 'unblock', column: 'unblock' },
-  { key: 'pages', column: 'pages' },
-  { key: 'writer', column: 'writer' },
-  { key: 'w_you', column: 'w_you' },
-] as const;
-
-export type WordKey = (typeof WORD_COLUMNS)[number]['key'];
+export const WORD_COLUMNS: readonly { readonly key: WordKey; readonly column: string }[] =
+  WORD_KEYS.map((key) => ({ key, column: key === 'on' ? 'ison' : key }));
 
 /**
  * A word set by server key. A word the server did not send is stored as NULL and comes
  * back absent, so whoever applies the set can keep the text already shown.
  */
-export type StoredWords = Readonly<Partial<Record<WordKey, string>>>;
+export type StoredWords = WordSet;
 
 export interface DeviceIdentity {
   readonly token: string;
