@@ -88,7 +88,10 @@ describe('a talk', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await openTalkFromHome(page, talkId);
     await expect.poll(() => page.locator('#talk_header').textContent()).toBe(title);
-    await expect.poll(async () => (await rowTexts(page)).length).toBe(COMMENT_PAGE);
+    // A scroll stop during the slide may already have brought the next page: both are right.
+    await expect
+      .poll(async () => (await rowTexts(page)).length)
+      .toBeGreaterThanOrEqual(COMMENT_PAGE);
     await page.waitForTimeout(400);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const left = async (id: string) => (await page.locator(id).boundingBox())?.x;
