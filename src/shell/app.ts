@@ -17,6 +17,7 @@ import {
 } from '../store/local-store.ts';
 import { installCommentValidator } from '../talk/composer.ts';
 import { installTalkScreen } from '../talk/install.ts';
+import { resetTalkScreen } from '../talk/talk-screen.ts';
 import {
   installPreferenceScreens,
   installSettingsControls,
@@ -92,14 +93,6 @@ export function openLocalDatabase(ctx: AppContext): void {
   ctx.state.db = initDatabase(ctx.openDatabase, ctx.platform.log);
 }
 
-/** The talk screen in its empty loading state: no rows, the indicator, no title or content. */
-export function resetTalkScreen(ctx: AppContext): void {
-  for (const row of [...ctx.doc.getElementsByClassName('talk_comment')]) row.remove();
-  byId(ctx.doc, 'article_loading').hidden = false;
-  byId(ctx.doc, 'talk_header').hidden = true;
-  byId(ctx.doc, 'talk_content').hidden = true;
-}
-
 export function hideTutorialCard(ctx: AppContext): void {
   byId(ctx.doc, 'fake_talk').hidden = true;
 }
@@ -124,7 +117,7 @@ export const DEVICE_READY_STEPS: readonly StartStep[] = [
   initPush,
   installPushNotices,
   { name: 'open the local database and queue its tables', run: openLocalDatabase },
-  { name: 'reset the talk screen', run: resetTalkScreen },
+  { name: 'reset the talk screen', run: (ctx) => resetTalkScreen(ctx.doc) },
   // 4. Offline and online events.
   listenToNetwork,
   { name: 'hide the tutorial card', run: hideTutorialCard },
