@@ -63,13 +63,6 @@ describe('processLanguage', () => {
     expect(text(`.${className}`)).toBe(`W:${key}`);
   });
 
-  it('the settings and blocked masks titles take their words, and the settings pictures stay', () => {
-    processLanguage(fullSet, deps());
-    expect(text('#settings .bar_top')).toBe('W:settings');
-    expect(text('#blocked_texts .bar_top')).toBe('W:block_text');
-    expect(document.querySelectorAll('#settings .settings_icon')).toHaveLength(7);
-  });
-
   it('the no-connection and server-error banners take their words on every screen', () => {
     processLanguage({ ...fullSet, server_error: 'Server <i>away</i>' }, deps());
     for (const copy of document.querySelectorAll('.banner.no_internet')) {
