@@ -5,15 +5,14 @@
  * posted meanwhile, above the rest. On the search screen the feed narrows as the user types.
  * Screenshots of the home feed and of cards in several themes go to test-results/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { addTalkRequest } from '../src/protocol/talk-requests.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 const PAGE_SIZE = 6;
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -51,19 +50,11 @@ async function scrollTo(page: Page, y: 'end' | 'top'): Promise<void> {
 
 describe('the feeds of a returning device', () => {
   let browser: Browser;
-  let server: RunningServer;
-  let dir: string;
+  let server: ReferenceServer;
   let phone: Phone | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrune-feeds-'));
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbFile: join(dir, 'server.db'),
-      staticDir: resolve(import.meta.dirname, '../dist'),
-      feedPageSize: PAGE_SIZE,
-    });
+    server = await startReferenceServer({ feedPageSize: PAGE_SIZE });
     browser = await launchChromium();
     mkdirSync(shots, { recursive: true });
   });
@@ -76,7 +67,6 @@ describe('the feeds of a returning device', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('fills home, pages older and newer talks while scrolling, and narrows the search as you type', async () => {
@@ -134,7 +124,7 @@ describe('the feeds of a returning device', () => {
     // Someone else posts in the same country meanwhile.
     const country = countries[0] ?? '';
     const otherToken = 'e2e-other-device';
-    server.storage.registerDevice(otherToken, 'and');
+    server.running.storage.registerDevice(otherToken, 'and');
     const posted = 'Fresh from another phone';
     const answer = await fetch(`${server.url}/a-mp-action.php`, {
       method: 'POST',

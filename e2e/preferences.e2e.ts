@@ -6,18 +6,17 @@
  * talk of that country the user blocks someone's mask, finds it on the blocked masks screen
  * under the talk's title, unblocks it there, and sees that person's comments come back.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { LANGUAGES } from '../server/content/words.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { addCommentRequest, addTalkRequest } from '../src/protocol/talk-requests.ts';
 import { launchChromium, type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
 import { itemWith } from './support/screens.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 /** A country that the demo data leaves empty, so its feed holds only what this test posts. */
 const COUNTRY = 'IS';
@@ -59,25 +58,18 @@ async function backTo(page: Page, screen: string): Promise<void> {
 }
 
 describe('talks and preferences', () => {
-  let server: RunningServer;
+  let server: ReferenceServer;
   let browser: Browser;
-  let dir: string;
   let reader: Phone;
   let talkTitle: string;
   let talkId: string;
   const comment = `Someone rude ${Date.now()}`;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrune-preferences-'));
-    server = await startServer({
-      dbFile: join(dir, 'server.db'),
-      host: '127.0.0.1',
-      port: 0,
-      staticDir: resolve(import.meta.dirname, '../dist'),
-    });
+    server = await startReferenceServer();
     // Another phone opens a talk in the chosen country, and a third one comments in it.
-    server.storage.registerDevice(WRITER_TOKEN, 'and');
-    server.storage.registerDevice(COMMENTER_TOKEN, 'and');
+    server.running.storage.registerDevice(WRITER_TOKEN, 'and');
+    server.running.storage.registerDevice(COMMENTER_TOKEN, 'and');
     talkTitle = `Only in ${COUNTRY} ${Date.now() % 100000}`;
     const added = await post(
       server.url,
@@ -113,7 +105,6 @@ describe('talks and preferences', () => {
     await reader?.close();
     await browser?.close();
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('writes a talk and lands on it', async () => {

@@ -6,14 +6,13 @@
  * its buttons and comes back with the back button, ending on home. A screenshot of each
  * screen goes to test-results/ (not kept in the repository).
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
 import { registeredPhone, storedDeviceRecords } from './support/devices.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -36,18 +35,11 @@ const shownScreen = (page: Page): Promise<string[]> =>
 
 describe('start paths and navigation in the browser', () => {
   let browser: Browser;
-  let server: RunningServer;
-  let dir: string;
+  let server: ReferenceServer;
   let phone: Phone | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrune-shell-'));
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbFile: join(dir, 'server.db'),
-      staticDir: resolve(import.meta.dirname, '../dist'),
-    });
+    server = await startReferenceServer();
     browser = await launchChromium();
     mkdirSync(shots, { recursive: true });
   });
@@ -60,7 +52,6 @@ describe('start paths and navigation in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('a fresh phone registers, then starts as a returning device and walks every screen', async () => {

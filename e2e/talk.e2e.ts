@@ -6,15 +6,12 @@
  * on another phone shows up within one poll too. Following and unfollowing the talk changes
  * the followed feed, and blocking a mask takes every comment of that mask off the list.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { launchChromium, type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
 import { cardOf } from './support/screens.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 /** Small pages, so that a talk with a few dozen comments needs an older load. */
 const COMMENT_PAGE = 6;
@@ -40,22 +37,14 @@ const rowTexts = (page: Page): Promise<string[]> =>
   page.locator('#talk_comments > .talk_comment .talk_comment_text').allTextContents();
 
 describe('a talk', () => {
-  let server: RunningServer;
+  let server: ReferenceServer;
   let browser: Browser;
-  let dir: string;
   let reader: Phone;
   let talkId: string;
   let title: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrune-talk-'));
-    server = await startServer({
-      dbFile: join(dir, 'server.db'),
-      host: '127.0.0.1',
-      port: 0,
-      staticDir: resolve(import.meta.dirname, '../dist'),
-      commentPageSize: COMMENT_PAGE,
-    });
+    server = await startReferenceServer({ commentPageSize: COMMENT_PAGE });
     browser = await launchChromium();
     reader = await registeredPhone(browser, server.url);
     // The busiest talk of the feed, so that its comments fill more than one page.
@@ -78,7 +67,6 @@ describe('a talk', () => {
     await reader?.close();
     await browser?.close();
     await server?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('opens from the home feed with its title pinned while the comments scroll', async () => {

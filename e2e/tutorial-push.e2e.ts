@@ -13,14 +13,11 @@
  * state set by the test, with the event a browser sends; the sound is read back from the
  * audio elements' play calls.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Worker } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app.ts';
 import { PUSH_ID_KEY } from '../src/platform/push-browser.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 declare global {
   interface Window {
@@ -88,9 +85,8 @@ async function writeComment(page: Page, text: string): Promise<void> {
 }
 
 describe('the walkthrough and push notices', () => {
-  let server: RunningServer;
+  let server: ReferenceServer;
   let browser: Browser;
-  let dir: string;
   let reader: Phone;
   let writer: Phone | undefined;
   let tutorialTalk: string;
@@ -98,13 +94,7 @@ describe('the walkthrough and push notices', () => {
   const readerUrls: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrune-tutorial-'));
-    server = await startServer({
-      dbFile: join(dir, 'server.db'),
-      host: '127.0.0.1',
-      port: 0,
-      staticDir: resolve(import.meta.dirname, '../dist'),
-    });
+    server = await startReferenceServer();
     browser = await launchChromium();
     reader = await openPhone(browser, { serviceWorkers: 'allow' });
     await reader.context.grantPermissions(['notifications'], { origin: server.url });
@@ -122,7 +112,6 @@ describe('the walkthrough and push notices', () => {
     await reader?.close(failed);
     await browser?.close();
     await server?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('leads a first run through the four steps by its arrows and ends with the home feed', async () => {
