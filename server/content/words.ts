@@ -1,38 +1,8 @@
-/** The interface words, in the order the client stores them; `lang_code` comes first. */
-export const WORD_KEYS = [
-  'lang_code',
-  'join_talk',
-  'wr_head',
-  'wr_content',
-  'wr_comment',
-  'language',
-  'settings',
-  'content',
-  'no_internet',
-  'server_error',
-  'add_talk',
-  'search',
-  'tutorial',
-  'on',
-  'off',
-  'block',
-  'when_comment',
-  'when_like_comment',
-  'when_like_talk',
-  'notification',
-  'main_page',
-  'followed_talk',
-  'send',
-  'like',
-  'block_text',
-  'ghost',
-  'unblock',
-  'pages',
-  'writer',
-  'w_you',
-] as const;
+// The word keys are part of the protocol: the server answers exactly the list the client
+// stores and applies, so both read it from one declaration.
+import { WORD_KEYS, type WordKey } from '../../src/i18n/word-set.ts';
 
-export type WordKey = (typeof WORD_KEYS)[number];
+export { WORD_KEYS, type WordKey };
 export type WordSet = Readonly<Record<WordKey, string>>;
 
 export const TUTORIAL_KEYS = [
