@@ -86,6 +86,11 @@ export interface LaunchOptions {
   readonly server?: 'scripted' | 'healthy';
   /** Parts of the platform to put in place of the fakes. */
   readonly platform?: Partial<AppPlatform>;
+  /**
+   * When the platform reports the device ready: at once (the default), or when the test
+   * calls `fireDeviceReady`, to look at the app between its load and device-ready.
+   */
+  readonly deviceReady?: 'at once' | 'when fired';
 }
 
 export function launchApp(options: LaunchOptions = {}) {
@@ -122,16 +127,24 @@ export function launchApp(options: LaunchOptions = {}) {
     ...options.platform,
   };
   const { ctx } = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });
-  lifecycle.fireDeviceReady();
   const store = () => {
     const db = ctx.state.db;
     if (!db) throw new Error('no database yet');
     return db;
   };
   // Resolves once the database engine has loaded and answered a first read.
-  const ready = new Promise<void>((done) => store().countDeviceRecords(() => done()));
+  let ready: Promise<void> | undefined;
+  const fireDeviceReady = (): void => {
+    lifecycle.fireDeviceReady();
+    ready ??= new Promise<void>((done) => store().countDeviceRecords(() => done()));
+  };
+  if (options.deviceReady !== 'when fired') fireDeviceReady();
   return {
-    ready,
+    get ready(): Promise<void> {
+      if (!ready) throw new Error('device-ready has not been fired');
+      return ready;
+    },
+    fireDeviceReady,
     persistence,
     win,
     ctx,
