@@ -93,7 +93,7 @@ describe('a first run', () => {
     world.server.pending[0]?.release(answer('ok'));
     await flush();
     expect(await world.deviceRecords()).toBe(1);
-    // Still waiting in tutorial mode: the walkthrough comes with its own issue.
+    // Still waiting in tutorial mode: what the walkthrough does next is its own suite's.
     expect([world.state.frag.on, world.state.started]).toEqual([true, false]);
   });
 

@@ -37,7 +37,7 @@ async function firstRun(over: Partial<Script> = {}): Promise<void> {
   await until(() => app.state.tstarted);
 }
 
-/** From step 1 to step 5 by the taps the arrows point at. */
+/** Through every message of the walkthrough, by the taps the arrows point at. */
 async function walkToTheEnd(): Promise<void> {
   await tapAndFlush(joinButton());
   await tapAndFlush(byId('follow_talk'));
@@ -134,7 +134,8 @@ describe('the normal course of a first run', () => {
     ]);
     expect(shownOverlays()).toEqual(['div_show_comment_menu', 'img_show_comment_menu']);
     expect(rows().every((row) => row.classList.contains('fragment_button'))).toBe(true);
-    // P = 41 + 30 + 80 / 2: the message 12 px below it, the screen scrolls there in 1000 ms.
+    // The arrow at header, first row and half the content (41 + 30 + 80 / 2), the message
+    // 12 px below it; the screen scrolls there in 1000 ms.
     expect(byId('img_show_comment_menu').style.top).toBe('111px');
     expect(byId('div_show_comment_menu').style.top).toBe('123px');
     await vi.advanceTimersByTimeAsync(SCROLL_MS / 2);
@@ -207,7 +208,7 @@ describe('the normal course of a first run', () => {
     await tapAndFlush(joinButton());
     await tapAndFlush(byId('follow_talk'));
     expect(marked()).toEqual([]);
-    // Without a first row P = 41 + 80 / 2.
+    // Without a first row the arrow is at header and half the content (41 + 80 / 2).
     expect(byId('img_show_comment_menu').style.top).toBe('81px');
     await vi.advanceTimersByTimeAsync(SCROLL_MS);
     expect(app.win.scrollY).toBe(81);
