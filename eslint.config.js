@@ -25,6 +25,24 @@ export default tseslint.config(
     },
   },
   {
+    // Test helpers live in testing/ folders; product code never reaches into them.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing/*', '**/*.test.ts'],
+              message: 'Product code does not use test helpers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -113,20 +113,20 @@ describe('journeys of real users', () => {
     expect((await registered).ok()).toBe(true);
     expect(sent.slice(0, 2)).toEqual(['tutorial', 'register']);
 
-    // Step 1: join the tutorial talk from its card.
+    // The join message: join the tutorial talk from its card.
     await shown(page, '#div_show_join');
     const card = page.locator('#fake_talk');
     await card.locator('.get_article').tap();
     await shown(page, '#articles');
-    // Step 2: follow it.
+    // The follow message: follow it.
     await shown(page, '#div_show_follow');
     await page.locator('#follow_talk').tap();
-    // Step 3: open a comment's menu.
+    // The comment-menu message: open a comment's menu.
     await shown(page, '#div_show_comment_menu');
     const row = page.locator('#talk_comments > .talk_comment_other').first();
     await row.waitFor({ state: 'visible' });
     await row.locator('.talk_comment_text').tap();
-    // Step 4: to the add-talk screen, whose message leaves by itself.
+    // The add-talk message: to the add-talk screen, whose message leaves by itself.
     await shown(page, '#div_show_follows');
     await page.locator('#go_add_talk').tap();
     await shown(page, '#addtalk');

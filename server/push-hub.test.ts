@@ -101,8 +101,14 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
   const queue: { id: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
   const others: string[] = [];
-  let markEnded = (): void => {};
-  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  let hasEnded = false;
+  let resolveEnded = (): void => {};
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
+  const markEnded = (): void => {
+    hasEnded = true;
+    resolveEnded();
+    waiters.splice(0).forEach((w) => w());
+  };
   if (res.body && res.status === 200) {
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
@@ -137,6 +143,7 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
         }
       } catch {
         // aborted by close()
+        markEnded();
       }
     })();
   }
@@ -146,7 +153,11 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
     others,
     ended,
     async next() {
-      while (queue.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      while (queue.length === 0) {
+        // A stream that ended brings nothing more: fail rather than wait for ever.
+        if (hasEnded) throw new Error('the stream ended before the next notice');
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
       return queue.shift()!;
     },
     async collectFor(ms) {
@@ -156,6 +167,27 @@ async function openStream(base: string, id: string): Promise<StreamReader> {
     close: () => controller.abort(),
   };
 }
+
+/**
+ * Reads a stream's text until `enough` holds of what came so far, or until the stream
+ * ends: a stream that ends early is reported, never waited on for ever.
+ */
+async function readText(
+  res: Response,
+  enough: (sofar: string) => boolean,
+): Promise<{ text: string; ended: boolean }> {
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  while (!enough(text)) {
+    const { value, done } = await reader.read();
+    if (done) return { text, ended: true };
+    text += value;
+  }
+  await reader.cancel();
+  return { text, ended: false };
+}
+
+const keepAlives = (text: string): number => text.split(': keep-alive\n\n').length - 1;
 
 const notice = (talkId: number) => ({
   title: 'Kestrune',
@@ -427,23 +459,23 @@ describe('delivery', () => {
     const { base } = await startHub({ keepAliveMs: 30 });
     const id = await register(base);
     const res = await fetch(`${base}/push/stream?ticket=${await takeTicket(base, id)}`);
-    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let text = '';
-    while (!text.includes(': keep-alive')) text += (await reader.read()).value ?? '';
-    await reader.cancel();
+    const { text, ended } = await readText(res, (sofar) => keepAlives(sofar) >= 2);
+    expect(ended).toBe(false);
+    expect(keepAlives(text)).toBeGreaterThanOrEqual(2);
   });
 
   it('close() ends every open stream', async () => {
     const { hub, base } = await startHub();
-    const id = await register(base);
-    const res = await fetch(`${base}/push/stream?ticket=${await takeTicket(base, id)}`);
-    const reader = res.body!.getReader();
+    const opened = await Promise.all(
+      [await register(base), await register(base)].map(async (id) =>
+        fetch(`${base}/push/stream?ticket=${await takeTicket(base, id)}`),
+      ),
+    );
     await settle();
     hub.close();
-    for (;;) {
-      const { done } = await reader.read();
-      if (done) break;
-    }
+    const read = await Promise.all(opened.map((res) => readText(res, () => false)));
+    expect(opened.map((res) => res.status)).toEqual([200, 200]);
+    expect(read.map((r) => r.ended)).toEqual([true, true]);
   });
 });
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { json, refuse, settle, type PendingRequest } from '../platform/testing/fake-server.ts';
 import { clearFollows, removeTalk, resetForCountryChange } from './pager.ts';
-import { cardIds, createFeedWorld, shown, talk, type FeedWorld } from './test-support.ts';
+import { cardIds, createFeedWorld, shown, talk, type FeedWorld } from './testing/feed-world.ts';
 
 let world: FeedWorld;
 beforeEach(() => {

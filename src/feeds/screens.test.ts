@@ -17,7 +17,7 @@ import type { LocalStore } from '../store/local-store.ts';
 import { createFeeds, type Feeds } from './feeds.ts';
 import { createPage } from './page.ts';
 import { createFeedScreens, type FeedGeometry, type ScrollStop } from './screens.ts';
-import { cardIds, shown, talk } from './test-support.ts';
+import { cardIds, shown, talk } from './testing/feed-world.ts';
 
 interface World {
   server: FakeServer;

@@ -3,122 +3,16 @@
 // memory), the fake server and the fake push service. jsdom rather than happy-dom: the
 // sanitiser refuses to trust happy-dom, and notices and words here are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WORD_KEYS } from '../i18n/word-set.ts';
-import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
-import { createFakeNetwork } from '../platform/testing/fake-network.ts';
-import { createFakePush } from '../platform/testing/fake-push.ts';
-import { createFakeServer, json, answer, refuse } from '../platform/testing/fake-server.ts';
-import {
-  createMemoryPersistence,
-  type MemoryPersistence,
-} from '../platform/testing/memory-persistence.ts';
-import { createRecordingLog } from '../platform/testing/recording-log.ts';
-import { createTestOpener } from '../platform/testing/sqljs-node.ts';
-import { createTimers } from '../platform/timers.ts';
-import { loadStage, type AppPlatform } from '../shell/app.ts';
+import { json, answer, refuse } from '../platform/testing/fake-server.ts';
+import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
 import { REGISTER_MAX_RETRIES, REGISTER_RETRY_DELAYS_MS } from './registration.ts';
-import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
-import { shellOf } from '../shell/shell.ts';
-import { loadAppMarkup } from '../shell/testing/markup.ts';
-import type { SettingsRecord } from '../store/local-store.ts';
+import { tutorialAnswer } from '../testing/healthy-server.ts';
+import { bannerShownOn, byId, everyCopyOf } from '../testing/page.ts';
+import { flush, launchApp, registeredDevice, type WholeApp } from '../testing/whole-app.ts';
 
-const URL_PATH = 'http://talks.example/a-mp-action.php';
-
-const words = (lang: string) =>
-  Object.fromEntries(WORD_KEYS.map((key) => [key, key === 'lang_code' ? lang : `${lang}:${key}`]));
-
-const tutorialAnswer = (lang = 'az') => ({
-  tutorial_talk_header: 'Welcome',
-  tutorial_talk_content: 'Hello',
-  tutorial_talk_id: 3,
-  tutorial_join_conversation: 'Join it',
-  tutorial_show_folllow: 'Follow it',
-  tutorial_show_comment_menu: 'Menu',
-  tutorial_show_add: 'Add',
-  tutorial_write: 'Write',
-  ...words(lang),
-});
-
-/** Lets database work and answered requests complete; timers stay fake. */
-async function flush(): Promise<void> {
-  for (let round = 0; round < 30; round++) await new Promise((done) => setImmediate(done));
-}
-
-function launch(persistence: MemoryPersistence) {
-  loadAppMarkup();
-  const server = createFakeServer();
-  const timers = createTimers();
-  const lifecycle = createFakeLifecycle(timers);
-  const network = createFakeNetwork();
-  const push = createFakePush();
-  const log = createRecordingLog();
-  const platform: AppPlatform = {
-    lifecycle,
-    network,
-    timers,
-    http: server.post,
-    openDatabase: createTestOpener(persistence),
-    log: log.log,
-    push: push.initPush,
-  };
-  const { ctx } = loadStage(platform, {
-    doc: document,
-    win: window,
-    setting: { url_path: URL_PATH },
-  });
-  lifecycle.fireDeviceReady();
-  const store = () => {
-    const db = ctx.state.db;
-    if (!db) throw new Error('no database yet');
-    return db;
-  };
-  // Resolves once the database engine has loaded and answered a first read.
-  const ready = new Promise<void>((done) => store().countDeviceRecords(() => done()));
-  return {
-    ready,
-    ctx,
-    state: ctx.state,
-    server,
-    lifecycle,
-    network,
-    push,
-    log,
-    deviceRecords: () => new Promise<number>((done) => store().countDeviceRecords(done)),
-    settings: () =>
-      new Promise<SettingsRecord | undefined>((done) => {
-        // The settings read calls back only when a row exists; the count always does, and
-        // transactions complete in queue order, so by then the settings read has finished.
-        let found: SettingsRecord | undefined;
-        store().getSettings((row) => (found = row));
-        store().countDeviceRecords(() => done(found));
-      }),
-  };
-}
-
-type World = ReturnType<typeof launch>;
-
-/** A device whose first run completed: its record, words and settings are stored. */
-async function registeredDevice(lang = 'az', country = 'tr'): Promise<MemoryPersistence> {
-  const persistence = createMemoryPersistence();
-  const first = launch(persistence);
-  await first.ready;
-  await flush();
-  const db = first.state.db;
-  db?.insertInfoRecord('first-token', 'and');
-  db?.replaceLanguageRecord(words(lang));
-  db?.replaceSettingsRecord(country, lang, 0, 1, 1);
-  await flush();
-  return persistence;
-}
-
-const shownOn = (kind: BannerKind): string[] =>
-  [...document.querySelectorAll<HTMLElement>(`.banner.${kind}`)]
-    .filter((copy) => !copy.hidden)
-    .map((copy) => copy.closest('.screen')?.id ?? '?')
-    .sort();
-const everyCopy = (kind: BannerKind): string[] => [...BANNER_SCREENS[kind]].sort();
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
+/** A device whose first run completed, with notices of new comments off. */
+const storedDevice = () => registeredDevice({ commentNotices: 0 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -129,7 +23,7 @@ afterEach(() => {
 
 describe('push registration', () => {
   it('initialises the push service with the options of each platform', async () => {
-    const world = launch(createMemoryPersistence());
+    const world = launchApp();
     expect(world.push.initialised).toEqual([
       {
         android: {
@@ -145,7 +39,7 @@ describe('push registration', () => {
   });
 
   it('logs the registration and errors without the identifier', async () => {
-    const world = launch(createMemoryPersistence());
+    const world = launchApp();
     await world.ready;
     await flush();
     world.server.when('getTutorial', refuse);
@@ -161,9 +55,9 @@ describe('push registration', () => {
 });
 
 describe('a first run', () => {
-  let world: World;
+  let world: WholeApp;
   beforeEach(async () => {
-    world = launch(createMemoryPersistence());
+    world = launchApp();
     await world.ready;
     await flush();
   });
@@ -199,7 +93,7 @@ describe('a first run', () => {
     world.server.pending[0]?.release(answer('ok'));
     await flush();
     expect(await world.deviceRecords()).toBe(1);
-    // Still waiting in tutorial mode: the walkthrough comes with its own issue.
+    // Still waiting in tutorial mode: what the walkthrough does next is its own suite's.
     expect([world.state.frag.on, world.state.started]).toEqual([true, false]);
   });
 
@@ -207,7 +101,7 @@ describe('a first run', () => {
     world.server.when('getTutorial', refuse);
     world.push.register('id-1');
     await flush();
-    expect(shownOn('server_error')).toEqual([]);
+    expect(bannerShownOn('server_error')).toEqual([]);
     expect(await world.settings()).toBeUndefined();
     expect(world.server.sent('sendPhone')).toHaveLength(0);
   });
@@ -217,7 +111,7 @@ describe('a first run', () => {
     world.server.reply(answer('down', 500));
     world.push.register('id-1');
     await flush();
-    expect(shownOn('server_error')).toEqual(everyCopy('server_error'));
+    expect(bannerShownOn('server_error')).toEqual(everyCopyOf('server_error'));
     expect(await world.deviceRecords()).toBe(0);
 
     world.server.reply(answer('ok'));
@@ -226,7 +120,7 @@ describe('a first run', () => {
     await flush();
     expect(world.server.sent('sendPhone')).toHaveLength(2);
     expect(await world.deviceRecords()).toBe(1);
-    expect(shownOn('server_error')).toEqual([]);
+    expect(bannerShownOn('server_error')).toEqual([]);
   });
 
   it('a register that keeps failing is tried at growing intervals, a few times at most', async () => {
@@ -256,7 +150,7 @@ describe('a first run', () => {
 
 describe('a returning start', () => {
   it('through the registration: normal mode first, words before settings, then the main feed', async () => {
-    const world = launch(await registeredDevice('az', 'tr'));
+    const world = launchApp({ persistence: await storedDevice() });
     await world.ready;
     await flush();
     world.push.register('new-id');
@@ -278,8 +172,8 @@ describe('a returning start', () => {
   });
 
   it('applies the stored words before the stored settings', async () => {
-    const persistence = await registeredDevice('az', 'tr');
-    const world = launch(persistence);
+    const persistence = await storedDevice();
+    const world = launchApp({ persistence });
     await world.ready;
     await flush();
     // A settings row whose language differs from the word set's shows which came last.
@@ -291,8 +185,8 @@ describe('a returning start', () => {
   });
 
   it('through an online event before start: the settings are read first, then the words', async () => {
-    const persistence = await registeredDevice('az', 'tr');
-    const world = launch(persistence);
+    const persistence = await storedDevice();
+    const world = launchApp({ persistence });
     await world.ready;
     world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
     await flush();
@@ -302,7 +196,7 @@ describe('a returning start', () => {
   });
 
   it('an online event and the registration both finding the record: two feed requests, one back handling, each talk once', async () => {
-    const world = launch(await registeredDevice('az', 'tr'));
+    const world = launchApp({ persistence: await storedDevice() });
     await world.ready;
     await flush();
     const talk = { id: 7, title: 'A', content: 'B', mask_count: 1, follow_count: 0 };
@@ -322,12 +216,12 @@ describe('a returning start', () => {
 
   it('a device with a record and no stored settings still enters normal mode, requesting nothing', async () => {
     const persistence = createMemoryPersistence();
-    const first = launch(persistence);
+    const first = launchApp({ persistence });
     await first.ready;
     await flush();
     first.state.db?.insertInfoRecord('t', 'and');
     await flush();
-    const world = launch(persistence);
+    const world = launchApp({ persistence });
     await world.ready;
     await flush();
     world.push.register('id');
@@ -339,12 +233,12 @@ describe('a returning start', () => {
 
 describe('offline and online', () => {
   it('offline hides the send groups, loaders, notices and errors and shows no_internet everywhere', async () => {
-    const world = launch(createMemoryPersistence());
+    const world = launchApp();
     await world.ready;
     await flush();
     world.ctx.state.started = true;
     world.network.goOffline();
-    expect(shownOn('no_internet')).toEqual(everyCopy('no_internet'));
+    expect(bannerShownOn('no_internet')).toEqual(everyCopyOf('no_internet'));
     for (const id of ['add_comment-buttons', 'add_comment-text', 'add_talk-buttons']) {
       expect(byId(id).hidden).toBe(true);
     }
@@ -352,7 +246,7 @@ describe('offline and online', () => {
     expect([world.state.online, world.state.offlined]).toEqual([false, true]);
 
     world.network.goOnline();
-    expect(shownOn('no_internet')).toEqual([]);
+    expect(bannerShownOn('no_internet')).toEqual([]);
     for (const id of ['add_comment-buttons', 'add_comment-text', 'add_talk-buttons']) {
       expect(byId(id).hidden).toBe(false);
     }
@@ -360,19 +254,19 @@ describe('offline and online', () => {
   });
 
   it('a version notice is hidden by offline and not brought back by online', async () => {
-    const world = launch(await registeredDevice());
+    const world = launchApp({ persistence: await storedDevice() });
     await world.ready;
     await flush();
     // Only the first feed answer carries the notice; the online event's new request hangs.
     world.server.reply(json({ error: 1, message_to_user: 'Please <b>update</b>' }));
     world.push.register('id');
     await flush();
-    expect(shownOn('wrong_version')).toEqual(everyCopy('wrong_version'));
+    expect(bannerShownOn('wrong_version')).toEqual(everyCopyOf('wrong_version'));
     expect(document.querySelector('#home .banner.wrong_version b')?.textContent).toBe('update');
     world.network.goOffline();
     world.network.goOnline();
     await flush();
-    expect(shownOn('wrong_version')).toEqual([]);
+    expect(bannerShownOn('wrong_version')).toEqual([]);
   });
 
   const talk = {
@@ -394,14 +288,14 @@ describe('offline and online', () => {
     ['settings', 'settings', [], []],
     ['blocked_texts', 'blocked_texts', [], []],
   ] as const)('an online event on %s requests %j', async (_name, screen, talks, expected) => {
-    const world = launch(await registeredDevice());
+    const world = launchApp({ persistence: await storedDevice() });
     await world.ready;
     await flush();
     world.server.when('giveTalks', json({ data: talks }));
     world.server.when(() => true, json([]));
     world.push.register('id');
     await flush();
-    const { navigation } = shellOf(world.ctx);
+    const { navigation } = world.shell;
     if (screen !== 'home') navigation.show(screen);
     await flush();
     const before = world.server.requests.length;
@@ -420,9 +314,9 @@ describe('online before the app has started', () => {
     ['no record, no earlier offline', false, false, 'nothing'],
     ['no record, after an offline event', false, true, 'exit'],
   ] as const)('a device with %s', async (_name, hasRecord, offlineFirst, outcome) => {
-    const world = launch(
-      hasRecord ? await registeredDevice('az', 'tr') : createMemoryPersistence(),
-    );
+    const world = launchApp({
+      persistence: hasRecord ? await storedDevice() : createMemoryPersistence(),
+    });
     await world.ready;
     await flush();
     world.server.when('giveTalks', json({ data: [] }));
@@ -432,7 +326,9 @@ describe('online before the app has started', () => {
 
     expect(world.state.started).toBe(outcome === 'returning');
     expect(world.server.sent('giveTalks')).toHaveLength(outcome === 'returning' ? 1 : 0);
-    expect(shownOn('registration_error')).toEqual(outcome === 'exit' ? ['home', 'search'] : []);
+    expect(bannerShownOn('registration_error')).toEqual(
+      outcome === 'exit' ? ['home', 'search'] : [],
+    );
     if (outcome === 'returning') {
       expect([world.state.token, world.state.model]).toEqual([undefined, undefined]);
       expect(world.state.word_join_talk).toBe('az:join_talk');

@@ -4,23 +4,17 @@
 // the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
-import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
+import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
+import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
 import {
-  byId,
-  flush,
-  launchApp,
   marked,
   serveFirstRun,
   shownOverlays,
-  shownScreen,
-  tap,
-  tutorialAnswer,
-  until,
+  walkthroughTutorial,
   TUTORIAL_TALK,
-  type App,
   type Script,
-} from './walkthrough-test-kit.ts';
+} from './testing/walkthrough.ts';
 
 const HEIGHTS: Readonly<Record<string, number>> = {
   talk_header: 41.7,
@@ -28,7 +22,7 @@ const HEIGHTS: Readonly<Record<string, number>> = {
   talk_comment: 30.9,
 };
 
-let app: App;
+let app: WholeApp;
 let script: Script;
 
 const joinButton = () => byId('fake_talk').querySelector<HTMLElement>('.get_article')!;
@@ -43,17 +37,17 @@ async function firstRun(over: Partial<Script> = {}): Promise<void> {
   await until(() => app.state.tstarted);
 }
 
-/** From step 1 to step 5 by the taps the arrows point at. */
+/** Through every message of the walkthrough, by the taps the arrows point at. */
 async function walkToTheEnd(): Promise<void> {
-  await tap(joinButton());
-  await tap(byId('follow_talk'));
-  await tap(rows()[0]!.querySelector('.talk_comment_text')!);
-  await tap(byId('go_add_talk'));
+  await tapAndFlush(joinButton());
+  await tapAndFlush(byId('follow_talk'));
+  await tapAndFlush(rows()[0]!.querySelector('.talk_comment_text')!);
+  await tapAndFlush(byId('go_add_talk'));
 }
 
 /** The settings screen's tutorial entry. */
 async function replay(): Promise<void> {
-  await tap(byId('tutorial_button'));
+  await tapAndFlush(byId('tutorial_button'));
 }
 
 async function pressBack(): Promise<void> {
@@ -105,7 +99,7 @@ describe('the tutorial card', () => {
     [16, 'space', 'white', false],
     [20, 'space', 'white', false],
   ])('a header of %i characters looks %s in %s', async (length, theme, colour, picture) => {
-    await firstRun({ tutorial: tutorialAnswer({ tutorial_talk_header: 'h'.repeat(length) }) });
+    await firstRun({ tutorial: walkthroughTutorial({ tutorial_talk_header: 'h'.repeat(length) }) });
     const card = byId('fake_talk').querySelector<HTMLElement>('.tutorial_card')!;
     expect(card.dataset['theme']).toBe(theme);
     expect(card.style.color).toBe(colour);
@@ -113,7 +107,7 @@ describe('the tutorial card', () => {
   });
 
   it('keeps the default step-2 message when the answer lacks its key', async () => {
-    const { tutorial_show_folllow: _left, ...without } = tutorialAnswer();
+    const { tutorial_show_folllow: _left, ...without } = walkthroughTutorial();
     await firstRun({ tutorial: without });
     expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
     expect(byId('div_show_follow').querySelector('br')).not.toBeNull();
@@ -124,13 +118,13 @@ describe('the normal course of a first run', () => {
   it('joins, follows, opens a comment menu and reaches the add-talk screen, then ends', async () => {
     await firstRun();
 
-    await tap(joinButton());
+    await tapAndFlush(joinButton());
     expect(shownScreen()).toBe('articles');
     expect(app.server.sent('giveTalk')[0]?.field('qv_current_talk_id')).toBe('3');
     expect(shownOverlays()).toEqual(['div_show_follow', 'img_show_follow']);
     expect(marked()).toEqual(['follow_talk', 'unfollow_talk']);
 
-    await tap(byId('follow_talk'));
+    await tapAndFlush(byId('follow_talk'));
     expect(app.server.sent('follow').map((r) => r.fields)).toEqual([
       [
         ['qv_follow_talk_id', '3'],
@@ -140,7 +134,8 @@ describe('the normal course of a first run', () => {
     ]);
     expect(shownOverlays()).toEqual(['div_show_comment_menu', 'img_show_comment_menu']);
     expect(rows().every((row) => row.classList.contains('fragment_button'))).toBe(true);
-    // P = 41 + 30 + 80 / 2: the message 12 px below it, the screen scrolls there in 1000 ms.
+    // The arrow at header, first row and half the content (41 + 30 + 80 / 2), the message
+    // 12 px below it; the screen scrolls there in 1000 ms.
     expect(byId('img_show_comment_menu').style.top).toBe('111px');
     expect(byId('div_show_comment_menu').style.top).toBe('123px');
     await vi.advanceTimersByTimeAsync(SCROLL_MS / 2);
@@ -149,12 +144,12 @@ describe('the normal course of a first run', () => {
     await vi.advanceTimersByTimeAsync(SCROLL_MS / 2);
     expect(app.win.scrollY).toBe(111);
 
-    await tap(rows()[0]!.querySelector('.talk_comment_text')!);
+    await tapAndFlush(rows()[0]!.querySelector('.talk_comment_text')!);
     expect(rows()[0]!.querySelector<HTMLElement>('.comment_menu')!.hidden).toBe(false);
     expect(marked()).toEqual(['go_add_talk']);
     expect(shownOverlays()).toEqual(['div_show_follows', 'img_show_follows']);
 
-    await tap(byId('go_add_talk'));
+    await tapAndFlush(byId('go_add_talk'));
     expect(shownScreen()).toBe('addtalk');
     expect(shownOverlays()).toEqual(['div_show_add', 'img_show_add']);
     // The add-talk screen's own, not copies built beside it.
@@ -189,14 +184,14 @@ describe('the normal course of a first run', () => {
 
   it('going back from step 2 shows step 1 again, and joining again advances to step 2', async () => {
     await firstRun();
-    await tap(joinButton());
-    await tap(document.querySelector('#articles .back_button')!);
+    await tapAndFlush(joinButton());
+    await tapAndFlush(document.querySelector('#articles .back_button')!);
     expect(shownScreen()).toBe('home');
     expect(shownOverlays()).toEqual(['fake_talk', 'div_show_join', 'img_show_join']);
     expect(marked()).toEqual(['get_article']);
     expect(step()).toEqual({ number: 2, on: true });
 
-    await tap(joinButton());
+    await tapAndFlush(joinButton());
     expect(shownScreen()).toBe('articles');
     expect(shownOverlays()).toEqual(['div_show_follow', 'img_show_follow']);
     expect(step()).toEqual({ number: 3, on: true });
@@ -210,10 +205,10 @@ describe('the normal course of a first run', () => {
 
   it('at step 3 with no comment row marks none, points at the talk text, and comes again later', async () => {
     await firstRun({ comments: [] });
-    await tap(joinButton());
-    await tap(byId('follow_talk'));
+    await tapAndFlush(joinButton());
+    await tapAndFlush(byId('follow_talk'));
     expect(marked()).toEqual([]);
-    // Without a first row P = 41 + 80 / 2.
+    // Without a first row the arrow is at header and half the content (41 + 80 / 2).
     expect(byId('img_show_comment_menu').style.top).toBe('81px');
     await vi.advanceTimersByTimeAsync(SCROLL_MS);
     expect(app.win.scrollY).toBe(81);
@@ -226,7 +221,7 @@ describe('the normal course of a first run', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await flush();
     expect(rows()).toHaveLength(1);
-    await tap(byId('unfollow_talk').hidden ? byId('follow_talk') : byId('unfollow_talk'));
+    await tapAndFlush(byId('unfollow_talk').hidden ? byId('follow_talk') : byId('unfollow_talk'));
     expect(rows()[0]!.classList).toContain('fragment_button');
   });
 });
@@ -274,7 +269,7 @@ describe('a replay', () => {
     [
       'the back button then the system back',
       async () => {
-        await tap(document.querySelector('#articles .back_button')!);
+        await tapAndFlush(document.querySelector('#articles .back_button')!);
         await pressBack();
       },
     ],
@@ -282,7 +277,7 @@ describe('a replay', () => {
     await afterFirstRun();
     await replay();
     const before = [...app.state.pages];
-    if (leave !== pressBack) await tap(joinButton());
+    if (leave !== pressBack) await tapAndFlush(joinButton());
     await leave();
     expect(shownScreen()).toBe('settings');
     expect(app.state.frag.on).toBe(false);
@@ -303,7 +298,7 @@ describe('a replay', () => {
 
     app.win.innerWidth = 500;
     await replay();
-    await tap(joinButton());
+    await tapAndFlush(joinButton());
     expect(byId('div_show_join').style.left).toBe('230px');
     expect(byId('div_show_follow').style.right).toBe('95px');
     await pressBack();
@@ -313,12 +308,12 @@ describe('a replay', () => {
     const english = [...document.querySelectorAll<HTMLElement>('.language_button')].find(
       (row) => row.dataset['code'] === 'en',
     );
-    await tap(english!);
+    await tapAndFlush(english!);
     expect(app.state.language_code).toBe('en');
     await replay();
     expect(app.server.sent('getTutorial').at(-1)?.field('qv_tutorial_language_code')).toBe('en');
     expect(byId('div_show_join').style.left).toBe('325px');
-    await tap(joinButton());
+    await tapAndFlush(joinButton());
     expect(byId('div_show_follow').style.right).toBe('145px');
   });
 });
@@ -326,7 +321,7 @@ describe('a replay', () => {
 describe('a replay in a run that began as a returning start', () => {
   it('takes one back step per press too, and ends on settings', async () => {
     const persistence = createMemoryPersistence();
-    app = launchApp({ openDatabase: createTestOpener(persistence) });
+    app = launchApp({ persistence });
     serveFirstRun(app);
     await flush();
     app.push.register('id-1');
@@ -339,7 +334,7 @@ describe('a replay in a run that began as a returning start', () => {
     await flush();
 
     // The same device opened again: its record is found, so normal mode comes at once.
-    app = launchApp({ openDatabase: createTestOpener(persistence) });
+    app = launchApp({ persistence });
     serveFirstRun(app);
     await flush();
     app.push.register('id-2');
@@ -350,9 +345,9 @@ describe('a replay in a run that began as a returning start', () => {
 
     await replay();
     expect(step()).toEqual({ number: 2, on: true });
-    await tap(joinButton());
+    await tapAndFlush(joinButton());
     const before = [...app.state.pages];
-    await tap(document.querySelector('#articles .back_button')!);
+    await tapAndFlush(document.querySelector('#articles .back_button')!);
     expect(app.state.pages).toEqual(before.slice(0, -1));
     expect(shownScreen()).toBe('home');
     await pressBack();

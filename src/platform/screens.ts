@@ -144,12 +144,3 @@ export function windowSize(win: Window): Size {
 export function scrollTop(target: Window | Element): number {
   return 'scrollY' in target ? target.scrollY : target.scrollTop;
 }
-
-/** Top edge of the element relative to the window's top edge (negative once scrolled past). */
-export function elementTop(el: Element): number {
-  return el.getBoundingClientRect().top;
-}
-
-export function elementHeight(el: Element): number {
-  return el.getBoundingClientRect().height;
-}

@@ -1,41 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
-import { createFakeNetwork } from '../platform/testing/fake-network.ts';
-import { createFakeServer, json, settle } from '../platform/testing/fake-server.ts';
-import { createRecordingLog } from '../platform/testing/recording-log.ts';
-import { createTestOpener } from '../platform/testing/sqljs-node.ts';
-import { createTimers } from '../platform/timers.ts';
-import { loadStage } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
-import { loadAppMarkup } from '../shell/testing/markup.ts';
+import { describe, expect, it } from 'vitest';
+import { json, settle } from '../platform/testing/fake-server.ts';
+import { byId } from '../testing/page.ts';
+import { launchApp } from '../testing/whole-app.ts';
 
-function start() {
-  const server = createFakeServer();
-  const timers = createTimers();
-  const lifecycle = createFakeLifecycle(timers);
-  const loaded = loadStage(
-    {
-      lifecycle,
-      network: createFakeNetwork(),
-      timers,
-      http: server.post,
-      openDatabase: createTestOpener(),
-      log: createRecordingLog().log,
-    },
-    { doc: document, win: window, setting: { url_path: '/a-mp-action.php' } },
-  );
-  return { ...loaded, server, fireDeviceReady: () => lifecycle.fireDeviceReady() };
-}
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const start = () => launchApp({ deviceReady: 'when fired' });
 
 describe('preference screens in the started app', () => {
-  beforeEach(() => loadAppMarkup(document));
-
   it('the settings lists load only once device-ready has installed the controls', async () => {
-    const { ctx, server, fireDeviceReady } = start();
-    const { navigation } = shellOf(ctx);
+    const { shell, server, fireDeviceReady } = start();
+    const { navigation } = shell;
     navigation.normalize();
     navigation.show('settings');
     expect(server.sent('getCountries')).toHaveLength(0);

@@ -3,20 +3,13 @@
 // database, the fake server and the fake push service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotice } from '../platform/push.ts';
-import {
-  byId,
-  flush,
-  launchApp,
-  serveFirstRun,
-  shownScreen,
-  tap,
-  until,
-  type App,
-} from '../onboarding/walkthrough-test-kit.ts';
+import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
+import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
+import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
 import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
 
-let app: App;
+let app: WholeApp;
 let permissionAsks: number;
 
 const notice = (additionalData: PushNotice['additionalData']): PushNotice => ({
@@ -29,7 +22,7 @@ const talkLoads = () => app.server.sent('giveTalk').map((r) => r.field('qv_curre
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   permissionAsks = 0;
-  app = launchApp({ askNoticePermission: () => void permissionAsks++ });
+  app = launchApp({ platform: { askNoticePermission: () => void permissionAsks++ } });
   serveFirstRun(app, { comments: [] });
   await flush();
   app.push.register('id-1');
@@ -104,16 +97,16 @@ describe('notification permission', () => {
     expect(permissionAsks).toBe(0);
     app.shell.navigation.openTalk('7');
     await flush();
-    await tap(byId('unfollow_talk'));
+    await tapAndFlush(byId('unfollow_talk'));
     expect(permissionAsks).toBe(0);
-    await tap(byId('follow_talk'));
+    await tapAndFlush(byId('follow_talk'));
     expect(permissionAsks).toBe(1);
 
     const toggle = byId('comment_notification');
-    await tap(toggle);
+    await tapAndFlush(toggle);
     expect(toggle.dataset['open']).toBe('0');
     expect(permissionAsks).toBe(1);
-    await tap(toggle);
+    await tapAndFlush(toggle);
     expect(toggle.dataset['open']).toBe('1');
     expect(permissionAsks).toBe(2);
   });

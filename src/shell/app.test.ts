@@ -8,7 +8,7 @@ import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTimers } from '../platform/timers.ts';
 import { SCREEN_IDS } from '../platform/screens.ts';
 import { loadStage, type AppPlatform } from './app.ts';
-import { loadPageMarkup } from './markup-fixture.ts';
+import { loadAppMarkup } from './testing/markup.ts';
 
 const URL_PATH = 'http://talks.example/a-mp-action.php';
 
@@ -64,7 +64,7 @@ const byId = (id: string): HTMLElement => {
 const shownScreens = (): string[] => SCREEN_IDS.filter((id) => !byId(id).hidden);
 
 describe('load stage', () => {
-  beforeEach(() => loadPageMarkup(document));
+  beforeEach(() => loadAppMarkup(document));
 
   it('shows home with its top loading indicator, in tutorial mode, and requests nothing', async () => {
     const { ctx, server } = start();
@@ -86,7 +86,7 @@ describe('load stage', () => {
 });
 
 describe('device-ready stage', () => {
-  beforeEach(() => loadPageMarkup(document));
+  beforeEach(() => loadAppMarkup(document));
 
   it('opens the one local database and queues the creation of its tables', () => {
     const { ctx, database, fireDeviceReady } = start();

@@ -7,14 +7,6 @@ import { setRichText } from '../platform/rich-text.ts';
 
 export type BannerKind = 'no_internet' | 'server_error' | 'wrong_version' | 'registration_error';
 
-/** Lowest first: a visible banner covers the ones before it in this list. */
-export const BANNER_KINDS: readonly BannerKind[] = [
-  'registration_error',
-  'no_internet',
-  'server_error',
-  'wrong_version',
-];
-
 /** Which screens hold a copy of each kind; `settings` and `blocked_texts` hold none. */
 export const BANNER_SCREENS: Readonly<Record<BannerKind, readonly string[]>> = {
   no_internet: ['home', 'addtalk', 'follows', 'search', 'articles'],

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_IDS } from '../platform/screens.ts';
-import { loadPageMarkup } from './markup-fixture.ts';
+import { loadAppMarkup } from './testing/markup.ts';
 
 const screenOf = (el: Element): string | undefined => el.closest('section.screen')?.id;
 
 describe('page markup', () => {
-  beforeAll(() => loadPageMarkup(document));
+  beforeAll(() => loadAppMarkup(document));
 
   it('has the seven screens, all hidden until the switcher shows one', () => {
     const screens = [...document.querySelectorAll('section.screen')];

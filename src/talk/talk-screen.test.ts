@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTalkKit, rowTexts, type TalkKit } from './talk-test-kit.ts';
+import { createTalkKit, rowTexts, type TalkKit } from './testing/talk-kit.ts';
 
 const detail = (over: Record<string, unknown> = {}) => [
   {

@@ -4,9 +4,9 @@
 // state it must keep, goes on working, and throws nothing. The whole app runs: the real
 // page, the real database, the real HTTP layer with its time limit over a fake fetch.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HTTP_TIMEOUT_MS } from '../platform/fetch-post.ts';
-import { json } from '../platform/testing/fake-server.ts';
-import { OPERATION_MARKS } from '../protocol/operations.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../platform/fetch-post.ts';
+import { json } from '../../platform/testing/fake-server.ts';
+import { OPERATION_MARKS } from '../../protocol/operations.ts';
 import {
   advance,
   answerKind,
@@ -21,7 +21,9 @@ import {
   sentCount,
   watchUncaught,
 } from './failure-cases.ts';
-import { bannersShown, byId, cardIds, feedTalk, flush, tap } from './whole-app.ts';
+import { flush } from '../whole-app.ts';
+import { bannersShown, byId, cardIds, tap } from '../page.ts';
+import { feedTalk } from '../healthy-server.ts';
 
 const uncaught = watchUncaught();
 

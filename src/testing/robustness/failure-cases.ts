@@ -5,11 +5,12 @@
  * of failed requests, of failures while offline and of answers of the wrong shape.
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { answer, hang, json, refuse, type FakeAnswer } from '../platform/testing/fake-server.ts';
-import { OPERATION_MARKS, type OperationName } from '../protocol/operations.ts';
-import type { BannerKind } from '../shell/banners.ts';
-import { REGISTER_RETRY_DELAYS_MS } from '../onboarding/registration.ts';
-import { POLL_MS } from '../talk/talk-screen.ts';
+import { answer, hang, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
+import { OPERATION_MARKS, type OperationName } from '../../protocol/operations.ts';
+import type { BannerKind } from '../../shell/banners.ts';
+import { REGISTER_RETRY_DELAYS_MS } from '../../onboarding/registration.ts';
+import { POLL_MS } from '../../talk/talk-screen.ts';
+import { flush, launchApp, registeredDevice, startedApp, type WholeApp } from '../whole-app.ts';
 import {
   bannerShownOn,
   bannersShown,
@@ -17,16 +18,11 @@ import {
   cardIds,
   commentTexts,
   everyCopyOf,
-  flush,
-  launchApp,
-  registeredDevice,
   scrollStop,
-  startedApp,
   tap,
   tapMenu,
   type,
-  type WholeApp,
-} from './whole-app.ts';
+} from '../page.ts';
 
 export type FailureKind =
   | 'status 500'
@@ -143,7 +139,7 @@ export async function settingsListsDraw(): Promise<void> {
 
 /** The next launch on this device is a first run again, and this one completes. */
 export async function nextLaunchRegisters(app: WholeApp): Promise<void> {
-  const next = launchApp(app.persistence);
+  const next = launchApp({ persistence: app.persistence, server: 'healthy' });
   await next.ready;
   await flush();
   next.push.register('first-id');
@@ -167,14 +163,14 @@ export interface FailureCase {
 }
 
 export async function freshDevice(): Promise<WholeApp> {
-  const app = launchApp();
+  const app = launchApp({ server: 'healthy' });
   await app.ready;
   await flush();
   return app;
 }
 
 export async function returningDevice(): Promise<WholeApp> {
-  const app = launchApp(await registeredDevice());
+  const app = launchApp({ persistence: await registeredDevice(), server: 'healthy' });
   await app.ready;
   await flush();
   return app;

@@ -1,4 +1,4 @@
-import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
+import { createFakeLifecycle } from '../../platform/testing/fake-lifecycle.ts';
 import {
   answer as textAnswer,
   createFakeServer,
@@ -7,22 +7,22 @@ import {
   settle,
   type FakeServer,
   type PendingRequest,
-} from '../platform/testing/fake-server.ts';
-import { createScreenSwitcher, type ScreenSwitcher } from '../platform/screens.ts';
-import { createTimers } from '../platform/timers.ts';
-import { createServerClient } from '../protocol/server-client.ts';
-import { createStatusBanners, type StatusBanners } from '../shell/banners.ts';
-import { createNavigation, type Navigation } from '../shell/navigation.ts';
-import { loadAppMarkup } from '../shell/testing/markup.ts';
-import type { DeviceIdentity } from '../store/local-store.ts';
-import { installCommentValidator } from './composer.ts';
+} from '../../platform/testing/fake-server.ts';
+import { createScreenSwitcher, type ScreenSwitcher } from '../../platform/screens.ts';
+import { createTimers } from '../../platform/timers.ts';
+import { createServerClient } from '../../protocol/server-client.ts';
+import { createStatusBanners, type StatusBanners } from '../../shell/banners.ts';
+import { createNavigation, type Navigation } from '../../shell/navigation.ts';
+import { loadAppMarkup } from '../../shell/testing/markup.ts';
+import type { DeviceIdentity } from '../../store/local-store.ts';
+import { installCommentValidator } from '../composer.ts';
 import {
   createTalkContext,
   type TalkAppState,
   type TalkContext,
   type TalkGeometry,
-} from './talk-context.ts';
-import { registerTalkScreen } from './talk-screen.ts';
+} from '../talk-context.ts';
+import { registerTalkScreen } from '../talk-screen.ts';
 
 /** A request as it went on the wire, with a way to answer it while it hangs. */
 export interface SentRequest {

@@ -1,14 +1,14 @@
-import { loadAppMarkup } from '../shell/testing/markup.ts';
-import { createPage } from './page.ts';
-import type { FeedName } from './page.ts';
-import { createFeedList, type FeedList } from './feed-list.ts';
-import { createLoadingIndicators } from './loading.ts';
-import { createFeedPager, type FeedPager, type PagerDeps } from './pager.ts';
-import { createServerClient } from '../protocol/server-client.ts';
-import { createFakeServer, type FakeServer } from '../platform/testing/fake-server.ts';
-import { createFeedNotices, createStatusBanners, type StatusBanners } from '../shell/banners.ts';
-import type { LocalStore } from '../store/local-store.ts';
-import type { Talk } from '../protocol/feed-requests.ts';
+import { loadAppMarkup } from '../../shell/testing/markup.ts';
+import { createPage } from '../page.ts';
+import type { FeedName } from '../page.ts';
+import { createFeedList, type FeedList } from '../feed-list.ts';
+import { createLoadingIndicators } from '../loading.ts';
+import { createFeedPager, type FeedPager, type PagerDeps } from '../pager.ts';
+import { createServerClient } from '../../protocol/server-client.ts';
+import { createFakeServer, type FakeServer } from '../../platform/testing/fake-server.ts';
+import { createFeedNotices, createStatusBanners, type StatusBanners } from '../../shell/banners.ts';
+import type { LocalStore } from '../../store/local-store.ts';
+import type { Talk } from '../../protocol/feed-requests.ts';
 
 export interface FeedWorld {
   readonly server: FakeServer;
@@ -75,10 +75,6 @@ export function talk(id: number, over: Partial<Talk> = {}): Talk {
     comment_count: 0,
     ...over,
   };
-}
-
-export function feedAnswer(talks: readonly Talk[], extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({ data: talks, ...extra });
 }
 
 /** Talk ids of a feed's cards, top to bottom. */

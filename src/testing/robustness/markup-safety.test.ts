@@ -5,24 +5,11 @@
 // only the markup they are allowed. jsdom rather than happy-dom: the sanitiser is trusted
 // only there, and this jsdom runs scripts, so a script that got into the page would run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, answer, type FakeAnswer } from '../platform/testing/fake-server.ts';
-import { WORD_KEYS } from '../i18n/word-set.ts';
-import {
-  byId,
-  cardIds,
-  commentTexts,
-  feedTalk,
-  flush,
-  launchApp,
-  registeredDevice,
-  scrollStop,
-  startedApp,
-  tap,
-  tapMenu,
-  tutorialAnswer,
-  type,
-  type WholeApp,
-} from './whole-app.ts';
+import { json, answer, type FakeAnswer } from '../../platform/testing/fake-server.ts';
+import { WORD_KEYS } from '../../i18n/word-set.ts';
+import { flush, launchApp, registeredDevice, startedApp, type WholeApp } from '../whole-app.ts';
+import { byId, cardIds, commentTexts, scrollStop, tap, tapMenu, type } from '../page.ts';
+import { feedTalk, tutorialAnswer } from '../healthy-server.ts';
 
 /**
  * What each payload runs, if it ever runs: it marks the page. (Scripts in the page run in
@@ -177,7 +164,7 @@ describe('texts that users wrote', () => {
 
   async function appWithHostileTalks(): Promise<WholeApp> {
     const persistence = await registeredDevice();
-    const app = launchApp(persistence);
+    const app = launchApp({ persistence, server: 'healthy' });
     app.happy.giveTalks = (r) =>
       r.field('qv_type') === 'main' ? escapedJson({ data: talks }) : json({ data: talks });
     app.happy.giveTalk = () =>
@@ -218,7 +205,7 @@ describe('texts that users wrote', () => {
   it('a talk id that breaks out of attributes stays a value, and goes back exactly', async () => {
     const hostileId = PAYLOADS.find((text) => text.startsWith('">')) ?? '';
     const persistence = await registeredDevice();
-    const app = launchApp(persistence);
+    const app = launchApp({ persistence, server: 'healthy' });
     app.happy.giveTalks = () => json({ data: [{ ...feedTalk(1), id: hostileId }] });
     await app.ready;
     await flush();
@@ -340,7 +327,7 @@ describe('texts that the service authored', () => {
   };
 
   it('a first run whose tutorial texts and words are hostile runs nothing and keeps only allowed markup', async () => {
-    const app = launchApp();
+    const app = launchApp({ server: 'healthy' });
     const tutorial = Object.fromEntries(
       Object.entries(tutorialAnswer()).map(([key, value], i) => [
         key,
@@ -406,7 +393,7 @@ describe('texts that the service authored', () => {
   it.each(PAYLOADS.map((payload, i) => [i, payload] as const))(
     'news and version notices with payload %i run nothing and keep only allowed markup',
     async (_i, payload) => {
-      const app = launchApp(await registeredDevice());
+      const app = launchApp({ persistence: await registeredDevice(), server: 'healthy' });
       app.happy.giveTalks = () => json({ is_news: 1, news_text: payload, data: [feedTalk(7)] });
       app.happy.giveNewTalks = () => json({ error: 1, message_to_user: `${payload} ${RICH}` });
       await app.ready;

@@ -2,9 +2,9 @@
 // JSON answers that parse but are not what the request asked for. They are no failure: the
 // completion stops where a value it needs is missing, throws nothing, and the app goes on.
 import { describe, expect, it } from 'vitest';
-import { answer } from '../platform/testing/fake-server.ts';
+import { answer } from '../../platform/testing/fake-server.ts';
 import { answerKind, CASES, followedFeedDraws, watchUncaught } from './failure-cases.ts';
-import { flush } from './whole-app.ts';
+import { flush } from '../whole-app.ts';
 
 const uncaught = watchUncaught();
 
