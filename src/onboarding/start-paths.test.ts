@@ -15,11 +15,10 @@ import {
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import { loadStage, type AppPlatform } from '../shell/app.ts';
+import { loadStage, type AppPlatform } from '../app.ts';
 import { REGISTER_MAX_RETRIES, REGISTER_RETRY_DELAYS_MS } from './registration.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
-import { shellOf } from '../shell/shell.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import type { SettingsRecord } from '../store/local-store.ts';
 
@@ -62,7 +61,7 @@ function launch(persistence: MemoryPersistence) {
     log: log.log,
     push: push.initPush,
   };
-  const { ctx } = loadStage(platform, {
+  const { ctx, shell } = loadStage(platform, {
     doc: document,
     win: window,
     setting: { url_path: URL_PATH },
@@ -78,6 +77,7 @@ function launch(persistence: MemoryPersistence) {
   return {
     ready,
     ctx,
+    shell,
     state: ctx.state,
     server,
     lifecycle,
@@ -401,7 +401,7 @@ describe('offline and online', () => {
     world.server.when(() => true, json([]));
     world.push.register('id');
     await flush();
-    const { navigation } = shellOf(world.ctx);
+    const { navigation } = world.shell;
     if (screen !== 'home') navigation.show(screen);
     await flush();
     const before = world.server.requests.length;

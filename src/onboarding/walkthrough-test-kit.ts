@@ -7,8 +7,7 @@ import { createMemoryPersistence } from '../platform/testing/memory-persistence.
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import { loadStage, type AppPlatform } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
+import { loadStage, type AppPlatform } from '../app.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 
 export const URL_PATH = 'http://talks.example/a-mp-action.php';
@@ -96,9 +95,13 @@ export function launchApp(overrides: Partial<AppPlatform> = {}) {
     ...overrides,
   };
   const win = testWindow();
-  const { ctx } = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });
+  const { ctx, shell } = loadStage(platform, {
+    doc: document,
+    win,
+    setting: { url_path: URL_PATH },
+  });
   lifecycle.fireDeviceReady();
-  return { ctx, state: ctx.state, server, lifecycle, push, log, sounds, win, shell: shellOf(ctx) };
+  return { ctx, state: ctx.state, server, lifecycle, push, log, sounds, win, shell };
 }
 
 export type App = ReturnType<typeof launchApp>;

@@ -6,8 +6,7 @@ import { createFakeServer, json, settle } from '../platform/testing/fake-server.
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import { loadStage } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
+import { loadStage } from '../app.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 
 function start() {
@@ -34,8 +33,8 @@ describe('preference screens in the started app', () => {
   beforeEach(() => loadAppMarkup(document));
 
   it('the settings lists load only once device-ready has installed the controls', async () => {
-    const { ctx, server, fireDeviceReady } = start();
-    const { navigation } = shellOf(ctx);
+    const { shell, server, fireDeviceReady } = start();
+    const { navigation } = shell;
     navigation.normalize();
     navigation.show('settings');
     expect(server.sent('getCountries')).toHaveLength(0);

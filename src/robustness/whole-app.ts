@@ -26,9 +26,8 @@ import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
 import type { OperationName } from '../protocol/operations.ts';
-import { loadStage } from '../shell/app.ts';
+import { loadStage } from '../app.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
-import { shellOf } from '../shell/shell.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import type { SettingsRecord } from '../store/local-store.ts';
 
@@ -200,7 +199,7 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
   const network = createFakeNetwork();
   const push = createFakePush();
   const log = createRecordingLog();
-  const { ctx } = loadStage(
+  const { ctx, shell } = loadStage(
     {
       lifecycle,
       network,
@@ -227,7 +226,7 @@ export function launchApp(persistence: MemoryPersistence = createMemoryPersisten
     win,
     ctx,
     state: ctx.state,
-    shell: shellOf(ctx),
+    shell,
     server,
     happy,
     arrivals,
