@@ -194,8 +194,11 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     },
     ...addTalk,
   };
-  const shell = { navigation, banners, notices, feeds, registration, walkthrough };
-  return { shell: { ...shell, connectivity: network.connectivity }, work };
+  const { connectivity } = network;
+  return {
+    shell: { navigation, banners, notices, feeds, registration, walkthrough, connectivity },
+    work,
+  };
 }
 
 export interface LoadOptions {
