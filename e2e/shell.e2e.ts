@@ -170,7 +170,7 @@ describe('start paths and navigation in the browser', () => {
       [390, 844],
       [320, 568],
     ] as const) {
-      // The composer is sized for the window at start, so each size gets its own start.
+      // The add-talk screen is sized for the window at start, so each size gets its own start.
       await page.setViewportSize({ width, height });
       await page.reload();
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });

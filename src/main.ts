@@ -2,7 +2,7 @@ import { createBrowserPlatform } from './platform/browser.ts';
 import { createWindowPush } from './platform/push-browser.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
-import { loadStage } from './shell/app.ts';
+import { loadStage } from './app.ts';
 
 loadStage(
   { ...createBrowserPlatform(), push: createWindowPush() },

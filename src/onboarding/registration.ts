@@ -21,7 +21,7 @@ import type { StatusBanners } from '../shell/banners.ts';
 import type { AppState, Flag } from '../shell/state.ts';
 import type { LocalStore, SettingsRecord } from '../store/local-store.ts';
 
-/** The walkthrough's part of a first run; the walkthrough issue fills it in. */
+/** What a first run asks of the walkthrough: set it up before the data work, begin it after. */
 export interface FirstRunWalkthrough {
   /** Before the data steps: the tutorial texts and card. */
   setUp(answer: TutorialAnswer): void;
@@ -145,18 +145,17 @@ export function createRegistration(deps: RegistrationDeps): Registration {
         // An answer that is not a tutorial is as good as none: nothing shown, nothing stored.
         if (!answer) return;
         deps.walkthrough?.setUp(answer);
-        // 1. and 2. The answer's word set replaces the stored one and is applied.
+        // The answer's word set replaces the stored one and is applied.
         deps.store()?.replaceLanguageRecord(answer.words);
         processLanguage(answer.words, wordsDeps);
-        // 3. Register the device; its record is stored only when the server accepts.
+        // Then the device is registered; its record is stored only when the server accepts.
         sendPhone(identifier, model);
-        // 4. The first settings record: the chosen language as country and language. A
-        //    replacement rather than an insert, so that a run repeated after a failed
-        //    registration does not leave a second record behind.
+        // The first settings record: the chosen language as country and language. A
+        // replacement rather than an insert, so that a run repeated after a failed
+        // registration does not leave a second record behind.
         const code = answer.words.lang_code ?? '';
         deps.store()?.replaceSettingsRecord(code, code, 1, 1, 1);
-        // 5. The walkthrough starts (walkthrough issue); until then the run waits here in
-        //    tutorial mode.
+        // Last the walkthrough begins; the app stays in tutorial mode until it ends.
         deps.walkthrough?.begin();
       },
       // A failed tutorial request shows nothing; the app keeps waiting.

@@ -74,9 +74,9 @@ export interface WalkthroughDeps {
 }
 
 export interface Walkthrough {
-  /** Preparing, steps 2 to 4: the messages' texts and the tutorial card. */
+  /** Before a first run's data work: the messages' texts and the tutorial card. */
   setUp(answer: TutorialAnswer): void;
-  /** Preparing, step 6: `start`, then `next`, then `tstarted`. */
+  /** After a first run's data work: `start`, then `next`, then `tstarted`. */
   begin(): void;
   start(): void;
   next(): void;

@@ -24,9 +24,9 @@ export interface Platform {
   readonly http: HttpPost;
   readonly openDatabase: OpenDatabase;
   readonly log: DebugLog;
-  /** The push service; filled in by the push layer. */
+  /** The push service; without one no registration arrives and no notice is received. */
   readonly push?: InitPush;
-  /** Sound playback; filled in once the app plays its notice sound. */
+  /** Sound playback; without it a notice plays no sound. */
   readonly sound?: SoundPlayer;
   /** Asks for permission to show notifications; only ever from the user's own tap. */
   readonly askNoticePermission?: () => void;

@@ -1,12 +1,14 @@
 /**
- * Start-up steps of the settings and blocked masks screens and of the add-talk composer.
- * The screens' show and hide work is registered at the load stage; the settings controls,
- * the validators and the send control are installed at device-ready, in their places.
+ * The preferences part's start-up: at the load stage the show and hide work of the
+ * settings and blocked masks screens is handed to navigation; at device-ready the settings
+ * controls are installed.
  */
-import { installAddTalkSend, installAddTalkValidators } from '../composer/add-talk.ts';
 import { getLang } from '../i18n/language-change.ts';
-import type { AppContext, StartStep } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { StatusBanners } from '../shell/banners.ts';
+import type { Navigation } from '../shell/navigation.ts';
+import type { DeviceReadyWork } from '../shell/start-steps.ts';
+import type { AppState } from '../shell/state.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import { windowGeometry } from '../talk/talk-context.ts';
 import { createBlockedScreen } from './blocked-screen.ts';
@@ -17,87 +19,72 @@ type PreferenceWrites = Pick<
   'replaceSettingsRecord' | 'replaceLanguageRecord' | 'replaceWordsRecords'
 >;
 
-const settingsScreens = new WeakMap<AppContext, SettingsScreen>();
+export interface PreferencesWiring {
+  readonly doc: Document;
+  readonly win: Window;
+  readonly state: AppState;
+  readonly client: ServerClient;
+  readonly navigation: Pick<Navigation, 'registerScreenWork'>;
+  readonly banners: StatusBanners;
+  /** Empties the main feed so that it loads for the new country at its next showing. */
+  readonly resetMainFeed: () => void;
+  /** The walkthrough's replay, started by the tutorial entry. */
+  readonly replayTutorial: () => void;
+}
 
-/** Load stage, step 4, after the shell: the show and hide work of both screens. */
-export const installPreferenceScreens: StartStep = {
-  name: 'settings and blocked masks screens',
-  run: (ctx) => {
-    const { navigation, banners } = shellOf(ctx);
-    // The settings controls come at device-ready; until then a showing has nothing to load.
-    navigation.registerScreenWork('settings', {
-      show: (signal) => settingsScreens.get(ctx)?.work.show?.(signal),
-      hide: () => settingsScreens.get(ctx)?.work.hide?.(),
-    });
-    navigation.registerScreenWork(
-      'blocked_texts',
-      createBlockedScreen({
-        doc: ctx.doc,
-        state: ctx.state,
-        client: ctx.client,
-        banners,
-        geometry: windowGeometry(ctx.win),
-        scrollTarget: ctx.win,
-      }),
-    );
-  },
-};
-
-/** Device-ready step 6: the part entries, the list rows, the notification and tutorial entries. */
-export const installSettingsControls: StartStep = {
-  name: 'install the settings controls',
-  run: (ctx) => {
-    const { doc, state, client } = ctx;
-    const { banners, feeds, walkthrough } = shellOf(ctx);
-    // The database is opened at step 2; these writes only happen after taps, later still.
-    const store: PreferenceWrites = {
-      replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
-      replaceLanguageRecord: (words) => state.db?.replaceLanguageRecord(words),
-      replaceWordsRecords: (rows) => state.db?.replaceWordsRecords(rows),
-    };
-    const screen: SettingsScreen = installSettings({
+/** Call at the load stage, after navigation exists. */
+export function installPreferences(
+  wiring: PreferencesWiring,
+): DeviceReadyWork<'install the settings controls'> {
+  const { doc, win, state, client, navigation, banners } = wiring;
+  // Built with the settings controls at device-ready; until then a showing has nothing to load.
+  let settings: SettingsScreen | undefined;
+  navigation.registerScreenWork('settings', {
+    show: (signal) => settings?.work.show?.(signal),
+    hide: () => settings?.work.hide?.(),
+  });
+  navigation.registerScreenWork(
+    'blocked_texts',
+    createBlockedScreen({
       doc,
       state,
       client,
       banners,
-      store,
-      resetMainFeed: () => feeds.resetForCountryChange(),
-      replayTutorial: () => walkthrough.getTut(),
-      changeLanguage: (code) =>
-        getLang(
-          {
-            doc,
-            state,
-            client,
-            banners,
-            store,
-            closeLanguagePart: () => screen.closePart('language'),
-          },
-          code,
-        ),
-    });
-    settingsScreens.set(ctx, screen);
-  },
-};
-
-/** Device-ready step 9: the content and title validators, once now and on every key release and focus loss. */
-export const installTalkValidators: StartStep = {
-  name: 'install the add-talk validators',
-  run: (ctx) => installAddTalkValidators({ doc: ctx.doc, state: ctx.state }),
-};
-
-/** Device-ready step 11: the add-talk send control. */
-export const installTalkSend: StartStep = {
-  name: 'install the add-talk send control',
-  run: (ctx) => {
-    const { banners, navigation } = shellOf(ctx);
-    installAddTalkSend({
-      doc: ctx.doc,
-      state: ctx.state,
-      client: ctx.client,
-      banners,
-      openTalk: (id) => navigation.openTalk(id),
-      now: () => new Date(),
-    });
-  },
-};
+      geometry: windowGeometry(win),
+      scrollTarget: win,
+    }),
+  );
+  return {
+    // The part entries, the list rows, the notification and tutorial entries.
+    'install the settings controls': () => {
+      // The database is opened by an earlier step; these writes only come after taps.
+      const store: PreferenceWrites = {
+        replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
+        replaceLanguageRecord: (words) => state.db?.replaceLanguageRecord(words),
+        replaceWordsRecords: (rows) => state.db?.replaceWordsRecords(rows),
+      };
+      const screen: SettingsScreen = installSettings({
+        doc,
+        state,
+        client,
+        banners,
+        store,
+        resetMainFeed: wiring.resetMainFeed,
+        replayTutorial: wiring.replayTutorial,
+        changeLanguage: (code) =>
+          getLang(
+            {
+              doc,
+              state,
+              client,
+              banners,
+              store,
+              closeLanguagePart: () => screen.closePart('language'),
+            },
+            code,
+          ),
+      });
+      settings = screen;
+    },
+  };
+}

@@ -1,10 +1,26 @@
+/**
+ * The push part's start-up: at device-ready the push service is initialised and handed to
+ * the registration, then each received notice is wired to what it does, and the
+ * permission prompt to the taps after which the user expects notices.
+ */
+import type { Platform } from '../platform/browser.ts';
+import type { PushHandle } from '../platform/push.ts';
+import { pushOptions } from '../platform/push-settings.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
-import type { StartStep } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
+import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import { installNoticeHandling } from './notices.ts';
 
 /** A platform without sound plays nothing; the notice does the rest of its work. */
 const SILENT: SoundPlayer = { play: () => undefined };
+
+export interface PushWiring {
+  readonly doc: Document;
+  readonly platform: Pick<Platform, 'push' | 'askNoticePermission' | 'log' | 'sound'>;
+  /** Installs the registration and error handlers on the push service. */
+  readonly listen: (push: PushHandle) => void;
+  /** Names the talk in the talk screen's `talk_id` and shows it. */
+  readonly openTalk: (talkId: string) => void;
+}
 
 /**
  * Whether a tap is one after which the user expects notices: following a talk, or
@@ -16,24 +32,32 @@ export function wantsNotices(target: Element): boolean {
   return entry?.dataset['open'] === '1';
 }
 
-/** Device-ready, right after the push service: what each notice does. */
-export const installPushNotices: StartStep = {
-  name: 'push notices',
-  run: (ctx) => {
-    const { push, navigation } = shellOf(ctx);
-    const ask = ctx.platform.askNoticePermission;
-    // The permission prompt waits for a moment that explains it, never the app's start.
-    // On the body, so the control's own handler has acted when this looks at it.
-    if (ask) {
-      ctx.doc.body.addEventListener('click', (event) => {
-        if (event.target instanceof Element && wantsNotices(event.target)) ask();
+export function installPush(
+  wiring: PushWiring,
+): DeviceReadyWork<'initialise the push service' | 'handle push notices'> {
+  const { doc, platform } = wiring;
+  // The handle of this run; a platform without a push service leaves it unset.
+  let push: PushHandle | undefined;
+  return {
+    'initialise the push service': () => {
+      push = platform.push?.(pushOptions());
+      if (push) wiring.listen(push);
+    },
+    'handle push notices': () => {
+      const ask = platform.askNoticePermission;
+      // The permission prompt waits for a moment that explains it, never the app's start.
+      // On the body, so the control's own handler has acted when this looks at it.
+      if (ask) {
+        doc.body.addEventListener('click', (event) => {
+          if (event.target instanceof Element && wantsNotices(event.target)) ask();
+        });
+      }
+      if (!push) return;
+      installNoticeHandling(push, {
+        log: platform.log,
+        sound: platform.sound ?? SILENT,
+        openTalk: wiring.openTalk,
       });
-    }
-    if (!push) return;
-    installNoticeHandling(push, {
-      log: ctx.platform.log,
-      sound: ctx.platform.sound ?? SILENT,
-      openTalk: (talkId) => navigation.openTalk(talkId, 'slide'),
-    });
-  },
-};
+    },
+  };
+}

@@ -60,7 +60,7 @@ export interface AppState {
   hc: number;
   tc: number;
   cc: number;
-  /** Window size read at device-ready, for sizing the add-talk composer. */
+  /** Window size read at device-ready, for sizing the add-talk screen. */
   sw: number;
   sh: number;
 }

@@ -17,7 +17,7 @@ import {
   removeAllRows,
 } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
-import { clearComposer, installSendControl } from './composer.ts';
+import { clearComposer, installSendControl } from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import {
   byId,

@@ -15,8 +15,7 @@ import {
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import { loadStage, type AppPlatform } from '../shell/app.ts';
-import { shellOf } from '../shell/shell.ts';
+import { loadStage, type AppPlatform } from '../app.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import type { SettingsRecord } from '../store/local-store.ts';
 import { fetchOver, happyAnswers, words, type Arrival } from './healthy-server.ts';
@@ -126,7 +125,11 @@ export function launchApp(options: LaunchOptions = {}) {
     sound: { play: (path) => void sounds.push(path) },
     ...options.platform,
   };
-  const { ctx } = loadStage(platform, { doc: document, win, setting: { url_path: URL_PATH } });
+  const { ctx, shell } = loadStage(platform, {
+    doc: document,
+    win,
+    setting: { url_path: URL_PATH },
+  });
   const store = () => {
     const db = ctx.state.db;
     if (!db) throw new Error('no database yet');
@@ -149,7 +152,7 @@ export function launchApp(options: LaunchOptions = {}) {
     win,
     ctx,
     state: ctx.state,
-    shell: shellOf(ctx),
+    shell,
     server,
     happy,
     arrivals,

@@ -15,7 +15,7 @@ import { createStatusBanners, type StatusBanners } from '../../shell/banners.ts'
 import { createNavigation, type Navigation } from '../../shell/navigation.ts';
 import { loadAppMarkup } from '../../shell/testing/markup.ts';
 import type { DeviceIdentity } from '../../store/local-store.ts';
-import { installCommentValidator } from '../composer.ts';
+import { installCommentValidator } from '../comment-composer.ts';
 import {
   createTalkContext,
   type TalkAppState,

@@ -8,7 +8,7 @@ import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import { clearRecord, validate, type Look, type ValidationRecord } from './talk-rules.ts';
-import './composer.css';
+import './add-talk.css';
 
 export interface AddTalkState extends ValidationRecord {
   readonly online: boolean;

@@ -1,3 +1,7 @@
+/**
+ * The talk screen's comment composer: the comment field's validator, the send control's two
+ * looks and sending a comment. (A new talk is written on the add-talk screen, `src/add-talk/`.)
+ */
 import { addCommentRequest, decodeAddCommentMask } from '../protocol/talk-requests.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import { isSendableComment } from './comment-rules.ts';

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OpenDatabase, SqlDatabase, SqlTransaction } from '../platform/sqldb.ts';
-import { createFakeServer, settle, type FakeServer } from '../platform/testing/fake-server.ts';
-import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
-import { createFakeNetwork } from '../platform/testing/fake-network.ts';
-import { createRecordingLog } from '../platform/testing/recording-log.ts';
-import { createTimers } from '../platform/timers.ts';
-import { SCREEN_IDS } from '../platform/screens.ts';
+import type { OpenDatabase, SqlDatabase, SqlTransaction } from './platform/sqldb.ts';
+import { createFakeServer, settle, type FakeServer } from './platform/testing/fake-server.ts';
+import { createFakeLifecycle } from './platform/testing/fake-lifecycle.ts';
+import { createFakeNetwork } from './platform/testing/fake-network.ts';
+import { createRecordingLog } from './platform/testing/recording-log.ts';
+import { createTimers } from './platform/timers.ts';
+import { SCREEN_IDS } from './platform/screens.ts';
 import { loadStage, type AppPlatform } from './app.ts';
-import { loadAppMarkup } from './testing/markup.ts';
+import { loadAppMarkup } from './shell/testing/markup.ts';
 
 const URL_PATH = 'http://talks.example/a-mp-action.php';
 
@@ -77,7 +77,7 @@ describe('load stage', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('waits for device-ready before touching the talk screen or the composer', () => {
+  it('waits for device-ready before touching the talk screen or the add-talk screen', () => {
     const { database } = start();
     expect(byId('fake_talk').hidden).toBe(false);
     expect(byId('content_text').style.height).toBe('');
@@ -137,13 +137,16 @@ describe('device-ready stage', () => {
     [360, 370, '221px'],
     [360, 369, '220px'],
     [320, 300, '220px'],
-  ])('a %d x %d window sizes the composer: content %s high, panel window-wide', (w, h, height) => {
-    const { ctx, fireDeviceReady } = start({ innerWidth: w, innerHeight: h });
-    fireDeviceReady();
-    expect([ctx.state.sw, ctx.state.sh]).toEqual([w, h]);
-    expect(byId('content_text').style.height).toBe(height);
-    expect(byId('add_panel').style.width).toBe(`${w}px`);
-  });
+  ])(
+    'a %d x %d window sizes the add-talk screen: content %s high, panel window-wide',
+    (w, h, height) => {
+      const { ctx, fireDeviceReady } = start({ innerWidth: w, innerHeight: h });
+      fireDeviceReady();
+      expect([ctx.state.sw, ctx.state.sh]).toEqual([w, h]);
+      expect(byId('content_text').style.height).toBe(height);
+      expect(byId('add_panel').style.width).toBe(`${w}px`);
+    },
+  );
 
   it('runs once however often the platform reports ready, and still requests nothing', async () => {
     const { ctx, server, database, fireDeviceReady, app } = start();
