@@ -1,10 +1,9 @@
 import './feeds.css';
 import { el } from '../shell/dom.ts';
+import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
 import type { FeedName, TalkId } from './page.ts';
-
-const IMG = 'resources/img/';
 
 /** The card mark every card of a feed carries. */
 export function cardMark(feed: FeedName): string {
@@ -27,7 +26,7 @@ function count(doc: Document, value: Count, icon: string, look: CardTheme): HTML
     el(doc, 'span', { class: 'talk_count_value', text: String(value) }),
     el(doc, 'img', {
       class: 'talk_count_icon',
-      attrs: { src: `${IMG}${icon}-${look.colour}.png`, alt: '', width: '17', height: '17' },
+      attrs: { ...pictureAttrs(`${icon}-${look.colour}.png`), alt: '', width: '17', height: '17' },
     }),
   ]);
 }
@@ -64,20 +63,17 @@ export function buildTalkCard(
     { class: 'get_article', attrs: { type: 'button', 'data-id': id } },
     [
       el(doc, 'span', { class: 'join_word', text: joinWord }),
-      el(doc, 'img', { attrs: { src: `${IMG}arrow-right.png`, alt: '' } }),
+      el(doc, 'img', { attrs: { ...pictureAttrs('arrow-right.png'), alt: '' } }),
     ],
   );
 
-  return el(
+  const card = el(
     doc,
     'div',
     {
       class: ['talk_card', cardMark(feed)],
       attrs: { 'data-id': id, 'data-theme': look.theme },
-      style: {
-        color: look.colour,
-        ...(picture === undefined ? {} : { 'background-image': `url("${IMG}${picture}")` }),
-      },
+      style: { color: look.colour },
     },
     [
       header,
@@ -87,4 +83,6 @@ export function buildTalkCard(
       el(doc, 'div', { class: 'div_talk_footer' }, [join]),
     ],
   );
+  if (picture !== undefined) setBackgroundPicture(card, picture);
+  return card;
 }
