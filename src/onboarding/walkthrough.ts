@@ -24,7 +24,7 @@ import { el } from '../shell/dom.ts';
 import { pictureAttrs } from '../shell/pictures.ts';
 import { planBack } from '../shell/history.ts';
 import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
-import { closeAllComments, commentRows } from '../talk/comment-rows.ts';
+import { closeAllComments, commentRows } from '../talk/comment-list.ts';
 import type { Fragment } from './fragment.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
 import {

@@ -2,19 +2,22 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
-import {
-  byId,
-  currentTalkId,
-  sendTalkRequest,
-  type TalkContext,
-  type TalkView,
-} from './talk-context.ts';
+import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
 
-const ROW = 'talk_comment';
-const TEXT_PART = 'talk_comment_text';
-const CLOSED = 'talk_comment_normal';
-const OPENED = 'talk_comment_clicked';
-const MENU = 'comment_menu';
+import {
+  CLOSED,
+  closeAllComments,
+  commentList,
+  hideEveryMenu,
+  MENU,
+  OPENED,
+  removeRowsOfMask,
+  ROW,
+  rowMask,
+  setOpened,
+  TEXT_PART,
+} from './comment-list.ts';
+
 const BLOCK_ENTRY = 'block_entry';
 
 /**
@@ -51,59 +54,6 @@ export function processComment(
     },
     parts,
   );
-}
-
-export function commentList(doc: Document): HTMLElement {
-  return byId(doc, 'talk_comments');
-}
-
-/** The rows in list order, newest at the top. */
-export function commentRows(doc: Document): HTMLElement[] {
-  return [...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}`)];
-}
-
-export function rowMask(row: HTMLElement): string {
-  return row.getAttribute('data-mask') ?? '';
-}
-
-/** Appends at the end of the list: the end marker stands after the last row. */
-export function appendRow(doc: Document, row: HTMLElement): void {
-  commentList(doc).insertBefore(row, byId(doc, 'first_comment'));
-}
-
-/** Puts a row above the topmost one, or before the end marker into an empty list. */
-export function prependRow(doc: Document, row: HTMLElement): void {
-  const first = commentRows(doc)[0];
-  commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
-}
-
-export function removeAllRows(doc: Document): void {
-  for (const row of commentRows(doc)) row.remove();
-}
-
-export function removeRowsOfMask(doc: Document, mask: string): void {
-  for (const row of commentRows(doc)) if (rowMask(row) === mask) row.remove();
-}
-
-function hideEveryMenu(doc: Document): void {
-  for (const row of commentRows(doc)) {
-    const menu = row.querySelector<HTMLElement>(`:scope > .${MENU}`);
-    if (menu) menu.hidden = true;
-  }
-}
-
-function setOpened(textPart: Element, opened: boolean): void {
-  textPart.classList.toggle(OPENED, opened);
-  textPart.classList.toggle(CLOSED, !opened);
-}
-
-/** Hides every menu and closes an opened comment, as the walkthrough needs before it measures. */
-export function closeAllComments(doc: Document): void {
-  hideEveryMenu(doc);
-  for (const row of commentRows(doc)) {
-    const textPart = row.querySelector(`:scope > .${TEXT_PART}`);
-    if (textPart) setOpened(textPart, false);
-  }
 }
 
 /** Opens one comment and closes any other: at most one is open, and only another's has a menu. */

@@ -8,14 +8,8 @@ import {
   talkDetailRequest,
   TALK_DETAIL_VERSION,
 } from '../protocol/talk-requests.ts';
-import {
-  appendRow,
-  commentRows,
-  installCommentTaps,
-  prependRow,
-  processComment,
-  removeAllRows,
-} from './comment-rows.ts';
+import { appendRow, commentRows, prependRow, removeAllRows } from './comment-list.ts';
+import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
 import { clearComposer, installSendControl } from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
