@@ -12,7 +12,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WRITER_MASK } from './storage.ts';
+import { WRITER_MASK } from '../wire/records.ts';
 import * as wire from './testing/protocol.ts';
 import { startTestServer, type Fields, type TestServer } from './testing/protocol.ts';
 

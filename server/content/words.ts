@@ -1,6 +1,4 @@
-// The word keys are part of the protocol: the server answers exactly the list the client
-// stores and applies, so both read it from one declaration.
-import { WORD_KEYS, type WordKey } from '../../src/i18n/word-set.ts';
+import { WORD_KEYS, type WordKey } from '../../wire/word-keys.ts';
 
 export { WORD_KEYS, type WordKey };
 export type WordSet = Readonly<Record<WordKey, string>>;

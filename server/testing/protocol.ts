@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Talk } from '../../wire/records.ts';
 import { startServer, type RunningServer, type StartOptions } from '../app.ts';
 
 /** The fields of one request, in the order the app sends them. */
@@ -204,15 +205,8 @@ export const setNotification = (token: string, on: boolean, type = 'nct'): Field
   ['qv_not_val', on ? '1' : '0'],
 ];
 
-export interface WireTalk {
-  readonly id: number;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
-}
+/** A talk as the server sends it: its id is always a JSON number. */
+export type WireTalk = Talk<number>;
 
 export interface WireComment {
   readonly id: number;
@@ -237,4 +231,4 @@ export interface Envelope {
 }
 
 /** The mask an add-comment answer gives, read the way the app reads it. */
-export const maskOfAnswer = (text: string): string | undefined => text.split('cut,,,,,,,cut')[1];
+export { decodeAddCommentMask as maskOfAnswer } from '../../wire/records.ts';

@@ -5,7 +5,7 @@
  * empty text.
  */
 import { decodeWordSet, type WordSet } from '../i18n/word-set.ts';
-import type { AnswerKind, Fields } from './server-client.ts';
+import { orEmpty, type AnswerKind, type Fields } from './server-client.ts';
 
 export interface AccountRequest {
   readonly kind: AnswerKind;
@@ -17,8 +17,6 @@ export const DEVICE_MODEL = 'and';
 
 /** Asks the server to choose a language for a device that has none yet. */
 export const FIRST_RUN_LANGUAGE = 'start';
-
-const orEmpty = (value: string | undefined): string => value ?? '';
 
 // ---------- register device (`sendPhone`) ----------
 

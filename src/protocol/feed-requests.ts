@@ -1,3 +1,4 @@
+import type { Talk as WireTalk } from '../../wire/records.ts';
 import type { Page, TalkId } from '../feeds/page.ts';
 import type { Fields, FieldValue, ServerClient } from './server-client.ts';
 
@@ -13,17 +14,8 @@ export function num(value: unknown): number {
   return Number.NaN;
 }
 
-/** One talk as a feed answer carries it. */
-export interface Talk {
-  /** As it came, so that it goes back to the server unchanged. */
-  readonly id: TalkId;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
-}
+/** One talk as a feed answer carries it, its id as it came. */
+export type Talk = WireTalk<TalkId>;
 
 /** The envelope of a feed answer. `data` is undefined when the answer carries no list. */
 export interface ResponseEnvelope {

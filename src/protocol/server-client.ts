@@ -1,4 +1,7 @@
+import type { AnswerKind } from '../../wire/operations.ts';
 import type { HttpPost } from '../platform/http.ts';
+
+export type { AnswerKind };
 
 /**
  * A value as a request carries it. Unset values (undefined, null) go as the field name
@@ -8,8 +11,6 @@ export type FieldValue = string | number | null | undefined;
 
 /** A request's fields, in the order they go on the wire. */
 export type Fields = readonly (readonly [name: string, value: FieldValue])[];
-
-export type AnswerKind = 'json' | 'text';
 
 export interface ServerClient {
   /**
@@ -41,6 +42,9 @@ export interface ServerClientSetting {
   /** Read at each send, so the endpoint set at device-ready is the one every request uses. */
   readonly url: () => string;
 }
+
+/** A value the client never set, as a text field carries it. */
+export const orEmpty = (value: string | undefined): string => value ?? '';
 
 export function encodeValue(value: FieldValue): string {
   if (value === undefined || value === null) return '';

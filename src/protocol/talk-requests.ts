@@ -7,21 +7,20 @@
  * back exactly as they came, so they are carried as text here.
  */
 
+import { orEmpty, type AnswerKind } from './server-client.ts';
+
+/** The add-comment answer is read as the server writes it. */
+export { decodeAddCommentMask } from '../../wire/records.ts';
+
 export type FieldList = readonly (readonly [name: string, value: string])[];
-export type AnswerKind = 'json' | 'text';
 
 export interface TalkRequest {
   readonly kind: AnswerKind;
   readonly fields: FieldList;
 }
 
-/** The mask the server gives the writer of a talk. */
-export const WRITER_MASK = 'azxc';
-
 /** Version of the talk-detail request; the feed requests send 2. */
 export const TALK_DETAIL_VERSION = 1;
-
-const ADD_COMMENT_SEPARATOR = 'cut,,,,,,,cut';
 
 export interface Comment {
   /** Decimal text of the comment's id, as the cursors hold it. */
@@ -39,8 +38,6 @@ export interface TalkDetail {
   readonly followed: boolean;
   readonly comments: readonly Comment[];
 }
-
-const orEmpty = (value: string | undefined): string => value ?? '';
 
 export function talkDetailRequest(a: {
   readonly talkId: string;
@@ -231,11 +228,6 @@ export function decodeTalkDetail(answer: unknown): TalkDetail | undefined {
     followed: asNumber(first['followed']) > 0,
     comments: decodeComments(first['comments']),
   };
-}
-
-/** The add-comment answer's second piece is the sender's mask; without a separator there is none. */
-export function decodeAddCommentMask(answer: string): string | undefined {
-  return answer.split(ADD_COMMENT_SEPARATOR)[1];
 }
 
 /** The add-talk answer's first element carries the new talk's id. */

@@ -25,7 +25,7 @@ import {
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import type { OperationName } from '../protocol/operations.ts';
+import type { OperationName } from '../../wire/operations.ts';
 import { loadStage } from '../shell/app.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { shellOf } from '../shell/shell.ts';
