@@ -7,6 +7,10 @@ import { startServer, type RunningServer, type StartOptions } from '../app.ts';
 /** The fields of one request, in the order the app sends them. */
 export type Fields = readonly (readonly [string, string])[];
 
+/** The form body of a request, its fields in the order given. */
+export const formBody = (fields: Fields): string =>
+  new URLSearchParams(fields.map(([k, v]): [string, string] => [k, v])).toString();
+
 export interface Reply {
   readonly status: number;
   readonly type: string;
@@ -37,7 +41,7 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     const response = await fetch(`${server.url}/a-mp-action.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: new URLSearchParams(fields.map(([k, v]) => [k, v])).toString(),
+      body: formBody(fields),
     });
     return {
       status: response.status,
