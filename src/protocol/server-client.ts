@@ -1,16 +1,8 @@
+import type { Fields, FieldValue } from '../../wire/fields.ts';
 import type { AnswerKind } from '../../wire/operations.ts';
 import type { HttpPost } from '../platform/http.ts';
 
-export type { AnswerKind };
-
-/**
- * A value as a request carries it. Unset values (undefined, null) go as the field name
- * with an empty value; numbers as decimal text; text exactly as it stands, untrimmed.
- */
-export type FieldValue = string | number | null | undefined;
-
-/** A request's fields, in the order they go on the wire. */
-export type Fields = readonly (readonly [name: string, value: FieldValue])[];
+export type { AnswerKind, Fields, FieldValue };
 
 export interface ServerClient {
   /**
@@ -42,9 +34,6 @@ export interface ServerClientSetting {
   /** Read at each send, so the endpoint set at device-ready is the one every request uses. */
   readonly url: () => string;
 }
-
-/** A value the client never set, as a text field carries it. */
-export const orEmpty = (value: string | undefined): string => value ?? '';
 
 export function encodeValue(value: FieldValue): string {
   if (value === undefined || value === null) return '';
