@@ -1,7 +1,8 @@
 /**
- * The interface word set's keys, in the order in which they pass between the server's
- * answer, the client's local store and its applying of the words. The server answers
- * exactly this list, and the client stores and applies exactly it.
+ * The keys of the answers that carry texts: the interface word set's, in the order in
+ * which they pass between the server's answer, the client's local store and its applying
+ * of the words (the server answers exactly this list, and the client stores and applies
+ * exactly it), and the tutorial's own texts.
  */
 
 /** The server's keys, in the word set's own order. The store keeps `on` in a column `ison`. */
@@ -39,3 +40,20 @@ export const WORD_KEYS = [
 ] as const;
 
 export type WordKey = (typeof WORD_KEYS)[number];
+
+/**
+ * The texts a tutorial answer carries besides the word set and `tutorial_talk_id`, by the
+ * keys it carries them under.
+ */
+export const TUTORIAL_KEYS = [
+  'tutorial_talk_header',
+  'tutorial_talk_content',
+  'tutorial_join_conversation',
+  // Three l: that is the key the app reads.
+  'tutorial_show_folllow',
+  'tutorial_show_comment_menu',
+  'tutorial_show_add',
+  'tutorial_write',
+] as const;
+
+export type TutorialKey = (typeof TUTORIAL_KEYS)[number];

@@ -2,6 +2,7 @@
  * The requests about the device and its preferences, and the decoding of their answers.
  * The requests themselves, fields in wire order, are declared with the wire.
  */
+import type { TutorialKey, WordKey } from '../../wire/word-keys.ts';
 import { decodeWordSet, type WordSet } from '../i18n/word-set.ts';
 
 export * from '../../wire/account-requests.ts';
@@ -30,7 +31,9 @@ export interface TutorialAnswer {
 }
 
 /** The answer's keys for each text, where they differ from the field name. */
-const TUTORIAL_KEYS: Readonly<Record<keyof TutorialTexts, string>> = {
+const TUTORIAL_KEYS: Readonly<
+  Record<keyof TutorialTexts, TutorialKey | WordKey | 'tutorial_talk_id'>
+> = {
   tutorial_talk_header: 'tutorial_talk_header',
   tutorial_talk_content: 'tutorial_talk_content',
   tutorial_talk_id: 'tutorial_talk_id',
