@@ -84,15 +84,18 @@ export const OPERATION_MARKS: readonly OperationMarks[] = [
   },
 ];
 
-export function matchesMarks(marks: OperationMarks, fieldNames: Iterable<string>): boolean {
-  const names = new Set(fieldNames);
+function fits(marks: OperationMarks, names: ReadonlySet<string>): boolean {
   if (!marks.carries.every((name) => names.has(name))) return false;
   if (marks.lacks?.some((name) => names.has(name))) return false;
   return !marks.exactly || names.size === marks.carries.length;
 }
 
+export function matchesMarks(marks: OperationMarks, fieldNames: Iterable<string>): boolean {
+  return fits(marks, new Set(fieldNames));
+}
+
 /** The operation a request's field names mark, or undefined when none fits. */
 export function identifyOperation(fieldNames: Iterable<string>): OperationName | undefined {
-  const names = [...fieldNames];
-  return OPERATION_MARKS.find((marks) => matchesMarks(marks, names))?.operation;
+  const names = new Set(fieldNames);
+  return OPERATION_MARKS.find((marks) => fits(marks, names))?.operation;
 }
