@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { WRITER_MASK, type Talk } from '../wire/records.ts';
 
 /*
  * Every SQL statement of the server lives in this module, each prepared once and fed
  * only through parameters. Callers see plain records, never the database.
  */
-
-export const WRITER_MASK = 'azxc';
 
 /** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
 const MIGRATIONS: readonly string[] = [
@@ -99,14 +98,8 @@ export interface Device {
   readonly language: string;
 }
 
-export interface TalkRecord {
-  readonly id: number;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
+/** A stored talk: `date` and `time` as the writer's device sent them, kept apart. */
+export interface TalkRecord extends Talk<number> {
   readonly time: string;
 }
 
