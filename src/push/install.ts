@@ -16,17 +16,24 @@ export function wantsNotices(target: Element): boolean {
   return entry?.dataset['open'] === '1';
 }
 
+/** Whether a tap switched the comment notification off (its entry shows the new state). */
+export function dropsNotices(target: Element): boolean {
+  return target.closest<HTMLElement>('#comment_notification')?.dataset['open'] === '0';
+}
+
 /** Device-ready, right after the push service: what each notice does. */
 export const installPushNotices: StartStep = {
   name: 'push notices',
   run: (ctx) => {
     const { push, navigation } = shellOf(ctx);
-    const ask = ctx.platform.askNoticePermission;
+    const { askNoticePermission: ask, noticesSwitchedOff: off } = ctx.platform;
     // The permission prompt waits for a moment that explains it, never the app's start.
     // On the body, so the control's own handler has acted when this looks at it.
-    if (ask) {
+    if (ask || off) {
       ctx.doc.body.addEventListener('click', (event) => {
-        if (event.target instanceof Element && wantsNotices(event.target)) ask();
+        if (!(event.target instanceof Element)) return;
+        if (wantsNotices(event.target)) ask?.();
+        else if (dropsNotices(event.target)) off?.();
       });
     }
     if (!push) return;
