@@ -205,7 +205,8 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       else if (inFlight < MAX_IN_FLIGHT) schedule(0);
       // Otherwise a message that finishes schedules the next slice.
     } else if (waiting.length > 0) {
-      schedule(Math.max(0, Math.min(...waiting.map((job) => job.due)) - t));
+      const next = waiting.reduce((soonest, job) => Math.min(soonest, job.due), Infinity);
+      schedule(Math.max(0, next - t));
     }
     checkSettled();
   }
