@@ -53,7 +53,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
 async function post(url: string, fields: Fields): Promise<{ status: number; text: string }> {
   const response = await fetch(`${url}/a-mp-action.php`, {
     method: 'POST',
-    body: new URLSearchParams(fields.map(([k, v]) => [k, v])),
+    body: new URLSearchParams(fields.map(([k, v]): [string, string] => [k, v])),
   });
   return { status: response.status, text: await response.text() };
 }

@@ -1,6 +1,7 @@
 import { knownCountry } from '../choices.ts';
 import { maskName } from '../masks.ts';
-import { WRITER_MASK, type PageAt } from '../storage.ts';
+import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
+import type { PageAt } from '../storage.ts';
 import {
   actingDevice,
   boundedText,
@@ -19,8 +20,6 @@ import {
   type Request,
 } from './common.ts';
 import { versionNotice } from './feeds.ts';
-
-export const MASK_SEPARATOR = 'cut,,,,,,,cut';
 
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
@@ -86,7 +85,7 @@ export function addComment(ctx: Context, request: Request): Answer {
       // The comment is stored whatever happens to one notice.
     }
   }
-  return text(`ok${MASK_SEPARATOR}${added.mask}`);
+  return text(addCommentAnswer(added.mask));
 }
 
 export function addTalk(ctx: Context, request: Request): Answer {
