@@ -1,12 +1,12 @@
 /**
  * What the first screen costs to download: builds the client, serves it from the reference
- * server (a fresh database with the demo talks) and starts it in headless Chromium as a
- * first start does (fresh profile, no service worker), noting every script and style sheet
- * the page fetches until its first card shows: the walkthrough's card on a first start. Each
- * of those files is gzipped at the best level and counted, except the SQLite engine (sql.js
- * and its WebAssembly), which loads beside the page; what loads only after the first card
- * (the other screens' code, the sanitiser) is listed apart. The HTML document, gzipped, is
- * the second figure.
+ * server (a fresh database with the demo talks) and starts it in headless Chromium (fresh
+ * profile, no service worker), noting every script and style sheet the page fetches until
+ * its first card shows: on a first start the walkthrough's card, then, after a reload, on
+ * the same device's returning start the first card of the main feed. Each of those files is
+ * gzipped at the best level and counted, except the SQLite engine (sql.js and its
+ * WebAssembly), which loads beside the page; what loads only after the first card is listed
+ * apart. The HTML document, gzipped, is the last figure.
  *
  *   npm run bench:weight           (CHROMIUM_PATH picks another browser)
  */
@@ -23,8 +23,6 @@ const AIM_BYTES = 20 * 1024;
 const HTML_AIM_BYTES = 5 * 1024;
 const ENGINE = /sql-wasm|\.wasm$/;
 const CODE = /\.(?:js|css)$/;
-/** A first start's first card: the walkthrough's, or a feed card on a returning device. */
-const FIRST_CARD = '#fake_talk .get_article, .main_talk';
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -37,8 +35,15 @@ function group(source: string): string {
   return own?.[1] ?? source.replace(/^.*\/(src|wire)\//, '$1/').replace(/^(\.\.\/)+/, '');
 }
 
-/** The build's files that a first start fetched before and after its first card showed. */
-async function firstStartFetches(origin: string): Promise<{ before: string[]; after: string[] }> {
+interface Fetches {
+  /** The build's files fetched until the first card showed. */
+  readonly before: string[];
+  /** Those fetched in the two seconds after. */
+  readonly after: string[];
+}
+
+/** A first start, then the same device's returning start, each up to its first card. */
+async function startsFetches(origin: string): Promise<{ first: Fetches; returning: Fetches }> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({
@@ -48,22 +53,55 @@ async function firstStartFetches(origin: string): Promise<{ before: string[]; af
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const fetched: string[] = [];
+    let fetched: string[] = [];
     page.on('response', (response) => {
       const url = new URL(response.url());
       if (url.origin === origin && response.ok()) fetched.push(url.pathname.replace(/^\//, ''));
     });
+    const upToFirstCard = async (card: string): Promise<Fetches> => {
+      await page.locator(card).first().waitFor({ state: 'visible', timeout: 60_000 });
+      const before = [...new Set(fetched)];
+      // What the page goes on to fetch by itself once the first card is there.
+      await page.waitForTimeout(2000);
+      const after = [...new Set(fetched)].filter((name) => !before.includes(name));
+      return { before, after };
+    };
     await page.goto(`${origin}/`);
-    await page.locator(FIRST_CARD).first().waitFor({ state: 'visible', timeout: 60_000 });
-    const before = [...new Set(fetched)];
-    // What the page goes on to fetch by itself once the first card is there.
-    await page.waitForTimeout(2000);
-    const after = [...new Set(fetched)].filter((name) => !before.includes(name));
+    const first = await upToFirstCard('#fake_talk .get_article');
+    // By now the device is registered and its record stored: the next start is a return.
+    fetched = [];
+    await page.reload();
+    const returning = await upToFirstCard('.main_talk');
     await context.close();
-    return { before, after };
+    return { first, returning };
   } finally {
     await browser.close();
   }
+}
+
+/** Prints one start's counted files and total beside the aim; returns the counted files. */
+function report(title: string, dir: string, fetches: Fetches): string[] {
+  const counted = fetches.before.filter((name) => CODE.test(name) && !ENGINE.test(name)).sort();
+  let total = 0;
+  console.log(`${title}, up to its first card, gzipped (level 9):`);
+  for (const name of counted) {
+    const file = join(dir, name);
+    const zipped = gzipped(file);
+    total += zipped;
+    console.log(
+      `  ${name.padEnd(40)} ${kb(zipped).padStart(8)}  (${kb(readFileSync(file).length)} raw)`,
+    );
+  }
+  console.log(
+    `  total ${kb(total)} of JavaScript and CSS; aim ${kb(AIM_BYTES)} or less: ` +
+      `${(total / AIM_BYTES).toFixed(2)} of the aim` +
+      (total <= AIM_BYTES ? '' : ` - ${kb(total - AIM_BYTES)} over`),
+  );
+  const engine = fetches.before.filter((name) => ENGINE.test(name));
+  if (engine.length > 0) console.log(`  not counted, the SQLite engine: ${engine.join(', ')}`);
+  const later = fetches.after.filter((name) => CODE.test(name));
+  if (later.length > 0) console.log(`  fetched after the first card: ${later.join(', ')}`);
+  return counted;
 }
 
 const built = await buildClient();
@@ -76,33 +114,15 @@ const server = await startServer({
   dbFile: join(dataDir, 'weight.db'),
 });
 try {
-  const { before, after } = await firstStartFetches(server.url);
-  const counted = before.filter((name) => CODE.test(name) && !ENGINE.test(name)).sort();
-  let total = 0;
-  console.log('first screen up to its first card, gzipped (level 9):');
-  for (const name of counted) {
-    const file = join(built.dir, name);
-    const zipped = gzipped(file);
-    total += zipped;
-    console.log(
-      `  ${name.padEnd(40)} ${kb(zipped).padStart(8)}  (${kb(readFileSync(file).length)} raw)`,
-    );
-  }
-  console.log(
-    `total ${kb(total)} of JavaScript and CSS; aim ${kb(AIM_BYTES)} or less: ` +
-      `${(total / AIM_BYTES).toFixed(2)} of the aim` +
-      (total <= AIM_BYTES ? '' : ` - ${kb(total - AIM_BYTES)} over`),
-  );
+  const { first, returning } = await startsFetches(server.url);
+  const counted = report('first start', built.dir, first);
+  report('returning start', built.dir, returning);
   const html = gzipped(join(built.dir, 'index.html'));
   console.log(
     `HTML document ${kb(html)} gzipped; aim ${kb(HTML_AIM_BYTES)} or less: ` +
       `${(html / HTML_AIM_BYTES).toFixed(2)} of the aim` +
       (html <= HTML_AIM_BYTES ? '' : ` - ${kb(html - HTML_AIM_BYTES)} over`),
   );
-  const engine = before.filter((name) => ENGINE.test(name));
-  if (engine.length > 0) console.log(`not counted, the SQLite engine: ${engine.join(', ')}`);
-  const later = after.filter((name) => CODE.test(name));
-  if (later.length > 0) console.log(`fetched after the first card: ${later.join(', ')}`);
 
   const parts = new Map<string, number>();
   for (const name of counted) {
@@ -120,7 +140,7 @@ try {
     }
   }
   const all = [...parts.values()].reduce((a, b) => a + b, 0);
-  console.log('largest parts of the JavaScript, by minified size:');
+  console.log("largest parts of the first start's JavaScript, by minified size:");
   for (const [part, chars] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
     console.log(
       `  ${part.padEnd(40)} ${kb(chars).padStart(8)}  ${((100 * chars) / all).toFixed(0).padStart(3)}%`,

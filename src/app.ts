@@ -8,7 +8,7 @@
 import { addTalkCode, installAddTalk } from './add-talk/install.ts';
 import { hasNoTalk, type Feeds } from './feeds/feeds.ts';
 import { installFeeds } from './feeds/install.ts';
-import { installOnboarding } from './onboarding/install.ts';
+import { installOnboarding, walkthroughCode } from './onboarding/install.ts';
 import type { Registration } from './onboarding/registration.ts';
 import type { Walkthrough } from './onboarding/walkthrough.ts';
 import type { Platform } from './platform/browser.ts';
@@ -203,11 +203,16 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
 }
 
 /**
- * Loads the code of every part that otherwise loads when its screen is first needed (talk,
- * preferences, add-talk); once it has, those parts do their work at once, as if built in.
+ * Loads the code of every part that otherwise loads when first needed (talk, preferences,
+ * add-talk, the walkthrough); once it has, those parts do their work at once, as if built in.
  */
 export async function loadEveryPart(): Promise<void> {
-  await Promise.all([talkCode.load(), preferencesCode.load(), addTalkCode.load()]);
+  await Promise.all([
+    talkCode.load(),
+    preferencesCode.load(),
+    addTalkCode.load(),
+    walkthroughCode.load(),
+  ]);
 }
 
 export interface LoadOptions {
