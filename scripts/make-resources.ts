@@ -100,8 +100,12 @@ function main(): void {
     const raster = rasterise(svg);
     writeFileSync(join(imgDir, scene.file), raster.png);
     // The drawing itself is the picture for dense screens: sharp at any density and a
-    // fraction of the raster's size.
-    writeFileSync(join(imgDir, vectorName(scene.file)), svg);
+    // fraction of the raster's size. Cards stretch their picture to their box as they do
+    // the raster, so the drawing gives up its own proportions.
+    writeFileSync(
+      join(imgDir, vectorName(scene.file)),
+      svg.replace('<svg ', '<svg preserveAspectRatio="none" '),
+    );
     const size = raster.png.length;
     if (size > MAX_BYTES) faults.push(`${scene.file}: ${size} bytes`);
     for (const text of scene.text) {
