@@ -23,6 +23,7 @@ const file = join(dir, 'search.db');
 try {
   let storage = openStorage(file);
   const device = storage.registerDevice('bench', 'and');
+  const writing = performance.now();
   storage.transaction(() => {
     for (let n = 0; n < TALKS; n++) {
       // 45 of every 100 talks carry the keyword, spread evenly over the ids.
@@ -37,6 +38,7 @@ try {
       });
     }
   });
+  const writeMs = performance.now() - writing;
   // Opened again, as a server finds it at its start: the writes are all checkpointed.
   storage.close();
   storage = openStorage(file);
@@ -84,6 +86,9 @@ try {
       .toFixed(3)
       .padStart(7)} ms   deep/first ${(deepMs / first).toFixed(2).padStart(6)}`;
   console.log(`${TALKS} talks, 45 % match; medians of ${RUNS} pages of ${PAGE}\n`);
+  console.log(
+    `adding the talks: ${(writeMs / TALKS).toFixed(3)} ms a talk (prefix index included)\n`,
+  );
   console.log(row('index order (server)', nowFirst, nowDeep));
   console.log(row('filter over all matches', oldFirst, oldDeep));
   console.log(

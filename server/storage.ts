@@ -97,6 +97,18 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE push_registrations ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE push_registrations SET used_at = created_at;
   `,
+  // Searches match each word as a prefix. Without an index of prefixes the full-text table
+  // first gathers every match of a prefix into one list, so a page cost as much as all
+  // the matches; with one, a page of a prefix up to 8 characters reads about a page of
+  // entries. The table is rebuilt from the talks with the index.
+  `
+  DROP TABLE talk_search;
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talks', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8'
+  );
+  INSERT INTO talk_search(talk_search) VALUES ('rebuild');
+  `,
 ];
 
 export interface Device {
@@ -263,10 +275,12 @@ const searchPage = (where: string, order: 'ASC' | 'DESC') =>
   `SELECT ${TALK_COLUMNS} FROM talk_search CROSS JOIN talks t ON t.id = talk_search.rowid
    WHERE talk_search MATCH @match ${where} ORDER BY talk_search.rowid ${order} LIMIT @limit`;
 
+// The full-text table starts its walk at a rowid bound only when the bound is an integer;
+// a JavaScript number binds as a real, which it would leave to SQLite to filter row by row.
 const SEARCH_PAGES: Readonly<Record<PageAt['from'], string>> = {
   newest: searchPage('', 'DESC'),
-  newer: searchPage('AND talk_search.rowid > @cursor', 'ASC'),
-  older: searchPage('AND talk_search.rowid < @cursor', 'DESC'),
+  newer: searchPage('AND talk_search.rowid > CAST(@cursor AS INTEGER)', 'ASC'),
+  older: searchPage('AND talk_search.rowid < CAST(@cursor AS INTEGER)', 'DESC'),
 };
 
 /*
