@@ -142,6 +142,12 @@ function origins(env: Env): string[] {
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
   if (!/^\d{12}$/.test(pushSenderId)) throw new Error('PUSH_SENDER_ID must be 12 digits');
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100);
+  // The headers are part of the request: their limit cannot be the longer one.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   return {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
@@ -177,8 +183,8 @@ export function configFromEnv(env: Env): ServerConfig {
       defaultConfig.writeLimitPerAddress,
       0,
     ),
-    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100),
+    headersTimeoutMs,
+    requestTimeoutMs,
     maxConnections: int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1),
     maxConnectionsPerAddress: int(
       env,

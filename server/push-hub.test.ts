@@ -409,6 +409,19 @@ describe('delivery', () => {
     for (const stream of [fromA, fromB, fromC]) stream.close();
   });
 
+  it('forgets expired notices on the shared interval, so they no longer count', async () => {
+    const { hub, base, clock } = await startHub({ keepAliveMs: 20, retentionMs: 1000 });
+    const id = await register(base);
+    hub.notify(id, notice(1));
+    hub.notify(id, notice(2));
+    expect(hub.keptCount()).toBe(2);
+    clock.t += 1001;
+    await expect.poll(() => hub.keptCount()).toBe(0);
+    const stream = await openStream(base, id);
+    expect(await stream.collectFor(100)).toEqual([]);
+    stream.close();
+  });
+
   it('a second stream for the same identifier replaces the first', async () => {
     const { hub, base } = await startHub();
     const id = await register(base);

@@ -51,6 +51,8 @@ export interface PushHub {
   /** Handles the hub's own routes under /push/ and returns true; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   notify(registrationId: string, notice: PushHubNotice): void;
+  /** How many notices are kept for devices without a stream. */
+  keptCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
 }
@@ -115,7 +117,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     const t = now();
     for (const [id, channel] of channels) {
       if (channel.stream) writeFrame(channel.stream, ': keep-alive\n\n');
-      channel.kept = channel.kept.filter((k) => k.expires > t || !leave(k));
+      channel.kept = channel.kept.filter((k) => k.expires > t || leave(k));
       dropIfIdle(id, channel);
     }
     compactKept();
@@ -341,7 +343,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     tickets.clear();
   }
 
-  return { handle, notify, close };
+  return { handle, notify, keptCount: () => keptCount, close };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
