@@ -51,5 +51,7 @@ export default defineConfig({
       { from: resolve(import.meta.dirname, 'manifest.webmanifest'), to: 'manifest.webmanifest' },
     ]),
   ],
-  build: { target: 'es2022', sourcemap: true },
+  // The maps are written for the weight benchmark and for debugging, but the built files
+  // do not point to them, and the server serves them only when told (SERVE_SOURCE_MAPS).
+  build: { target: 'es2022', sourcemap: 'hidden' },
 });
