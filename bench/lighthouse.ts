@@ -85,7 +85,16 @@ function median<T>(runs: readonly T[], key: (run: T) => number): T {
   return middle;
 }
 
-/** Runs Lighthouse in a browser of its own profile; `prepare` may visit the app first. */
+/** Chromium's helper processes may still write into a profile for a moment after it quits. */
+function removeQuietly(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    console.log(`left behind: ${dir}`);
+  }
+}
+
+/** Runs `work` with a Chromium of its own profile, which is removed afterwards. */
 async function inBrowser<T>(profile: string, work: (port: number) => Promise<T>): Promise<T> {
   const { port, browser } = await launchBrowser(profile);
   launched.push(browser);
@@ -96,7 +105,7 @@ async function inBrowser<T>(profile: string, work: (port: number) => Promise<T>)
     const stopped = new Promise((done) => browser.once('exit', done));
     browser.kill();
     await stopped;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    removeQuietly(profile);
   }
 }
 
@@ -138,7 +147,13 @@ async function visitOnce(url: string, port: number): Promise<void> {
 
 function printRuns(title: string, runs: readonly Result[], aim: number): Result {
   const middle = median(runs, (lhr) => score(lhr, 'performance') ?? -1);
-  const scores = runs.map((lhr) => score(lhr, 'performance') ?? '-').join(', ');
+  const scores = runs
+    .map(
+      (lhr) =>
+        `${score(lhr, 'performance') ?? '-'} (TBT ${Math.round(ms(lhr, 'total-blocking-time'))} ms, ` +
+        `LCP ${(ms(lhr, 'largest-contentful-paint') / 1000).toFixed(1)} s)`,
+    )
+    .join(', ');
   const perf = score(middle, 'performance');
   const tbt = median(runs, (lhr) => ms(lhr, 'total-blocking-time'));
   const lcp = median(runs, (lhr) => ms(lhr, 'largest-contentful-paint'));
@@ -225,6 +240,6 @@ try {
 } finally {
   await server.close();
   built.remove();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  removeQuietly(dataDir);
   clearTimeout(deadline);
 }

@@ -1,0 +1,45 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
+import { buildClient } from './support/build.ts';
+
+const built = await buildClient();
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-shots-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: built.dir, demoSeed: true, dbFile: join(dataDir, 's.db') });
+const browser = await launchChromium();
+for (const [w, h] of [[390, 844], [320, 568]] as const) {
+  const context = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, serviceWorkers: 'block', reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('pageerror', e.message));
+  page.on('console', (m) => m.type() === 'error' && console.log('console', m.text()));
+  await page.goto(server.url + '/');
+  await page.locator('#fake_talk .get_article').waitFor({ state: 'visible', timeout: 30000 });
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `/tmp/shots/walkthrough-${w}.png` });
+  await page.reload();
+  await page.locator('.main_talk').first().waitFor({ state: 'visible', timeout: 30000 });
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: `/tmp/shots/home-${w}.png` });
+  await page.locator('.main_talk .get_article').first().tap();
+  await page.locator('#talk_header').waitFor({ state: 'visible', timeout: 30000 });
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: `/tmp/shots/talk-${w}.png` });
+  await page.locator('#articles .back_button').tap();
+  await page.waitForTimeout(500);
+  await page.locator('#home .button-link[data-id="settings"]').tap();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `/tmp/shots/settings-${w}.png` });
+  await page.locator('#settings .back_button').tap();
+  await page.waitForTimeout(300);
+  await page.locator('#home .add_talk_btn').first().tap();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: `/tmp/shots/addtalk-${w}.png` });
+  const blurry = await page.evaluate(() => [...document.images].filter((i) => i.currentSrc && !i.currentSrc.endsWith('.svg') && i.complete && i.naturalWidth > 0).map((i) => i.currentSrc));
+  console.log(w, 'raster pictures in use at 3x:', blurry);
+  await context.close();
+}
+await browser.close();
+await server.close();
+built.remove();
