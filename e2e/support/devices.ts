@@ -23,9 +23,13 @@ export async function storedDeviceRecords(page: Page): Promise<number> {
     () =>
       new Promise<number[] | null>((done) => {
         const open = indexedDB.open('kestrune-files');
+        // Looking must not create the app's database before the app does.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => done(null);
         open.onsuccess = () => {
           const db = open.result;
+          // Left open, this connection would hold up the app's own upgrades.
+          db.onversionchange = () => db.close();
           if (!db.objectStoreNames.contains('files')) return done(null);
           const get = db.transaction('files', 'readonly').objectStore('files').get('kestrune');
           get.onerror = () => done(null);
