@@ -3,9 +3,14 @@ import { createWindowPush } from './platform/push-browser.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
 import { loadStage } from './shell/app.ts';
+import { showStorageRefused } from './shell/banners.ts';
+
+const platform = createBrowserPlatform();
+// The browser refuses storage: the database of this run lives in memory, and home says so.
+platform.onStorageRefused?.(() => showStorageRefused(document));
 
 loadStage(
-  { ...createBrowserPlatform(), push: createWindowPush() },
+  { ...platform, push: createWindowPush() },
   {
     doc: document,
     win: window,
