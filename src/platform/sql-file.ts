@@ -22,6 +22,11 @@ export interface OpenedFile {
   readonly kept: boolean;
 }
 
+export interface Begun {
+  readonly version: string;
+  readonly outcomes: StatementOutcome[];
+}
+
 /**
  * One database file. Calls are answered in the order they were made. A call that rejects
  * rejects with an `SqlError`.
@@ -30,10 +35,11 @@ export interface SqlFile {
   /** Loads the stored file, or starts an empty one; rejects when the stored one cannot be read. */
   open(firstVersion: string): Promise<OpenedFile>;
   /**
-   * Starts a transaction on the newest stored state (another tab may have saved since) and
-   * answers the version text of the file it runs on.
+   * Starts a transaction on the newest stored state (another tab may have saved since) with
+   * its first statements, as `run` does, and answers the version text of the file it runs on.
+   * One message instead of two, as every transaction starts with statements.
    */
-  begin(): Promise<string>;
+  begin(statements: readonly Statement[]): Promise<Begun>;
   /** Runs statements in order inside the transaction and stops after the first that fails. */
   run(statements: readonly Statement[]): Promise<StatementOutcome[]>;
   /** Commits, or rolls back; a commit that fails is rolled back and answers its error. */

@@ -4,23 +4,15 @@ import type { OpenSqlFile } from './sql-file.ts';
 import { connectSqlFiles, type EngineSource } from './sqljs-worker-protocol.ts';
 
 /**
- * Fetches and compiles the engine's WebAssembly at once. Streaming compilation runs on the
- * browser's own background threads while the file arrives, so the page's thread only
- * hands the result on. Where it cannot stream (an old browser, a server that sends the
- * file with another type) the worker is given the address and loads the file itself.
- */
-export function compileBrowserEngine(): Promise<EngineSource> {
-  const url = new URL(wasmUrl, location.href).href;
-  if (typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(url);
-  return WebAssembly.compileStreaming(fetch(url)).catch(() => url);
-}
-
-/**
- * The database files, held by a worker of their own that is started now, together with the
- * engine's download, so that both are under way while the first screen draws.
+ * The database files, held by a worker of their own. The worker and the download of the
+ * engine's WebAssembly both start now, while the first screen draws (the page preloads the
+ * file too, so the download may be under way already). The download's body is handed to
+ * the worker as it arrives, and the worker compiles it while it streams in: the page's
+ * thread never compiles or runs the engine.
  */
 export function startDatabaseWorker(log: DebugLog): OpenSqlFile {
-  const engine = compileBrowserEngine();
+  const url = new URL(wasmUrl, location.href).href;
+  const download = fetch(url).catch(() => undefined);
   const worker = new Worker(new URL('./sqljs-worker.ts', import.meta.url), {
     type: 'module',
     name: 'kestrune-database',
@@ -30,13 +22,19 @@ export function startDatabaseWorker(log: DebugLog): OpenSqlFile {
     log('database worker failed');
     connected.fail('the database worker failed');
   });
-  void engine.then((source) => {
-    try {
-      worker.postMessage({ engine: source });
-    } catch {
-      // A browser that cannot pass a compiled module to a worker: the worker compiles it.
-      worker.postMessage({ engine: new URL(wasmUrl, location.href).href });
+  void download.then((response) => {
+    const body = response?.ok ? response.body : null;
+    if (body) {
+      try {
+        worker.postMessage({ engine: { url, body } satisfies EngineSource }, [body]);
+        return;
+      } catch {
+        // No transferable streams in this browser: the worker fetches the file itself,
+        // from the HTTP cache by now.
+        void body.cancel().catch(() => undefined);
+      }
     }
+    worker.postMessage({ engine: { url } satisfies EngineSource });
   });
   return connected.files;
 }

@@ -100,19 +100,9 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
   let draining = false;
 
   /** Runs one transaction to its end; never rejects. */
-  const runJob = async (job: Job): Promise<void> => {
-    let version: string;
-    try {
-      version = await file.begin();
-    } catch (error) {
-      callOut(() => job.onError?.(asSqlError(error)));
-      return;
-    }
-    // Another tab may have saved a file of another version since this one was opened.
-    state = { kind: 'ready', version };
-    if (job.version !== '' && job.version !== version) {
-      await file.end(false).catch(() => undefined);
-      const error = new SqlVersionError(job.version, version);
+  const runJob = async (job: Job, known: string): Promise<void> => {
+    if (job.version !== '' && job.version !== known) {
+      const error = new SqlVersionError(job.version, known);
       callOut(() => job.onError?.(error));
       return;
     }
@@ -130,11 +120,33 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
     } catch (error) {
       failure = { code: UNKNOWN_ERR, message: messageOf(error) };
     }
+    if (failure !== undefined || pending.length === 0) {
+      // Nothing reached the engine: there is nothing to roll back or commit.
+      open = false;
+      const error = failure;
+      if (error !== undefined) callOut(() => job.onError?.(error));
+      else callOut(() => job.onSuccess?.());
+      return;
+    }
+    let begun = false;
     while (failure === undefined && pending.length > 0) {
       const batch = pending.splice(0);
+      const statements = batch.map(({ sql, params }) => ({ sql, params }));
       let outcomes: StatementOutcome[];
       try {
-        outcomes = await file.run(batch.map(({ sql, params }) => ({ sql, params })));
+        if (begun) {
+          outcomes = await file.run(statements);
+        } else {
+          const started = await file.begin(statements);
+          begun = true;
+          // Another tab may have saved a file of another version since this one was opened.
+          state = { kind: 'ready', version: started.version };
+          if (job.version !== '' && job.version !== started.version) {
+            failure = new SqlVersionError(job.version, started.version);
+            break;
+          }
+          outcomes = started.outcomes;
+        }
       } catch (error) {
         failure = asSqlError(error);
         break;
@@ -159,8 +171,10 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       pending.unshift(...notRun);
     }
     open = false;
-    const ended = await file.end(failure === undefined).catch(asSqlError);
-    failure ??= ended;
+    if (begun) {
+      const ended = await file.end(failure === undefined).catch(asSqlError);
+      failure ??= ended;
+    }
     const error = failure;
     if (error !== undefined) callOut(() => job.onError?.(error));
     else callOut(() => job.onSuccess?.());
@@ -172,7 +186,7 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       if (!job) break;
       const current = state;
       if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
-      else await runJob(job);
+      else if (current.kind === 'ready') await runJob(job, current.version);
     }
     draining = false;
     // Saves what changed and lets another tab have the file until the next transaction.

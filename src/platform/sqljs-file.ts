@@ -79,6 +79,20 @@ function runStatement(db: Database, sql: string, params: readonly SqlValue[]): S
   };
 }
 
+/** Runs statements in order and stops after the first that fails. */
+function runAll(db: Database, statements: readonly Statement[]): StatementOutcome[] {
+  const outcomes: StatementOutcome[] = [];
+  for (const { sql, params } of statements) {
+    try {
+      outcomes.push({ ok: true, result: runStatement(db, sql, params) });
+    } catch (error) {
+      outcomes.push({ ok: false, error: toSqlError(error) });
+      break;
+    }
+  }
+  return outcomes;
+}
+
 /** Schema changes do not count as row changes, so both are watched to know when to save. */
 function changeMark(db: Database): string {
   const row = db.exec(
@@ -247,7 +261,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         return { version, kept };
       }),
 
-    begin: () =>
+    begin: (statements: readonly Statement[]) =>
       serial(async () => {
         idle = false;
         if (kept && !release) {
@@ -264,23 +278,10 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         current.exec('BEGIN');
         inTransaction = true;
         markBefore = changeMark(current);
-        return version;
+        return { version, outcomes: runAll(current, statements) };
       }),
 
-    run: (statements: readonly Statement[]) =>
-      serial(() => {
-        const current = database();
-        const outcomes: StatementOutcome[] = [];
-        for (const { sql, params } of statements) {
-          try {
-            outcomes.push({ ok: true, result: runStatement(current, sql, params) });
-          } catch (error) {
-            outcomes.push({ ok: false, error: toSqlError(error) });
-            break;
-          }
-        }
-        return outcomes;
-      }),
+    run: (statements: readonly Statement[]) => serial(() => runAll(database(), statements)),
 
     end: (commit) =>
       serial(() => {

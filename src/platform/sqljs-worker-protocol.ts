@@ -27,8 +27,11 @@ export type FileAnswer =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SqlError };
 
-/** The engine as the page hands it to the worker: compiled, or the address of its file. */
-export type EngineSource = WebAssembly.Module | string;
+/** The engine's WebAssembly as the page hands it to the worker: its address, and its download. */
+export interface EngineSource {
+  readonly url: string;
+  readonly body?: ReadableStream<Uint8Array>;
+}
 
 export interface LogLine {
   readonly log: string;
@@ -59,7 +62,7 @@ function callFile(file: SqlFile, method: Method, args: readonly unknown[]): Prom
     case 'open':
       return file.open(String(args[0]));
     case 'begin':
-      return file.begin();
+      return file.begin(args[0] as Parameters<SqlFile['begin']>[0]);
     case 'run':
       return file.run(args[0] as Parameters<SqlFile['run']>[0]);
     case 'end':
@@ -132,7 +135,7 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
 
   const files: OpenSqlFile = (name) => ({
     open: (firstVersion) => send(name, 'open', [firstVersion]),
-    begin: () => send(name, 'begin', []),
+    begin: (statements) => send(name, 'begin', [statements]),
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),

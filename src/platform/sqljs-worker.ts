@@ -1,8 +1,8 @@
 /**
  * The database worker: sql.js and the stored files, away from the page's thread, so that
  * compiling the engine, opening a file and saving it never hold up a tap or a frame. The
- * page sends the engine it has already fetched and compiled (or its address), then calls
- * the files by message (sqljs-worker-protocol.ts).
+ * page hands over the engine's download (sqljs-browser-engine.ts), then calls the files by
+ * message (sqljs-worker-protocol.ts).
  */
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { createIdbPersistence } from './idb-persistence.ts';
@@ -17,30 +17,51 @@ import { createWebLocksOwnership } from './web-locks.ts';
 
 const scope = self as unknown as MessageEnd;
 
-let received: (source: EngineSource) => void = () => undefined;
-const source = new Promise<EngineSource>((resolve) => (received = resolve));
-scope.addEventListener('message', (event) => {
-  const data: unknown = event.data;
-  if (typeof data !== 'object' || data === null || !('engine' in data)) return;
-  const engine = (data as { engine: unknown }).engine;
-  if (engine instanceof WebAssembly.Module || typeof engine === 'string') received(engine);
-});
+const isEngineSource = (value: unknown): value is EngineSource =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Partial<EngineSource>).url === 'string';
 
-async function loadEngine(): Promise<SqlJsStatic> {
-  const from = await source;
-  if (typeof from === 'string') return initSqlJs({ locateFile: () => from });
+/** Compiles while the bytes stream in; undefined where that cannot be done. */
+async function compile(source: EngineSource): Promise<WebAssembly.Module | undefined> {
+  if (typeof WebAssembly.compileStreaming !== 'function') return undefined;
+  try {
+    const response = source.body
+      ? new Response(source.body, { headers: { 'Content-Type': 'application/wasm' } })
+      : fetch(source.url);
+    return await WebAssembly.compileStreaming(response);
+  } catch {
+    return undefined;
+  }
+}
+
+let received: (engine: Promise<SqlJsStatic>) => void = () => undefined;
+const engine = new Promise<SqlJsStatic>((resolve) => (received = resolve));
+
+async function start(source: EngineSource): Promise<SqlJsStatic> {
+  const module = await compile(source);
+  // Without a compiled module, sql.js fetches and compiles the file its own way.
+  if (!module) return initSqlJs({ locateFile: () => source.url });
   return initSqlJs({
     instantiateWasm(imports, done) {
-      void WebAssembly.instantiate(from, imports).then((instance) => done(instance));
+      void WebAssembly.instantiate(module, imports).then((instance) => done(instance));
       return {};
     },
   });
 }
 
+scope.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data !== 'object' || data === null || !('engine' in data)) return;
+  const source = (data as { engine: unknown }).engine;
+  // Compiling starts as soon as the engine is here, before the first file is opened.
+  if (isEngineSource(source)) received(start(source));
+});
+
 serveSqlFiles(
   scope,
   createSqlJsFiles({
-    loadEngine,
+    loadEngine: () => engine,
     persistence: createIdbPersistence(),
     ownership: createWebLocksOwnership(),
     log: logTo(scope),
