@@ -170,11 +170,17 @@ try {
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
     });
-    await page.reload({ waitUntil: 'load' });
-    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 30000 });
-    // Whatever the first cards set off (pictures, the next page's gate) is part of the start.
-    await page.waitForTimeout(500);
+    // Waited for from the network's side: a locator would poll inside the page and take
+    // the page's thread from the app while it starts.
+    const feed = page.waitForRequest((request) => request.url().endsWith('/a-mp-action.php'), {
+      timeout: 30000,
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await feed;
+    // Whatever the first cards set off (drawing, pictures) is part of the start.
+    await page.waitForTimeout(700);
     const trace = await browser.stopTracing();
+    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 30000 });
     const tasks = longestTasks(trace);
     const times = await requestTimes(page);
     const longTasks = await page.evaluate(

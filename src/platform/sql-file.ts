@@ -22,9 +22,15 @@ export interface OpenedFile {
   readonly kept: boolean;
 }
 
-export interface Begun {
-  readonly version: string;
+export interface Ran {
   readonly outcomes: StatementOutcome[];
+  /** Whether the transaction has changed the file so far: one that has not cannot fail to commit. */
+  readonly changed: boolean;
+}
+
+export interface Begun extends Ran {
+  /** The version text of the file; when it is not the one expected, nothing was begun or run. */
+  readonly version: string;
 }
 
 /**
@@ -37,11 +43,12 @@ export interface SqlFile {
   /**
    * Starts a transaction on the newest stored state (another tab may have saved since) with
    * its first statements, as `run` does, and answers the version text of the file it runs on.
-   * One message instead of two, as every transaction starts with statements.
+   * A file whose version is not `expectedVersion` (unless that is empty) begins nothing.
+   * Calls may be made before `open` has answered: they wait for it, and fail as it failed.
    */
-  begin(statements: readonly Statement[]): Promise<Begun>;
+  begin(statements: readonly Statement[], expectedVersion: string): Promise<Begun>;
   /** Runs statements in order inside the transaction and stops after the first that fails. */
-  run(statements: readonly Statement[]): Promise<StatementOutcome[]>;
+  run(statements: readonly Statement[]): Promise<Ran>;
   /** Commits, or rolls back; a commit that fails is rolled back and answers its error. */
   end(commit: boolean): Promise<SqlError | undefined>;
   /** Nothing more is queued for now: save what changed and let other tabs have the file. */

@@ -8,9 +8,9 @@ import {
   UNKNOWN_ERR,
   VERSION_ERR,
   type OpenSqlFile,
+  type Ran,
   type SqlFile,
   type Statement,
-  type StatementOutcome,
 } from './sql-file.ts';
 import type {
   OpenDatabase,
@@ -99,9 +99,12 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
   const queue: Job[] = [];
   let draining = false;
 
-  /** Runs one transaction to its end; never rejects. */
-  const runJob = async (job: Job, known: string): Promise<void> => {
-    if (job.version !== '' && job.version !== known) {
+  /**
+   * Runs one transaction to its end; never rejects. `known` is the file's version once the
+   * file has opened; before that the engine checks the version when the transaction begins.
+   */
+  const runJob = async (job: Job, known: string | undefined): Promise<void> => {
+    if (known !== undefined && job.version !== '' && job.version !== known) {
       const error = new SqlVersionError(job.version, known);
       callOut(() => job.onError?.(error));
       return;
@@ -129,32 +132,34 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       return;
     }
     let begun = false;
+    let changed = false;
     while (failure === undefined && pending.length > 0) {
       const batch = pending.splice(0);
       const statements = batch.map(({ sql, params }) => ({ sql, params }));
-      let outcomes: StatementOutcome[];
+      let ran: Ran;
       try {
         if (begun) {
-          outcomes = await file.run(statements);
+          ran = await file.run(statements);
         } else {
-          const started = await file.begin(statements);
-          begun = true;
+          const started = await file.begin(statements, job.version);
           // Another tab may have saved a file of another version since this one was opened.
           state = { kind: 'ready', version: started.version };
           if (job.version !== '' && job.version !== started.version) {
             failure = new SqlVersionError(job.version, started.version);
             break;
           }
-          outcomes = started.outcomes;
+          begun = true;
+          ran = started;
         }
       } catch (error) {
         failure = asSqlError(error);
         break;
       }
+      changed = ran.changed;
       // The engine stops at a failing statement; the ones after it have not run and come
       // before any that the callbacks below queue, as they were queued first.
-      const notRun = batch.slice(outcomes.length);
-      for (const [index, outcome] of outcomes.entries()) {
+      const notRun = batch.slice(ran.outcomes.length);
+      for (const [index, outcome] of ran.outcomes.entries()) {
         const statement = batch[index];
         if (!statement) break;
         if (outcome.ok) {
@@ -171,7 +176,11 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       pending.unshift(...notRun);
     }
     open = false;
-    if (begun) {
+    if (begun && failure === undefined && !changed) {
+      // Nothing to commit, so the commit cannot fail: the next transaction need not wait
+      // for its answer, and the engine runs it after this one all the same.
+      void file.end(true).catch(() => undefined);
+    } else if (begun) {
       const ended = await file.end(failure === undefined).catch(asSqlError);
       failure ??= ended;
     }
@@ -186,15 +195,17 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       if (!job) break;
       const current = state;
       if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
-      else if (current.kind === 'ready') await runJob(job, current.version);
+      else await runJob(job, current.kind === 'ready' ? current.version : undefined);
     }
     draining = false;
     // Saves what changed and lets another tab have the file until the next transaction.
-    if (state.kind === 'ready') void file.idle().catch(() => undefined);
+    if (state.kind !== 'failed') void file.idle().catch(() => undefined);
   };
 
+  // Transactions go to the engine before the file has opened: it runs them once it has,
+  // which spares the page a wait for the opening's answer.
   const pump = (): void => {
-    if (draining || state.kind === 'loading') return;
+    if (draining) return;
     draining = true;
     // Never inside `transaction()`: its callbacks always run later.
     void Promise.resolve().then(drain);

@@ -17,7 +17,9 @@ import {
   DATABASE_ERR,
   messageOf,
   SYNTAX_ERR,
+  type OpenedFile,
   type OpenSqlFile,
+  type Ran,
   type SqlFile,
   type Statement,
   type StatementOutcome,
@@ -152,6 +154,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   let saves: Promise<void> = Promise.resolve();
   let savesPending = 0;
   let saveFailureLogged = false;
+  let openFailure: unknown;
 
   // Calls run one after the other, each to its end, whatever the caller awaits.
   let last: Promise<unknown> = Promise.resolve();
@@ -162,8 +165,13 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   };
 
   const database = (): Database => {
-    if (!db) throw new Error('the database is not open');
+    if (!db) throw openFailure ?? new Error('the database is not open');
     return db;
+  };
+
+  const runHere = (current: Database, statements: readonly Statement[]): Ran => {
+    const outcomes = runAll(current, statements);
+    return { outcomes, changed: changeMark(current) !== markBefore };
   };
 
   const giveUp = (): void => {
@@ -221,48 +229,59 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
     });
   };
 
+  const openFile = async (firstVersion: string): Promise<OpenedFile> => {
+    // The stored file is read while the engine is still compiling.
+    const engine = deps.engine();
+    const loading = acquireOrSole(ownership, name).then(async (giveBack) => {
+      release = giveBack;
+      return persistence.load(name);
+    });
+    let stored: StoredFile | undefined;
+    try {
+      stored = await loading;
+    } catch (error) {
+      giveUp();
+      if (!(error instanceof StorageRefusedError)) {
+        await engine.catch(() => undefined);
+        throw error;
+      }
+      kept = false;
+    }
+    try {
+      SQL = await engine;
+    } catch (error) {
+      giveUp();
+      throw error;
+    }
+    try {
+      const opened = openStoredDatabase(SQL, stored?.bytes, firstVersion);
+      db = opened.db;
+      version = opened.version;
+      generation = stored?.generation ?? 0;
+      lastTarget = generation;
+      dirty = kept && opened.created;
+    } catch (error) {
+      giveUp();
+      throw error;
+    }
+    return { version, kept };
+  };
+
   return {
     open: (firstVersion) =>
       serial(async () => {
-        // The stored file is read while the engine is still compiling.
-        const engine = deps.engine();
-        const loading = acquireOrSole(ownership, name).then(async (giveBack) => {
-          release = giveBack;
-          return persistence.load(name);
-        });
-        let stored: StoredFile | undefined;
         try {
-          stored = await loading;
+          return await openFile(firstVersion);
         } catch (error) {
-          giveUp();
-          if (!(error instanceof StorageRefusedError)) {
-            await engine.catch(() => undefined);
-            throw error;
-          }
-          kept = false;
-        }
-        try {
-          SQL = await engine;
-        } catch (error) {
-          giveUp();
+          openFailure = error;
           throw error;
         }
-        try {
-          const opened = openStoredDatabase(SQL, stored?.bytes, firstVersion);
-          db = opened.db;
-          version = opened.version;
-          generation = stored?.generation ?? 0;
-          lastTarget = generation;
-          dirty = kept && opened.created;
-        } catch (error) {
-          giveUp();
-          throw error;
-        }
-        return { version, kept };
       }),
 
-    begin: (statements: readonly Statement[]) =>
+    begin: (statements: readonly Statement[], expectedVersion: string) =>
       serial(async () => {
+        // A file that failed to open fails every transaction the same way.
+        database();
         idle = false;
         if (kept && !release) {
           release = await acquireOrSole(ownership, name);
@@ -274,14 +293,18 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
             throw error;
           }
         }
+        if (expectedVersion !== '' && expectedVersion !== version) {
+          releaseWhenDone();
+          return { version, outcomes: [], changed: false };
+        }
         const current = database();
         current.exec('BEGIN');
         inTransaction = true;
         markBefore = changeMark(current);
-        return { version, outcomes: runAll(current, statements) };
+        return { version, ...runHere(current, statements) };
       }),
 
-    run: (statements: readonly Statement[]) => serial(() => runAll(database(), statements)),
+    run: (statements: readonly Statement[]) => serial(() => runHere(database(), statements)),
 
     end: (commit) =>
       serial(() => {

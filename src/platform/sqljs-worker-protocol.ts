@@ -62,7 +62,7 @@ function callFile(file: SqlFile, method: Method, args: readonly unknown[]): Prom
     case 'open':
       return file.open(String(args[0]));
     case 'begin':
-      return file.begin(args[0] as Parameters<SqlFile['begin']>[0]);
+      return file.begin(args[0] as Parameters<SqlFile['begin']>[0], String(args[1]));
     case 'run':
       return file.run(args[0] as Parameters<SqlFile['run']>[0]);
     case 'end':
@@ -135,7 +135,7 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
 
   const files: OpenSqlFile = (name) => ({
     open: (firstVersion) => send(name, 'open', [firstVersion]),
-    begin: (statements) => send(name, 'begin', [statements]),
+    begin: (statements, expectedVersion) => send(name, 'begin', [statements, expectedVersion]),
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),
