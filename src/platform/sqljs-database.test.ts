@@ -397,6 +397,19 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
       ]);
     });
 
+    it('a newer stored file that cannot be read fails the next transaction and is not overwritten', async () => {
+      const persistence = createMemoryPersistence();
+      const { first } = twoTabs(persistence);
+      await insert(first, 'kept');
+      await settle();
+      // Another tab has since saved something this one cannot read.
+      const garbage = new TextEncoder().encode('not a database file, written by someone else');
+      await persistence.save('t', garbage, 99);
+      expect((await insert(first, 'never saved')).ok).toBe(false);
+      await settle();
+      expect(persistence.files.get('t')).toEqual(garbage);
+    });
+
     it('a tab waits for the other tab to finish saving before it reads', async () => {
       const memory = createMemoryPersistence();
       const held: (() => void)[] = [];
