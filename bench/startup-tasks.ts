@@ -7,14 +7,13 @@
  * thread (and of the database worker), the long tasks the page itself observed
  * (PerformanceObserver "longtask"), when the SQLite engine's WebAssembly arrived and how long
  * after that the first feed request went out. Prints the medians and the worst start, with
- * the longest task as a ratio of the aim of 50 ms.
+ * the longest task as a ratio of the aim of 50 ms. Run it on an earlier commit for a baseline.
  *
  *   npm run bench:startup      (CHROMIUM_PATH picks another browser; STARTS, CPU_SLOWDOWN)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { launchChromium, openPhone } from '../e2e/support/chromium.ts';
 import { deviceRecordSaved, registrationAnswer } from '../e2e/support/devices.ts';
@@ -119,16 +118,38 @@ const WORK = new Set([
   'RunMicrotasks',
 ]);
 
-/** From the page's resource timing: engine arrival and the first request to the endpoint. */
-async function requestTimes(page: Page): Promise<{ engine: number; feed: number }> {
-  return page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const engine = entries.find((e) => e.name.endsWith('.wasm'));
-    const feed = entries
-      .filter((e) => e.name.endsWith('/a-mp-action.php'))
-      .sort((a, b) => a.startTime - b.startTime)[0];
-    return { engine: engine?.responseEnd ?? NaN, feed: feed?.startTime ?? NaN };
-  });
+/**
+ * From the network events of the trace, in ms from the page's own request: when the
+ * engine's WebAssembly had arrived (whoever fetched it, the page or its worker) and when the
+ * first request to the endpoint was sent.
+ */
+function requestTimes(trace: Buffer, origin: string): { engine: number; feed: number } {
+  const events = (
+    JSON.parse(trace.toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ts: number;
+        args?: { data?: { requestId?: string; url?: string } };
+      }[];
+    }
+  ).traceEvents;
+  const urls = new Map<string, string>();
+  let page = NaN;
+  let feed = NaN;
+  for (const e of events) {
+    if (e.name !== 'ResourceSendRequest') continue;
+    const { requestId = '', url = '' } = e.args?.data ?? {};
+    urls.set(requestId, url);
+    if (url === `${origin}/` && Number.isNaN(page)) page = e.ts;
+    if (url.endsWith('/a-mp-action.php') && !(e.ts >= feed)) feed = e.ts;
+  }
+  let engine = NaN;
+  for (const e of events) {
+    if (e.name !== 'ResourceFinish') continue;
+    if (!(urls.get(e.args?.data?.requestId ?? '') ?? '').endsWith('.wasm')) continue;
+    if (!(e.ts >= engine)) engine = e.ts;
+  }
+  return { engine: (engine - page) / 1000, feed: (feed - page) / 1000 };
 }
 
 const median = (values: readonly number[]): number => {
@@ -182,7 +203,7 @@ try {
     const trace = await browser.stopTracing();
     await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 30000 });
     const tasks = longestTasks(trace);
-    const times = await requestTimes(page);
+    const times = requestTimes(trace, server.url);
     const longTasks = await page.evaluate(
       () => (window as unknown as { __longTasks: number[] }).__longTasks.length,
     );

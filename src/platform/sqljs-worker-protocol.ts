@@ -27,12 +27,6 @@ export type FileAnswer =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SqlError };
 
-/** The engine's WebAssembly as the page hands it to the worker: its address, and its download. */
-export interface EngineSource {
-  readonly url: string;
-  readonly body?: ReadableStream<Uint8Array>;
-}
-
 export interface LogLine {
   readonly log: string;
 }
