@@ -61,12 +61,12 @@ export interface Registration {
 }
 
 /**
- * Growing waits between further tries of a failed register-device request; an online
- * event also sends it at once. After these, the run gives up and the next launch is a
- * first run again.
+ * Growing waits before the further tries of a failed register-device request; an online
+ * event sends the next try at once instead. Four tries in all, the first included: after
+ * the last one fails, the run gives up and the next launch is a first run again.
  */
 export const REGISTER_RETRY_DELAYS_MS: readonly number[] = [15_000, 45_000, 135_000];
-export const REGISTER_MAX_RETRIES = 4;
+export const REGISTER_MAX_RETRIES = REGISTER_RETRY_DELAYS_MS.length;
 
 const flag = (value: number): Flag => (value === 1 ? 1 : 0);
 
@@ -112,8 +112,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
           pendingDevice = undefined;
           return;
         }
-        const wait =
-          REGISTER_RETRY_DELAYS_MS[Math.min(retries, REGISTER_RETRY_DELAYS_MS.length - 1)] ?? 0;
+        const wait = REGISTER_RETRY_DELAYS_MS[retries] ?? 0;
         retryTimer = timers.setTimeout(() => {
           retryTimer = undefined;
           // Offline, the next online event sends it instead.

@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, answer, refuse } from '../platform/testing/fake-server.ts';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
-import { REGISTER_MAX_RETRIES, REGISTER_RETRY_DELAYS_MS } from './registration.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { tutorialAnswer } from '../testing/healthy-server.ts';
 import { bannerShownOn, byId, everyCopyOf } from '../testing/page.ts';
@@ -123,7 +122,7 @@ describe('a first run', () => {
     expect(bannerShownOn('server_error')).toEqual([]);
   });
 
-  it('a register that keeps failing is tried at growing intervals, a few times at most', async () => {
+  it('a register that keeps failing is tried four times in all: at once, then after 15, 45 and 135 s', async () => {
     world.server.when('getTutorial', json(tutorialAnswer()));
     world.server.when('sendPhone', refuse);
     world.push.register('id-1');
@@ -138,12 +137,9 @@ describe('a first run', () => {
       waited += 1000;
       if (sends() > before) waitsBetweenSends.push(waited);
     }
-    expect(sends()).toBe(1 + REGISTER_MAX_RETRIES);
+    expect(sends()).toBe(4);
     const gaps = waitsBetweenSends.map((at, i) => at - (waitsBetweenSends[i - 1] ?? 0));
-    expect(gaps[0]).toBe(REGISTER_RETRY_DELAYS_MS[0]);
-    for (let i = 1; i < gaps.length; i++) {
-      expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] ?? 0);
-    }
+    expect(gaps).toEqual([15_000, 45_000, 135_000]);
     expect(await world.deviceRecords()).toBe(0);
   });
 });
