@@ -52,7 +52,8 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   /**
    * Sends one feed request. A current answer is decoded by `decodeEnvelope`: a version
    * notice stops it, a news notice is shown, and the talks, when the answer has a list,
-   * go to `onTalks`. `onAnswer` runs first, whatever the answer holds.
+   * go to `onTalks`. `onAnswer` runs first, whatever the answer holds. `onFailure` runs
+   * after a failed request has hidden the indicators and, online, shown the banner.
    */
   const send = (
     request: FeedRequestName,
@@ -60,6 +61,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     isCurrent: () => boolean,
     onTalks: (talks: readonly Talk[]) => void,
     onAnswer?: () => void,
+    onFailure?: () => void,
   ): void => {
     loading.show(group);
     sendFeedRequest(
@@ -81,6 +83,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
       () => {
         loading.hideAll();
         if (state.online) notices.showServerError();
+        onFailure?.();
       },
     );
   };
@@ -143,24 +146,38 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         notices.hideServerError();
         loading.hide('loading_top');
       },
+      // A failed load closes nothing for good: the next scroll stop asks again.
+      () => {
+        page.let_new_talks = 1;
+      },
     );
   };
 
   const giveOldTalks = (): void => {
     if (page.let_old_talks === 0) return;
     page.let_old_talks = 0;
-    send('giveOldTalks', 'loading_bottom', sameGeneration(), (data) => {
-      notices.hideServerError();
-      for (const talk of data) {
-        const card = processHtml(talk);
-        if (card !== undefined) list.insertBelowLast(talk.id, card);
-      }
-      loading.hide('loading_bottom');
-      page.let_old_talks = 1;
-      page.limit += data.length;
-      if (data.length === 0) return;
-      page.talk_old_id = lastOf(data).id;
-    });
+    send(
+      'giveOldTalks',
+      'loading_bottom',
+      sameGeneration(),
+      (data) => {
+        notices.hideServerError();
+        for (const talk of data) {
+          const card = processHtml(talk);
+          if (card !== undefined) list.insertBelowLast(talk.id, card);
+        }
+        loading.hide('loading_bottom');
+        page.let_old_talks = 1;
+        page.limit += data.length;
+        if (data.length === 0) return;
+        page.talk_old_id = lastOf(data).id;
+      },
+      undefined,
+      // A failed load closes nothing for good: the next scroll stop asks again.
+      () => {
+        page.let_old_talks = 1;
+      },
+    );
   };
 
   return { page, list, giveTalks, giveNewTalks, giveOldTalks, processHtml };
