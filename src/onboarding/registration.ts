@@ -141,18 +141,20 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       tutorialRequest({ languageCode, token: identifier }),
       (document) => {
         const answer = decodeTutorialAnswer(document);
-        // An answer that is not a tutorial is as good as none: nothing shown, nothing stored.
-        if (!answer) return;
+        const words = answer?.words;
+        // An answer that is not a first-run tutorial with its word set is as good as none:
+        // nothing shown, nothing stored, the device not registered.
+        if (!answer || !words) return;
         deps.walkthrough?.setUp(answer);
         // The answer's word set replaces the stored one and is applied.
-        deps.store()?.replaceLanguageRecord(answer.words);
-        processLanguage(answer.words, wordsDeps);
+        deps.store()?.replaceLanguageRecord(words);
+        processLanguage(words, wordsDeps);
         // Then the device is registered; its record is stored only when the server accepts.
         sendPhone(identifier, model);
         // The first settings record: the chosen language as country and language. A
         // replacement rather than an insert, so that a run repeated after a failed
         // registration does not leave a second record behind.
-        const code = answer.words.lang_code ?? '';
+        const code = words.lang_code ?? '';
         deps.store()?.replaceSettingsRecord(code, code, 1, 1, 1);
         // Last the walkthrough begins; the app stays in tutorial mode until it ends.
         deps.walkthrough?.begin();

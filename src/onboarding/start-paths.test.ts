@@ -96,13 +96,24 @@ describe('a first run', () => {
     expect([world.state.frag.on, world.state.started]).toEqual([true, false]);
   });
 
-  it('a failed tutorial request shows nothing and stores nothing', async () => {
-    world.server.when('getTutorial', refuse);
+  const { lang_code: _code, ...withoutLanguage } = tutorialAnswer('az');
+  it.each([
+    ['a failed tutorial request', refuse],
+    ['a tutorial answer that is a busy notice', json({ error: 'busy' })],
+    ['a tutorial answer without its word set', json(withoutLanguage)],
+    [
+      'a tutorial answer without a talk id',
+      json({ ...tutorialAnswer('az'), tutorial_talk_id: '' }),
+    ],
+  ])('%s shows nothing, stores nothing and registers nothing', async (_, reply) => {
+    world.server.when('getTutorial', reply);
     world.push.register('id-1');
     await flush();
     expect(bannerShownOn('server_error')).toEqual([]);
     expect(await world.settings()).toBeUndefined();
     expect(world.server.sent('sendPhone')).toHaveLength(0);
+    expect(byId('fake_talk').hidden).toBe(true);
+    expect(world.state.tstarted).toBe(false);
   });
 
   it('a failed register shows the server error and is sent again at the next online event', async () => {

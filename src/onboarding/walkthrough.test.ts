@@ -112,6 +112,13 @@ describe('the tutorial card', () => {
     expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
     expect(byId('div_show_follow').querySelector('br')).not.toBeNull();
   });
+
+  it('a message key that is present but blank blanks its message; a lacking one keeps it', async () => {
+    const { tutorial_show_folllow: _left, ...without } = walkthroughTutorial();
+    await firstRun({ tutorial: { ...without, tutorial_write: '' } });
+    expect(byId('div_show_add').textContent).toBe('');
+    expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
+  });
 });
 
 describe('the normal course of a first run', () => {
