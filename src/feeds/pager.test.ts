@@ -119,6 +119,16 @@ describe('feed pager', () => {
     expect(paging(main)).toMatchObject({ talk_new_id: 8, limit: 5 });
   });
 
+  it('skips a record that lacks its fields: no card, yet it counts and can be the cursor', async () => {
+    const main = world.pager('main');
+    main.giveTalks();
+    const { title: _title, ...untitled } = talk(6);
+    last().release(json({ data: [talk(7), untitled, { id: 5 }] }));
+    await settle();
+    expect(cardIds(document, 'main')).toEqual(['7']);
+    expect(paging(main)).toMatchObject({ talk_new_id: 7, talk_old_id: 5, limit: 3 });
+  });
+
   it('gives the same talk its own card in each feed', async () => {
     const main = world.pager('main');
     const follow = world.pager('follow');

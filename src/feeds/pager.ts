@@ -2,7 +2,7 @@ import {
   decodeEnvelope,
   sendFeedRequest,
   type FeedRequestName,
-  type Talk,
+  type FeedTalk,
 } from '../protocol/feed-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
@@ -35,17 +35,21 @@ export interface FeedPager {
   giveTalks(): void;
   giveNewTalks(): void;
   giveOldTalks(): void;
-  /** The card of a talk for this feed, or undefined when the feed shows that talk already. */
-  processHtml(talk: Talk): HTMLElement | undefined;
+  /**
+   * The card of a talk for this feed, or undefined when the feed shows that talk already
+   * or the record is no whole talk.
+   */
+  processHtml(talk: FeedTalk): HTMLElement | undefined;
 }
 
 export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   const { client, state, notices, loading, list } = deps;
 
-  const processHtml = (talk: Talk): HTMLElement | undefined => {
+  const processHtml = (talk: FeedTalk): HTMLElement | undefined => {
     // 0 is the "no cursor" value and names no talk (an element that was no talk at all
-    // decodes to it); it still counts as received, but draws nothing.
-    if (list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
+    // decodes to it); such an element, like a record lacking a field, still counts as
+    // received, but draws nothing.
+    if (!talk.drawable || list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
     return buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
   };
 
@@ -59,7 +63,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     request: FeedRequestName,
     group: LoadingGroup,
     isCurrent: () => boolean,
-    onTalks: (talks: readonly Talk[]) => void,
+    onTalks: (talks: readonly FeedTalk[]) => void,
     onAnswer?: () => void,
     onFailure?: () => void,
   ): void => {
@@ -183,7 +187,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   return { page, list, giveTalks, giveNewTalks, giveOldTalks, processHtml };
 }
 
-function lastOf(data: readonly Talk[]): Talk {
+function lastOf(data: readonly FeedTalk[]): FeedTalk {
   const last = data[data.length - 1];
   if (last === undefined) throw new Error('lastOf needs a non-empty list');
   return last;
