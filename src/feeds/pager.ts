@@ -17,6 +17,8 @@ export interface FeedState {
   readonly online: boolean;
   readonly country_code: string;
   readonly word_join_talk: string;
+  /** Tutorial mode: the walkthrough hides every feed card until it ends. */
+  readonly frag: { readonly on: boolean };
 }
 
 export interface PagerDeps {
@@ -50,7 +52,11 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     // decodes to it); such an element, like a record lacking a field, still counts as
     // received, but draws nothing.
     if (!talk.drawable || list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
-    return buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    const card = buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    // A card that arrives while the walkthrough runs stays hidden with the others, which
+    // the walkthrough shows again when it ends.
+    if (state.frag.on) card.hidden = true;
+    return card;
   };
 
   /**

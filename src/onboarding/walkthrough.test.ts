@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
-import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
+import { feedTalk } from '../testing/healthy-server.ts';
+import { byId, shownScreen, tapAndFlush, tapMenu } from '../testing/page.ts';
 import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
 import {
   marked,
@@ -261,6 +262,19 @@ describe('a replay', () => {
     await replay();
     expect(shownScreen()).toBe('home');
     expect(app.server.sent('giveTalks')).toHaveLength(loads);
+  });
+
+  it('hides the cards that a feed brings while it runs, as it hid those it found', async () => {
+    await afterFirstRun();
+    await replay();
+    script.followedTalks = [feedTalk(11), feedTalk(12)];
+    // The menu buttons that normal mode wired still lead to their screens during a replay.
+    tapMenu('follows');
+    await flush();
+    const cards = [...document.querySelectorAll<HTMLElement>('#follows .follow_talk')];
+    expect(cards.map((card) => card.dataset['id'])).toEqual(['11', '12']);
+    expect(cards.map((card) => card.hidden)).toEqual([true, true]);
+    expect(app.state.frag.on).toBe(true);
   });
 
   it('a failed replay leaves the settings screen as it was', async () => {

@@ -46,6 +46,8 @@ export interface Script {
   comments: readonly DetailComment[];
   /** What the next comment polls bring. */
   newComments: readonly DetailComment[];
+  /** What the followed feed's initial loads bring; other feed loads bring no list. */
+  followedTalks: readonly unknown[];
 }
 
 /** Scripts the server for a first run whose register-device request succeeds. */
@@ -54,6 +56,7 @@ export function serveFirstRun(app: WholeApp, over: Partial<Script> = {}): Script
     tutorial: walkthroughTutorial(),
     comments: SOME_COMMENTS,
     newComments: [],
+    followedTalks: [],
     ...over,
   };
   app.server.when('getTutorial', () => (script.tutorial ? json(script.tutorial) : refuse));
@@ -62,7 +65,11 @@ export function serveFirstRun(app: WholeApp, over: Partial<Script> = {}): Script
   app.server.when('giveNewComments', () => json(script.newComments));
   app.server.when('follow', answer('ok'));
   app.server.when('unFollow', answer('ok'));
-  app.server.when('giveTalks', json([]));
+  app.server.when('giveTalks', (request) =>
+    request.field('qv_type') === 'follow' && script.followedTalks.length > 0
+      ? json({ data: script.followedTalks })
+      : json([]),
+  );
   const choices = json([
     { code: 'az', name: 'Azərbaycan' },
     { code: 'en', name: 'English' },
