@@ -151,11 +151,11 @@ export function createRegistration(deps: RegistrationDeps): Registration {
         processLanguage(words, wordsDeps);
         // Then the device is registered; its record is stored only when the server accepts.
         sendPhone(identifier, model);
-        // The first settings record: the chosen language as country and language. A
-        // replacement rather than an insert, so that a run repeated after a failed
-        // registration does not leave a second record behind.
+        // The first settings record: the chosen language as country and language. Only
+        // while none is stored: a run repeated after a failed registration neither leaves
+        // a second record behind nor overwrites what the user chose since.
         const code = words.lang_code ?? '';
-        deps.store()?.replaceSettingsRecord(code, code, 1, 1, 1);
+        deps.store()?.insertFirstSettingsRecord(code, code, 1, 1, 1);
         // Last the walkthrough begins; the app stays in tutorial mode until it ends.
         deps.walkthrough?.begin();
       },

@@ -155,6 +155,45 @@ describe('a first run', () => {
   });
 });
 
+describe('a first run repeated after a failed registration', () => {
+  it('keeps the settings the user chose in between, and still leaves one record', async () => {
+    const persistence = createMemoryPersistence();
+    const first = launchApp({ persistence });
+    await first.ready;
+    await flush();
+    first.server.when('getTutorial', json(tutorialAnswer('az')));
+    first.server.when('sendPhone', refuse);
+    first.push.register('id-1');
+    await flush();
+    expect(await first.deviceRecords()).toBe(0);
+    // In between, the user chose a country and switched the comment notices off.
+    first.state.db?.replaceSettingsRecord('pl', 'az', 0, 1, 1);
+    await flush();
+
+    const again = launchApp({ persistence });
+    await again.ready;
+    await flush();
+    again.server.when('getTutorial', json(tutorialAnswer('az')));
+    again.server.when('sendPhone', answer('ok'));
+    again.push.register('id-2');
+    await flush();
+    expect(again.server.sent('getTutorial')).toHaveLength(1);
+    expect(await again.settings()).toEqual({
+      country_code: 'pl',
+      lang_code: 'az',
+      sn_wc: 0,
+      sn_wlc: 1,
+      sn_wlt: 1,
+    });
+    let rows = 0;
+    again.state.db?.db.transaction((tx) =>
+      tx.executeSql('SELECT id FROM Settings', [], (_tx, result) => (rows = result.rows.length)),
+    );
+    await flush();
+    expect(rows).toBe(1);
+  });
+});
+
 describe('a returning start', () => {
   it('through the registration: normal mode first, words before settings, then the main feed', async () => {
     const world = launchApp({ persistence: await storedDevice() });
