@@ -107,6 +107,17 @@ describe('browser lifecycle: exit', () => {
     expect(restarts).toEqual(['restart']);
   });
 
+  it('runs each exit handler once, when the run ends', () => {
+    const { lifecycle } = setup();
+    const ended: string[] = [];
+    lifecycle.onExit(() => ended.push('push closed'));
+    expect(ended).toEqual([]);
+    lifecycle.exit();
+    lifecycle.exit();
+    lifecycle.onExit(() => ended.push('too late'));
+    expect(ended).toEqual(['push closed']);
+  });
+
   it('runs the device-ready work once, after the call, and not after an exit', async () => {
     const { lifecycle } = setup();
     const ready: string[] = [];

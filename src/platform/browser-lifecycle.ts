@@ -79,6 +79,7 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
   const restart = options.restart ?? (() => win.location.reload());
   const listening = new AbortController();
   const backHandlers: (() => void)[] = [];
+  const exitHandlers: (() => void)[] = [];
   let guardInstalled = false;
   let exited = false;
 
@@ -135,6 +136,9 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
       backHandlers.push(fn);
       if (!guardInstalled) installGuard();
     },
+    onExit(fn) {
+      if (!exited) exitHandlers.push(fn);
+    },
     exit() {
       if (exited) return;
       exited = true;
@@ -142,6 +146,7 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
       listening.abort();
       options.timers.stopAll();
       options.onExit?.();
+      for (const fn of exitHandlers.splice(0)) fn();
       showClosed(doc, restart);
     },
   };

@@ -5,5 +5,7 @@ export interface Lifecycle {
   onBack(fn: () => void): void;
   /** Ends the run: every timer stops, nothing new starts, and a "closed" state shows. */
   exit(): void;
+  /** Runs `fn` once when the run ends, before the closed state shows. */
+  onExit(fn: () => void): void;
   readonly exited: boolean;
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotice } from '../platform/push.ts';
 import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
 import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
-import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
+import { createFakePush } from '../platform/testing/fake-push.ts';
+import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';
 import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
 
@@ -89,6 +90,40 @@ describe('a push notice in the app', () => {
     app.lifecycle.pressBack();
     await flush();
     expect(talkLoads().at(-1)).toBe('7');
+  });
+});
+
+describe('after the app has exited', () => {
+  it('the push service is closed and a notice neither sounds nor opens nor asks', async () => {
+    const before = app.server.requests.length;
+    app.lifecycle.exit();
+    expect(app.push.closed).toBe(true);
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    app.push.notify(notice({ foreground: true, talk_id: 9 }));
+    await flush();
+    expect(app.sounds).toEqual([]);
+    expect(shownScreen()).toBe('home');
+    expect(app.server.requests).toHaveLength(before);
+  });
+
+  it('a push service that cannot be closed is no longer heard either', async () => {
+    const service = createFakePush();
+    const other = launchApp({
+      persistence: await registeredDevice(),
+      // Only the events, no close: as a platform's service may be.
+      platform: { push: (options) => ({ on: service.initPush(options).on }) },
+    });
+    await other.ready;
+    service.register('device-token');
+    await flush();
+    expect(other.state.started).toBe(true);
+    const before = other.server.requests.length;
+    other.lifecycle.exit();
+    service.notify(notice({ foreground: false, talk_id: 9 }));
+    service.register('device-token');
+    await flush();
+    expect(other.sounds).toEqual([]);
+    expect(other.server.requests).toHaveLength(before);
   });
 });
 
