@@ -3,6 +3,7 @@
 // database, the fake server and the fake push service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotice } from '../platform/push.ts';
+import { answer } from '../platform/testing/fake-server.ts';
 import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
 import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
 import { createFakePush } from '../platform/testing/fake-push.ts';
@@ -90,6 +91,60 @@ describe('a push notice in the app', () => {
     app.lifecycle.pressBack();
     await flush();
     expect(talkLoads().at(-1)).toBe('7');
+  });
+});
+
+describe('nothing typed is lost to a notice', () => {
+  const field = (id: string) => byId(id) as HTMLInputElement;
+  const typeInto = (id: string, text: string) => {
+    field(id).value = text;
+    field(id).dispatchEvent(new Event('keyup'));
+  };
+
+  it('the comment being written comes back with its own talk, and only there', async () => {
+    app.shell.navigation.openTalk('7');
+    await flush();
+    typeInto('comment_text', 'half a thought');
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    await flush();
+    expect(talkLoads()).toEqual(['7', '9']);
+    expect(field('comment_text').value).toBe('');
+    expect(byId('comment_submit').hidden).toBe(true);
+
+    app.lifecycle.pressBack();
+    await flush();
+    expect(talkLoads().at(-1)).toBe('7');
+    expect(field('comment_text').value).toBe('half a thought');
+    expect(byId('comment_submit').hidden).toBe(false);
+  });
+
+  it('a comment sent is no draft: its talk shows an empty field next time', async () => {
+    app.server.when('addComment', answer('ok'));
+    app.shell.navigation.openTalk('7');
+    await flush();
+    typeInto('comment_text', 'sent at once');
+    await tapAndFlush(byId('comment_submit'));
+    app.shell.navigation.show('home');
+    app.shell.navigation.openTalk('7');
+    await flush();
+    expect(field('comment_text').value).toBe('');
+  });
+
+  it('the talk being written keeps its title and content', async () => {
+    app.shell.navigation.show('addtalk');
+    typeInto('header_text', 'A title');
+    typeInto('content_text', 'Some content');
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    await flush();
+    expect(shownScreen()).toBe('articles');
+    app.lifecycle.pressBack();
+    await flush();
+    expect(shownScreen()).toBe('addtalk');
+    expect([field('header_text').value, field('content_text').value]).toEqual([
+      'A title',
+      'Some content',
+    ]);
+    expect(byId('text_submit').hidden).toBe(false);
   });
 });
 
