@@ -330,6 +330,7 @@ describe('offline and online', () => {
     ['home when the main feed holds talks', 'home', [talk], []],
     ['follows with an empty followed feed', 'follows', [], ['follow']],
     ['search', 'search', [], []],
+    ['articles, with a talk shown', 'articles', [], []],
     ['addtalk', 'addtalk', [], []],
     ['settings', 'settings', [], []],
     ['blocked_texts', 'blocked_texts', [], []],
@@ -342,7 +343,8 @@ describe('offline and online', () => {
     world.push.register('id');
     await flush();
     const { navigation } = world.shell;
-    if (screen !== 'home') navigation.show(screen);
+    if (screen === 'articles') navigation.openTalk('7');
+    else if (screen !== 'home') navigation.show(screen);
     await flush();
     const before = world.server.requests.length;
     world.network.goOffline();

@@ -4,6 +4,7 @@
 // the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
 import { feedTalk } from '../testing/healthy-server.ts';
 import { byId, shownScreen, tapAndFlush, tapMenu } from '../testing/page.ts';
@@ -231,6 +232,47 @@ describe('the normal course of a first run', () => {
     expect(rows()).toHaveLength(1);
     await tapAndFlush(byId('unfollow_talk').hidden ? byId('follow_talk') : byId('unfollow_talk'));
     expect(rows()[0]!.classList).toContain('fragment_button');
+  });
+});
+
+describe('an online event during a first-run walkthrough', () => {
+  it('once the device record is stored, ends tutorial mode and starts as a returning device', async () => {
+    await firstRun();
+    let records = 0;
+    await until(() => {
+      app.state.db?.countDeviceRecords((count) => (records = count));
+      return records === 1;
+    });
+    expect([app.state.frag.on, app.state.started]).toEqual([true, false]);
+    const loads = app.server.sent('giveTalks').length;
+    app.network.goOnline();
+    await flush();
+    expect([app.state.frag.on, app.state.started]).toEqual([false, true]);
+    expect(document.querySelector('.button-link.inactive')).toBeNull();
+    expect(
+      app.server
+        .sent('giveTalks')
+        .slice(loads)
+        .map((r) => r.field('qv_type')),
+    ).toEqual(['main']);
+    expect(app.lifecycle.exitCount).toBe(0);
+  });
+
+  it.each([
+    ['after an offline event, shows the registration banner and ends the app', true],
+    ['without an offline event, does nothing', false],
+  ])('before the record is stored, %s', async (_, offlineFirst) => {
+    await firstRun({ registration: { hang: true } });
+    if (offlineFirst) app.network.goOffline();
+    app.network.goOnline();
+    await flush();
+    expect(app.state.frag.on).toBe(true);
+    expect(app.state.started).toBe(false);
+    expect(byId('home').querySelector<HTMLElement>('.registration_error')?.hidden).toBe(
+      !offlineFirst,
+    );
+    await vi.advanceTimersByTimeAsync(REGISTRATION_EXIT_DELAY_MS);
+    expect(app.lifecycle.exitCount).toBe(offlineFirst ? 1 : 0);
   });
 });
 

@@ -2,7 +2,7 @@
  * The first run's server for the walkthrough's whole-app suites: a tutorial whose texts
  * are rich text, the tutorial talk with a few comments, and what the overlays show.
  */
-import { answer, json, refuse } from '../../platform/testing/fake-server.ts';
+import { answer, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
 import { words } from '../../testing/healthy-server.ts';
 import type { WholeApp } from '../../testing/whole-app.ts';
 
@@ -48,6 +48,8 @@ export interface Script {
   newComments: readonly DetailComment[];
   /** What the followed feed's initial loads bring; other feed loads bring no list. */
   followedTalks: readonly unknown[];
+  /** The answer to the register-device request: accepted by default. */
+  registration: FakeAnswer;
 }
 
 /** Scripts the server for a first run whose register-device request succeeds. */
@@ -57,10 +59,11 @@ export function serveFirstRun(app: WholeApp, over: Partial<Script> = {}): Script
     comments: SOME_COMMENTS,
     newComments: [],
     followedTalks: [],
+    registration: answer('ok'),
     ...over,
   };
   app.server.when('getTutorial', () => (script.tutorial ? json(script.tutorial) : refuse));
-  app.server.when('sendPhone', answer('ok'));
+  app.server.when('sendPhone', () => script.registration);
   app.server.when('giveTalk', () => json(talkDetail(script.comments)));
   app.server.when('giveNewComments', () => json(script.newComments));
   app.server.when('follow', answer('ok'));
