@@ -15,6 +15,7 @@ import { createServerClient } from '../protocol/server-client.ts';
 import { createStatusBanners } from '../shell/banners.ts';
 import { createNavigation, type Navigation } from '../shell/navigation.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
+import { userScroll } from '../platform/testing/user-scroll.ts';
 import { createBlockedScreen } from './blocked-screen.ts';
 
 const WINDOW_HEIGHT = 800;
@@ -58,7 +59,7 @@ function setUp(): Fixture {
     state,
     lastRowTop: 0,
     async scrollStop() {
-      scrollTarget.dispatchEvent(new Event('scroll'));
+      userScroll(scrollTarget);
       await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS);
       await settle();
     },
