@@ -69,7 +69,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
         store,
         resetMainFeed: wiring.resetMainFeed,
         replayTutorial: wiring.replayTutorial,
-        changeLanguage: (code) =>
+        changeLanguage: (code, onFailure) =>
           getLang(
             {
               doc,
@@ -80,6 +80,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
               closeLanguagePart: () => screen.closePart('language'),
             },
             code,
+            onFailure,
           ),
       });
       settings = screen;
