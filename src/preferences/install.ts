@@ -4,7 +4,7 @@
  * controls are installed. The part's code loads when one of its screens first shows; what
  * was asked of it before runs then, in order, before the screen's own work.
  */
-import { lazyCode, lazyPart, screenElement, scrollsMeanwhile } from '../shell/lazy-part.ts';
+import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { PreferencesWiring } from './preferences-part.ts';
 
@@ -29,13 +29,9 @@ export function installPreferences(
   ] as const) {
     navigation.registerScreenWork(id, {
       show: (signal) => {
-        const passOn =
-          preferencesCode.loaded === undefined ? scrollsMeanwhile(wiring.win, signal) : undefined;
         // A showing that ended while the code loaded has nothing left to do.
         preferences.keep((part) => {
-          if (signal.aborted) return;
-          part[screen].show?.(signal);
-          passOn?.();
+          if (!signal.aborted) part[screen].show?.(signal);
         });
         preferences.need();
       },

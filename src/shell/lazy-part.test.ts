@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { lazyCode, lazyPart, scrollsMeanwhile, type LazyCode } from './lazy-part.ts';
+import { lazyCode, lazyPart, type LazyCode } from './lazy-part.ts';
 
 /** Code whose load the test settles by hand, counting the loads begun. */
 function heldCode() {
@@ -110,33 +110,5 @@ describe('a part whose code loads when first needed', () => {
     button.remove();
     await held.arrive();
     expect(taps).toBe(0);
-  });
-});
-
-describe('scrolls while a showing waits for its code', () => {
-  it.each([
-    ['passes one on after the window scrolled, however often', 3, 1],
-    ['passes none on when the window kept still', 0, 0],
-  ])('%s', (_name, scrolls, passed) => {
-    const win = new EventTarget() as unknown as Window;
-    const showing = new AbortController();
-    const passOn = scrollsMeanwhile(win, showing.signal);
-    for (let i = 0; i < scrolls; i++) win.dispatchEvent(new Event('scroll'));
-    let heard = 0;
-    win.addEventListener('scroll', () => (heard += 1));
-    passOn();
-    expect(heard).toBe(passed);
-  });
-
-  it('passes nothing on to a showing that has ended', () => {
-    const win = new EventTarget() as unknown as Window;
-    const showing = new AbortController();
-    const passOn = scrollsMeanwhile(win, showing.signal);
-    win.dispatchEvent(new Event('scroll'));
-    showing.abort();
-    let heard = 0;
-    win.addEventListener('scroll', () => (heard += 1));
-    passOn();
-    expect(heard).toBe(0);
   });
 });

@@ -120,25 +120,3 @@ export function screenElement(doc: Document, id: string): HTMLElement {
   if (!found) throw new Error(`screen ${id} is missing from the page`);
   return found;
 }
-
-/**
- * Notes whether the window scrolled while a showing waited for its part's code. The
- * returned call, made once the screen's work has started, passes such a scroll on, so a
- * screen that loads more at a scroll stop hears of the one that came before its listener,
- * as when a talk opened from a scrolled feed moves the window while it appears.
- */
-export function scrollsMeanwhile(win: Window, signal: AbortSignal): () => void {
-  let scrolled = false;
-  let noting = true;
-  win.addEventListener(
-    'scroll',
-    () => {
-      if (noting) scrolled = true;
-    },
-    { passive: true, signal },
-  );
-  return () => {
-    noting = false;
-    if (scrolled && !signal.aborted) win.dispatchEvent(new Event('scroll'));
-  };
-}

@@ -6,7 +6,7 @@
  */
 import type { Timers } from '../platform/timers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
-import { lazyCode, lazyPart, screenElement, scrollsMeanwhile } from '../shell/lazy-part.ts';
+import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { AppState } from '../shell/state.ts';
@@ -49,12 +49,9 @@ export function installTalk(
   });
   wiring.navigation.registerScreenWork('articles', {
     show: (signal) => {
-      const passOn = talkCode.loaded === undefined ? scrollsMeanwhile(win, signal) : undefined;
       // A showing that ended while the code loaded has nothing left to do.
       talk.keep((part) => {
-        if (signal.aborted) return;
-        part.show(signal);
-        passOn?.();
+        if (!signal.aborted) part.show(signal);
       });
       talk.need();
     },

@@ -4,7 +4,8 @@
  */
 import { installCommentValidator } from './comment-composer.ts';
 import { createTalkContext, windowGeometry, type TalkDeps } from './talk-context.ts';
-import { hideTalk, resetTalkScreen, showTalk } from './talk-screen.ts';
+import type { ScreenWork } from '../shell/navigation.ts';
+import { registerTalkScreen, resetTalkScreen } from './talk-screen.ts';
 
 export interface TalkPart {
   show(signal: AbortSignal): void;
@@ -25,9 +26,13 @@ export function createTalkPart(deps: TalkPartDeps): TalkPart {
     geometry: windowGeometry(win),
     scrollTarget: win,
   });
+  // The screen's work as the talk screen registers it (drafts kept across showings included),
+  // handed on by the install module, which registered with navigation at the load stage.
+  let work: ScreenWork | undefined;
+  registerTalkScreen({ registerScreenWork: (_id, registered) => (work = registered) }, ctx);
   return {
-    show: (signal) => showTalk(ctx, signal),
-    hide: () => hideTalk(ctx),
+    show: (signal) => work?.show?.(signal),
+    hide: () => work?.hide?.(),
     resetScreen: () => resetTalkScreen(ctx.doc),
     installCommentValidator: () => installCommentValidator(ctx),
   };
