@@ -2,6 +2,7 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
+import { PENDING_CLASS } from './pending-comments.ts';
 import {
   byId,
   currentTalkId,
@@ -57,9 +58,11 @@ export function commentList(doc: Document): HTMLElement {
   return byId(doc, 'talk_comments');
 }
 
-/** The rows in list order, newest at the top. */
+/** The rows the server sent, in list order, newest at the top; comments still on their way are not among them. */
 export function commentRows(doc: Document): HTMLElement[] {
-  return [...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}`)];
+  return [
+    ...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}:not(.${PENDING_CLASS})`),
+  ];
 }
 
 export function rowMask(row: HTMLElement): string {
@@ -77,8 +80,9 @@ export function prependRow(doc: Document, row: HTMLElement): void {
   commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
 }
 
+/** Every row, also those of comments still on their way. */
 export function removeAllRows(doc: Document): void {
-  for (const row of commentRows(doc)) row.remove();
+  for (const row of commentList(doc).querySelectorAll(`:scope > .${ROW}`)) row.remove();
 }
 
 export function removeRowsOfMask(doc: Document, mask: string): void {

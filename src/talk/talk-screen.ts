@@ -17,7 +17,7 @@ import {
   removeAllRows,
 } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
-import { clearComposer, installSendControl } from './comment-composer.ts';
+import { clearComposer, installSendControl, settleSent } from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import {
   byId,
@@ -88,6 +88,10 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     version: TALK_DETAIL_VERSION,
     let_new_comments: 1,
     let_old_comments: 1,
+    pending: [],
+    toggleTurn: 0,
+    sendTurn: 0,
+    serverFollowed: undefined,
     signal,
   };
   ctx.view = view;
@@ -163,8 +167,10 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       setFollowed(doc, detail.followed);
+      view.serverFollowed = detail.followed;
       ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
       for (const comment of detail.comments) {
+        settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
       view.let_new_comments = 1;
@@ -200,6 +206,7 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
       ctx.notices.hide('server_error');
       const comments = decodeComments(answer);
       for (const comment of [...comments].reverse()) {
+        settleSent(ctx, view, comment);
         prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
       view.let_new_comments = 1;
@@ -229,6 +236,7 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
       ctx.notices.hide('server_error');
       const comments = decodeComments(answer);
       for (const comment of comments) {
+        settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
       view.let_old_comments = 1;
