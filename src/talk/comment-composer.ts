@@ -8,7 +8,9 @@ import {
   type Comment,
 } from '../protocol/talk-requests.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
-import { isSendableComment } from './comment-rules.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { showInputNote, type NoteRule } from '../shell/input-note.ts';
+import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
 import { setPendingState, settlePending, showPending } from './pending-comments.ts';
 import {
@@ -29,24 +31,38 @@ export function setSendActive(doc: Document, active: boolean): void {
   byId(doc, 'comment_submitb').hidden = active;
 }
 
-/** The validator: the send control is active only for a sendable comment. */
-export function checkComment(doc: Document): void {
-  setSendActive(doc, isSendableComment(commentField(doc).value));
+const COMMENT_NOTE: NoteRule = {
+  max: COMMENT_BOUNDS.max,
+  emptyKey: 'comment_empty',
+  longKey: 'comment_long',
+};
+
+/**
+ * The validator: the send control is active only for a sendable comment, and the note says
+ * why not, or how near the limit the text is.
+ */
+export function checkComment(doc: Document, words: ExtraWordsState): void {
+  const text = commentField(doc).value;
+  setSendActive(doc, isSendableComment(text));
+  showInputNote(byId(doc, 'comment_note'), text.trim().length, COMMENT_NOTE, words);
 }
 
 /** Whenever the field is cleared the send control goes inactive with it. */
-export function clearComposer(doc: Document): void {
+export function clearComposer(doc: Document, words: ExtraWordsState): void {
   commentField(doc).value = '';
-  setSendActive(doc, false);
+  checkComment(doc, words);
 }
 
 /** Runs the validator once and then on every key release and loss of focus, for the whole run. */
-export function installCommentValidator(ctx: { readonly doc: Document }): void {
-  const { doc } = ctx;
-  checkComment(doc);
+export function installCommentValidator(ctx: {
+  readonly doc: Document;
+  readonly state: ExtraWordsState;
+}): void {
+  const { doc, state } = ctx;
+  checkComment(doc, state);
   const field = commentField(doc);
-  field.addEventListener('keyup', () => checkComment(doc));
-  field.addEventListener('blur', () => checkComment(doc));
+  field.addEventListener('keyup', () => checkComment(doc, state));
+  field.addEventListener('blur', () => checkComment(doc, state));
 }
 
 /**
@@ -91,14 +107,13 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
       const field = commentField(doc);
       if (view.sendTurn === sendTurn && field.value === '') {
         field.value = text;
-        checkComment(doc);
+        checkComment(doc, ctx.state);
       }
     },
   );
   ctx.notices.hide('server_error');
-  setSendActive(doc, false);
   setFollowed(doc, true);
-  clearComposer(doc);
+  clearComposer(doc, ctx.state);
 }
 
 /**
@@ -109,7 +124,7 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
 export function settleSent(ctx: TalkContext, view: TalkView, comment: Comment): void {
   const settled = settlePending(view.pending, comment, view.mask);
   if (settled?.state === 'unsure' && commentField(ctx.doc).value === settled.text) {
-    clearComposer(ctx.doc);
+    clearComposer(ctx.doc, ctx.state);
   }
 }
 

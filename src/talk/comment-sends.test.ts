@@ -154,3 +154,23 @@ describe('the follow toggle', () => {
     ]);
   });
 });
+
+describe('the comment note', () => {
+  it('describes the off send control, counts near 499 and says when a comment is too long', async () => {
+    await openLoaded('17');
+    const note = byId('comment_note');
+    expect(byId('comment_submitb').getAttribute('aria-describedby')).toBe('comment_note');
+    expect(byId('comment_submitb').getAttribute('aria-disabled')).toBe('true');
+    expect([note.hidden, note.textContent]).toEqual([true, 'Write a comment to send it.']);
+    type('x'.repeat(480));
+    expect([note.hidden, note.textContent]).toEqual([false, '480 / 499']);
+    type('x'.repeat(500));
+    expect([note.hidden, note.textContent, byId('comment_submit').hidden]).toEqual([
+      false,
+      'This comment is too long. 500 / 499',
+      true,
+    ]);
+    await send('x'.repeat(470));
+    expect([note.hidden, note.textContent]).toEqual([true, 'Write a comment to send it.']);
+  });
+});

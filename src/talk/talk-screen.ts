@@ -123,7 +123,7 @@ export function hideTalk(ctx: TalkContext): void {
   ctx.state.timer = undefined;
   ctx.view = undefined;
   resetTalkScreen(ctx.doc);
-  clearComposer(ctx.doc);
+  clearComposer(ctx.doc, ctx.state);
 }
 
 /** Reads token and model from the device record, then loads the talk if online. */
