@@ -106,6 +106,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         const card = processHtml(talk);
         if (card !== undefined) list.insertAtMarker(talk.id, card);
       }
+      list.settled();
       loading.hide('loading_top');
       page.let_old_talks = 1;
       page.let_new_talks = 1;

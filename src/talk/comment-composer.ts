@@ -13,6 +13,7 @@ import { showInputNote, type NoteRule } from '../shell/input-note.ts';
 import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
 import { setPendingState, settlePending, showPending } from './pending-comments.ts';
+import { noteCommentCount } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -82,6 +83,7 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
   const toggleTurn = (view.toggleTurn += 1);
   const sendTurn = (view.sendTurn += 1);
   const pending = showPending(doc, view.pending, text, view.mask, ctx.state);
+  noteCommentCount(doc, 1, ctx.state);
   sendTalkRequest(
     ctx,
     addCommentRequest({

@@ -3,6 +3,7 @@ import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
 import { PENDING_CLASS } from './pending-comments.ts';
+import { noteCommentCount } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -78,6 +79,11 @@ export function appendRow(doc: Document, row: HTMLElement): void {
 export function prependRow(doc: Document, row: HTMLElement): void {
   const first = commentRows(doc)[0];
   commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
+}
+
+/** How many comments the list shows, also those still on their way. */
+export function listedCount(doc: Document): number {
+  return commentList(doc).querySelectorAll(`:scope > .${ROW}`).length;
 }
 
 /** Every row, also those of comments still on their way. */
@@ -162,7 +168,9 @@ export function block(ctx: TalkContext, view: TalkView, mask: string): void {
     request,
     () => {
       ctx.notices.hide('server_error');
-      if (!view.signal.aborted) removeRowsOfMask(ctx.doc, mask);
+      if (view.signal.aborted) return;
+      removeRowsOfMask(ctx.doc, mask);
+      noteCommentCount(ctx.doc, listedCount(ctx.doc), ctx.state);
     },
     () => ctx.notices.show(ctx.state.online ? 'server_error' : 'no_internet'),
   );

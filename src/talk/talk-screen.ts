@@ -12,6 +12,7 @@ import {
   appendRow,
   commentRows,
   installCommentTaps,
+  listedCount,
   prependRow,
   processComment,
   removeAllRows,
@@ -19,6 +20,7 @@ import {
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
 import { clearComposer, installSendControl, settleSent } from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
+import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -73,6 +75,7 @@ export function resetTalkScreen(doc: Document): void {
   byId(doc, 'article_loading').hidden = false;
   byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
+  hideTalkNote(doc);
 }
 
 /**
@@ -99,6 +102,7 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
   installCommentTaps(ctx, view);
+  installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
   ctx.timers.clearInterval(ctx.state.timer);
@@ -133,7 +137,30 @@ export function showCode(ctx: TalkContext, view: TalkView): void {
     view.token = device.token;
     view.model = device.model;
     if (ctx.state.online) giveTalk(ctx, view);
+    else unloaded(ctx);
   });
+}
+
+/** The talk could not be loaded: say why, in place of the loading indicator. */
+function unloaded(ctx: TalkContext): void {
+  byId(ctx.doc, 'article_loading').hidden = true;
+  showTalkNote(ctx.doc, ctx.state.online ? 'failed' : 'offline', ctx.state);
+}
+
+/** A talk that did not load can be asked for again from its note, once per tap. */
+function installRetry(ctx: TalkContext, view: TalkView): void {
+  talkNoteElement(ctx.doc, ctx.state).addEventListener(
+    'click',
+    (event) => {
+      const origin = event.target;
+      if (!(origin instanceof Element) || !origin.closest('.retry_talk')) return;
+      if (!ctx.state.online || view.token === undefined) return;
+      hideTalkNote(ctx.doc);
+      byId(ctx.doc, 'article_loading').hidden = false;
+      giveTalk(ctx, view);
+    },
+    { signal: view.signal },
+  );
 }
 
 export function giveTalk(ctx: TalkContext, view: TalkView): void {
@@ -148,6 +175,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   const content = byId(doc, 'talk_content');
   title.textContent = '';
   content.textContent = '';
+  hideTalkNote(doc);
 
   sendTalkRequest(
     ctx,
@@ -173,6 +201,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
         settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       view.let_old_comments = 1;
       const first = detail.comments[0];
@@ -185,6 +214,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       if (view.signal.aborted) return;
       byId(doc, 'article_loading').hidden = true;
       if (ctx.state.online) ctx.notices.show('server_error');
+      unloaded(ctx);
     },
   );
 }
@@ -209,6 +239,7 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
         settleSent(ctx, view, comment);
         prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       const first = comments[0];
       if (first) writeCursor(doc, 'talk_new_comment', first.id);
@@ -239,6 +270,7 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
         settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_old_comments = 1;
       const last = comments[comments.length - 1];
       if (last) writeCursor(doc, 'talk_old_comment', last.id);
