@@ -6,11 +6,14 @@ import type { Context } from './operations/common.ts';
 import { createPushHub, type PushHub } from './push-hub.ts';
 import { seed } from './seed.ts';
 import { openStorage, type Storage } from './storage.ts';
+import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
   /** Where log lines go; by default nowhere, which suits tests. */
   readonly log?: (line: string) => void;
+  /** How Web Push reaches push services; tests point it at a stand-in. */
+  readonly webPushTransport?: Pick<WebPushDeps, 'fetch' | 'retryBaseMs'>;
 }
 
 export interface RunningServer {
@@ -18,17 +21,25 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly hub: PushHub;
+  readonly webPush: WebPush;
   readonly storage: Storage;
   close(): Promise<void>;
 }
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, ...overrides } = options;
+  const { log = () => {}, webPushTransport, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   const storage = openStorage(config.dbFile);
   try {
     seed(storage, config.demoSeed);
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  let webPush: WebPush;
+  try {
+    webPush = createWebPush({ config, storage, log, ...webPushTransport });
   } catch (error) {
     storage.close();
     throw error;
@@ -38,6 +49,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     issue: (id) => storage.issuePushRegistration(id),
     isIssued: (id) => storage.isPushRegistration(id),
     log,
+    webPush,
   });
   const ctx: Context = { storage, config, notify: (token, notice) => hub.notify(token, notice) };
   const server = createServer(createHandler({ ctx, config, hub, log }));
@@ -54,10 +66,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     hub,
+    webPush,
     storage,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         hub.close();
+        webPush.close();
         server.close(() => {
           storage.close();
           done();

@@ -25,6 +25,16 @@ export interface PushHubOptions {
   ticketMs?: number;
   /** Most tickets held at once; the oldest give way beyond it. */
   maxTickets?: number;
+  /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
+  webPush?: PushHubWebPush;
+}
+
+/** What the hub needs of Web Push (server/web-push/). */
+export interface PushHubWebPush {
+  /** Handles a Web Push route under /push/ and returns true; false for any other route. */
+  handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
+  /** Takes a notice for a device with a subscription and returns true; false when it has none. */
+  offer(registrationId: string, notice: PushHubNotice): boolean;
 }
 
 export interface PushHubNotice {
@@ -110,10 +120,22 @@ export function createPushHub(options: PushHubOptions): PushHub {
     const frame = frameOf(notice);
     const channel = channels.get(registrationId);
     if (channel?.stream && writeFrame(channel.stream, frame)) return;
+    // No stream open: a device with a Web Push subscription gets the notice that way, and it
+    // is not kept as well, or opening the stream would deliver it a second time.
+    if (offerWebPush(registrationId, notice)) return;
     const target = channel ?? { stream: undefined, kept: [] };
     target.kept.push({ frame, expires: now() + options.retentionMs });
     if (target.kept.length > KEPT_PER_ID) target.kept.splice(0, target.kept.length - KEPT_PER_ID);
     channels.set(registrationId, target);
+  }
+
+  function offerWebPush(registrationId: string, notice: PushHubNotice): boolean {
+    try {
+      return options.webPush?.offer(registrationId, notice) ?? false;
+    } catch {
+      log('push hub: web push offer failed');
+      return false;
+    }
   }
 
   function openStream(ticket: string, req: IncomingMessage, res: ServerResponse): void {
@@ -222,7 +244,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return true;
     }
 
-    if (route === '/push/register') {
+    if (options.webPush?.handle(req, res, route)) {
+      // Answered by Web Push.
+    } else if (route === '/push/register') {
       if (method === 'POST') readBody(req, res, () => register(res));
       else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
