@@ -29,11 +29,15 @@ export interface PagerDeps {
   readonly list: FeedList;
 }
 
+/** Runs once when a load's answer or failure has been dealt with, whatever it was. */
+export type Settled = () => void;
+
 export interface FeedPager {
   readonly page: Page;
   readonly list: FeedList;
-  giveTalks(): void;
-  giveNewTalks(): void;
+  giveTalks(settled?: Settled): void;
+  /** False when the gate turned the load down and nothing was sent. */
+  giveNewTalks(settled?: Settled): boolean;
   giveOldTalks(): void;
   /** The card of a talk for this feed, or undefined when the feed shows that talk already. */
   processHtml(talk: Talk): HTMLElement | undefined;
@@ -60,6 +64,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     isCurrent: () => boolean,
     onTalks: (talks: readonly Talk[]) => void,
     onAnswer?: () => void,
+    settled: Settled = () => undefined,
   ): void => {
     loading.show(group);
     sendFeedRequest(
@@ -77,10 +82,12 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         }
         // A stale answer changes nothing, but its own indicators must not spin on forever.
         else loading.hide(group);
+        settled();
       },
       () => {
         loading.hideAll();
         if (state.online) notices.showServerError();
+        settled();
       },
     );
   };
@@ -91,35 +98,42 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     return () => list.generation === sent;
   };
 
-  const giveTalks = (): void => {
+  const giveTalks = (settled?: Settled): void => {
     // The search feed is emptied by each initial answer, so the generation moves on with
     // every search; what orders searches is the order they were sent in.
     const ticket = list.nextTicket();
     const isCurrent = page.name === 'search' ? () => !list.isSuperseded(ticket) : sameGeneration();
-    send('giveTalks', 'loading_top', isCurrent, (data) => {
-      notices.hideServerError();
-      if (page.name === 'search') {
-        list.clear();
-        list.markApplied(ticket);
-      }
-      for (const talk of data) {
-        const card = processHtml(talk);
-        if (card !== undefined) list.insertAtMarker(talk.id, card);
-      }
-      list.settled();
-      loading.hide('loading_top');
-      page.let_old_talks = 1;
-      page.let_new_talks = 1;
-      const first = data[0];
-      if (first === undefined) return;
-      page.talk_new_id = first.id;
-      page.talk_old_id = lastOf(data).id;
-      page.limit = data.length;
-    });
+    send(
+      'giveTalks',
+      'loading_top',
+      isCurrent,
+      (data) => {
+        notices.hideServerError();
+        if (page.name === 'search') {
+          list.clear();
+          list.markApplied(ticket);
+        }
+        for (const talk of data) {
+          const card = processHtml(talk);
+          if (card !== undefined) list.insertAtMarker(talk.id, card);
+        }
+        list.settled();
+        loading.hide('loading_top');
+        page.let_old_talks = 1;
+        page.let_new_talks = 1;
+        const first = data[0];
+        if (first === undefined) return;
+        page.talk_new_id = first.id;
+        page.talk_old_id = lastOf(data).id;
+        page.limit = data.length;
+      },
+      undefined,
+      settled,
+    );
   };
 
-  const giveNewTalks = (): void => {
-    if (page.let_new_talks === 0) return;
+  const giveNewTalks = (settled?: Settled): boolean => {
+    if (page.let_new_talks === 0) return false;
     page.let_new_talks = 0;
     send(
       'giveNewTalks',
@@ -144,7 +158,9 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         notices.hideServerError();
         loading.hide('loading_top');
       },
+      settled,
     );
+    return true;
   };
 
   const giveOldTalks = (): void => {
