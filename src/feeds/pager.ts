@@ -36,7 +36,10 @@ export interface FeedPager {
   readonly page: Page;
   readonly list: FeedList;
   giveTalks(settled?: Settled): void;
-  /** False when the gate turned the load down and nothing was sent. */
+  /**
+   * `settled` runs once the load settles, or the one already in flight does. False when
+   * the gate is shut by an earlier failure and nothing will come.
+   */
   giveNewTalks(settled?: Settled): boolean;
   giveOldTalks(): void;
   /** The card of a talk for this feed, or undefined when the feed shows that talk already. */
@@ -132,9 +135,20 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     );
   };
 
+  // Those waiting for the newer-talks load in flight; undefined while none is.
+  let newerWaiters: Settled[] | undefined;
+
   const giveNewTalks = (settled?: Settled): boolean => {
-    if (page.let_new_talks === 0) return false;
+    if (page.let_new_talks === 0) {
+      // Closed by a load in flight: the caller hears when that one settles. Closed by a
+      // failure: nothing will come.
+      if (newerWaiters === undefined) return false;
+      if (settled) newerWaiters.push(settled);
+      return true;
+    }
     page.let_new_talks = 0;
+    const waiters: Settled[] = settled ? [settled] : [];
+    newerWaiters = waiters;
     send(
       'giveNewTalks',
       'loading_top',
@@ -158,7 +172,10 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         notices.hideServerError();
         loading.hide('loading_top');
       },
-      settled,
+      () => {
+        if (newerWaiters === waiters) newerWaiters = undefined;
+        for (const waiter of waiters) waiter();
+      },
     );
     return true;
   };

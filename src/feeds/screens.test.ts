@@ -391,15 +391,26 @@ describe('pull to refresh', () => {
     expect(indicator('home')).toBe('hidden');
   });
 
-  it('the indicator goes when the refresh fails, or at once when a newer load is already in flight', async () => {
+  it('the indicator goes when the refresh fails, and at once where a failure shut the gate', async () => {
     pull(200);
     touch('touchend');
     w.server.pending.at(-1)?.release(refuse);
     await settle();
     expect(indicator('home')).toBe('hidden');
-    w.feeds.main.page.let_new_talks = 0;
     pull(200);
     touch('touchend');
+    expect(indicator('home')).toBe('hidden');
+  });
+
+  it('a pull while a scroll stop’s newer load is out waits for that one instead of sending another', async () => {
+    Object.assign(w.geo, { cardTop: 100, cardHeight: 300, scrollY: 0 });
+    w.scrollStop();
+    const before = w.server.requests.length;
+    pull(200);
+    touch('touchend');
+    expect(indicator('home')).toBe('refreshing: Looking for newer talks…');
+    expect(w.server.requests.length).toBe(before);
+    await answerLast([8]);
     expect(indicator('home')).toBe('hidden');
   });
 
