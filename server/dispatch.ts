@@ -66,8 +66,10 @@ export function dispatch(ctx: Context, request: Request, log: (line: string) => 
   try {
     return handler.run(ctx, request);
   } catch (error) {
-    if (error instanceof Refusal)
-      return { status: error.status, kind: 'text', body: error.message };
+    if (error instanceof Refusal) {
+      const headers = error.headers === undefined ? {} : { headers: error.headers };
+      return { status: error.status, kind: 'text', body: error.message, ...headers };
+    }
     // Only the operation's name and the error: the fields may hold a token.
     log(`${handler.name} failed: ${error instanceof Error ? error.message : String(error)}`);
     return { status: 500, kind: 'text', body: 'server error' };
