@@ -9,7 +9,6 @@ import type { Comment } from '../protocol/talk-requests.ts';
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, type RowWords } from './comment-rules.ts';
-import { byId } from './talk-context.ts';
 
 export type PendingState = 'sending' | 'sent' | 'unsure';
 
@@ -44,8 +43,9 @@ export function showPending(
   ]);
   const entry: PendingComment = { text, row, state: 'sending' };
   setPendingState(entry, 'sending', words);
-  const list = byId(doc, 'talk_comments');
-  list.insertBefore(row, list.firstChild);
+  // Found here rather than through the talk context, whose view record holds these entries.
+  const list = doc.getElementById('talk_comments');
+  list?.insertBefore(row, list.firstChild);
   pending.push(entry);
   return entry;
 }
