@@ -39,13 +39,6 @@ describe('an empty feed says so', () => {
     expect(note(feed)).toBeNull();
   });
 
-  it('the main feed offers the add-talk button that normal mode wires', async () => {
-    const main = world.pager('main');
-    main.giveTalks();
-    await answer([]);
-    expect(document.querySelector('#home .empty_note button')?.classList).toContain('add_talk_btn');
-  });
-
   it('says nothing after a reset until the next initial answer, and again when the last card goes', async () => {
     const main = world.pager('main');
     main.giveTalks();

@@ -53,7 +53,7 @@ export interface FeedList {
 
 /** What each feed says when it is empty; the main feed offers to write the first talk. */
 const EMPTY_NOTES: Readonly<Record<FeedName, EmptyNoteSpec>> = {
-  main: { textKey: 'empty_main', action: { key: 'write_first', class: 'add_talk_btn' } },
+  main: { textKey: 'empty_main', action: { key: 'write_first', class: 'write_first' } },
   follow: { textKey: 'empty_follows' },
   search: { textKey: 'empty_search' },
 };

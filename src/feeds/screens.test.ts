@@ -287,6 +287,19 @@ describe('join buttons', () => {
   });
 });
 
+describe('an empty main feed', () => {
+  it('offers to write the first talk, which opens the add-talk screen once normal mode began', async () => {
+    w.nav.normalize();
+    w.nav.show('search');
+    w.nav.show('home');
+    await answerLast([]);
+    const offer = document.querySelector<HTMLElement>('#home .empty_note .write_first')!;
+    expect(offer.textContent).toBe('Write the first talk');
+    offer.click();
+    expect(w.state.page_number).toBe(5);
+  });
+});
+
 describe('reading position', () => {
   async function homeWith(ids: number[]): Promise<void> {
     w.nav.normalize();

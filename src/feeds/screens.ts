@@ -274,6 +274,12 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     area?.addEventListener('click', (event) => {
       const origin = event.target;
       if (!(origin instanceof Element)) return;
+      // An empty feed's offer to write the first talk does what the header's add-talk
+      // button does, which navigation wires once normal mode begins.
+      if (origin.closest('.write_first')) {
+        doc.getElementById(screen)?.querySelector<HTMLElement>('.bar_top .add_talk_btn')?.click();
+        return;
+      }
       const join = origin.closest<HTMLElement>('.get_article');
       const talkId = join?.dataset['id'];
       if (talkId === undefined) return;
