@@ -127,7 +127,8 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
   };
   const restorePosition = (screen: FeedScreenId, list: FeedList): void => {
     const kept = positions.get(screen);
-    if (kept && kept.generation === list.generation) {
+    // The walkthrough places the window itself.
+    if (kept && kept.generation === list.generation && !state.frag.on) {
       geometry.scrollTo(kept.y);
     }
   };
