@@ -274,6 +274,25 @@ describe('search screen', () => {
   });
 });
 
+describe('offline scroll stops on the followed and search screens', () => {
+  it.each([
+    ['follows', { cardTop: 300, fieldTop: 400 }],
+    ['search past the last card', { cardTop: 300, fieldTop: 400 }],
+    ['search at the top', { cardTop: 400, fieldTop: 20 }],
+  ] as const)('on %s send nothing', async (name, at) => {
+    const screen = name.startsWith('follows') ? 'follows' : 'search';
+    w.nav.show(screen);
+    await settle();
+    await answerLast([6, 5]);
+    w.state.online = false;
+    const before = w.server.requests.length;
+    Object.assign(w.geo, { windowHeight: 600, cardHeight: 250, scrollY: 0, ...at });
+    w.scrollStop();
+    await settle();
+    expect(w.server.requests.length).toBe(before);
+  });
+});
+
 describe('join buttons', () => {
   it('write the talk id into talk_id and show the talk screen', async () => {
     w.nav.normalize();
@@ -404,7 +423,7 @@ describe('pull to refresh', () => {
     expect(indicator('home')).toBe('hidden');
   });
 
-  it('the indicator goes when the refresh fails, and at once where a failure shut the gate', async () => {
+  it('the indicator goes when the refresh fails, and a later pull asks again', async () => {
     pull(200);
     touch('touchend');
     w.server.pending.at(-1)?.release(refuse);
@@ -412,7 +431,20 @@ describe('pull to refresh', () => {
     expect(indicator('home')).toBe('hidden');
     pull(200);
     touch('touchend');
+    expect(indicator('home')).toBe('refreshing: Looking for newer talks…');
+    expect(w.server.sent('giveNewTalks')).toHaveLength(2);
+  });
+
+  it('the indicator goes at once where a version notice shut the newer-talks gate', async () => {
+    pull(200);
+    touch('touchend');
+    w.server.pending.at(-1)?.release(json({ error: 1, message_to_user: 'Update', data: [] }));
+    await settle();
     expect(indicator('home')).toBe('hidden');
+    pull(200);
+    touch('touchend');
+    expect(indicator('home')).toBe('hidden');
+    expect(w.server.sent('giveNewTalks')).toHaveLength(1);
   });
 
   it('a pull while a scroll stop’s newer load is out waits for that one instead of sending another', async () => {

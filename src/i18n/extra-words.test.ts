@@ -58,7 +58,7 @@ describe('extra words', () => {
     const button = document.createElement('button');
     button.dataset['wordLabel'] = 'follow_label';
     document.body.append(button);
-    apply({ follow_label: 'Gespräch folgen' });
+    apply({ lang_code: 'de', follow_label: 'Gespräch folgen' });
     expect(button.getAttribute('aria-label')).toBe('Gespräch folgen');
   });
 });

@@ -21,8 +21,9 @@ export type WordSet = Readonly<Partial<Record<WordKey | ExtraWordKey, string>>>;
 
 /**
  * Reads a word set out of a JSON object (a word-set answer or a first-run tutorial
- * answer): texts as they come, numbers as their decimal text, anything else absent.
- * Returns undefined when the document is not an object.
+ * answer): texts as they come, numbers as their decimal text, a word it lacks absent.
+ * Undefined when the document is no word set: not an object, no language code, or a word
+ * that is neither text nor number. Such an answer counts as a failed request.
  */
 export function decodeWordSet(document: unknown): WordSet | undefined {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
@@ -34,7 +35,9 @@ export function decodeWordSet(document: unknown): WordSet | undefined {
     const value = record[key];
     if (typeof value === 'string') words[key] = value;
     else if (typeof value === 'number' && Number.isFinite(value)) words[key] = String(value);
+    else if (value !== undefined) return undefined;
   }
+  if (words.lang_code === undefined || words.lang_code.trim() === '') return undefined;
   // Extras are texts or nothing: a client that does not know one must not read it either.
   for (const key of EXTRA_WORD_KEYS) {
     const value = record[key];
