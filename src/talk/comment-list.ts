@@ -9,6 +9,8 @@ export const TEXT_PART = 'talk_comment_text';
 export const CLOSED = 'talk_comment_normal';
 export const OPENED = 'talk_comment_clicked';
 export const MENU = 'comment_menu';
+/** Kept out of the comment rows proper: the cursors, the scroll rule and blocking ignore them. */
+export const PENDING_CLASS = 'talk_comment_pending';
 
 function byId(doc: Document, id: string): HTMLElement {
   const found = doc.getElementById(id);
@@ -20,9 +22,11 @@ export function commentList(doc: Document): HTMLElement {
   return byId(doc, 'talk_comments');
 }
 
-/** The rows in list order, newest at the top. */
+/** The rows the server sent, in list order, newest at the top; comments still on their way are not among them. */
 export function commentRows(doc: Document): HTMLElement[] {
-  return [...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}`)];
+  return [
+    ...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}:not(.${PENDING_CLASS})`),
+  ];
 }
 
 export function rowMask(row: HTMLElement): string {
@@ -40,12 +44,32 @@ export function prependRow(doc: Document, row: HTMLElement): void {
   commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
 }
 
-export function removeAllRows(doc: Document): void {
-  for (const row of commentRows(doc)) row.remove();
+/** How many comments the list shows, also those still on their way. */
+export function listedCount(doc: Document): number {
+  return commentList(doc).querySelectorAll(`:scope > .${ROW}`).length;
 }
 
-export function removeRowsOfMask(doc: Document, mask: string): void {
-  for (const row of commentRows(doc)) if (rowMask(row) === mask) row.remove();
+/** Every row, also those of comments still on their way. */
+export function removeAllRows(doc: Document): void {
+  for (const row of commentList(doc).querySelectorAll(`:scope > .${ROW}`)) row.remove();
+}
+
+const idOf = (row: HTMLElement): number => Number(row.dataset['commentId']);
+
+/** Puts rows back among those listed now, newest first by comment id. */
+export function restoreRows(doc: Document, rows: readonly HTMLElement[]): void {
+  for (const row of rows) {
+    const below = commentRows(doc).find((other) => idOf(other) < idOf(row));
+    commentList(doc).insertBefore(row, below ?? byId(doc, 'first_comment'));
+  }
+  closeAllComments(doc);
+}
+
+/** Removes every row of the mask; returns them in list order. */
+export function removeRowsOfMask(doc: Document, mask: string): HTMLElement[] {
+  const removed = commentRows(doc).filter((row) => rowMask(row) === mask);
+  for (const row of removed) row.remove();
+  return removed;
 }
 
 export function hideEveryMenu(doc: Document): void {

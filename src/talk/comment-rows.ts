@@ -2,21 +2,24 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
-import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
-
+import { offerUndo } from './block-undo.ts';
+import { noteCommentCount } from './talk-notes.ts';
 import {
   CLOSED,
   closeAllComments,
   commentList,
   hideEveryMenu,
+  listedCount,
   MENU,
   OPENED,
   removeRowsOfMask,
+  restoreRows,
   ROW,
   rowMask,
   setOpened,
   TEXT_PART,
 } from './comment-list.ts';
+import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
 
 const BLOCK_ENTRY = 'block_entry';
 
@@ -97,8 +100,9 @@ export function installCommentTaps(ctx: TalkContext, view: TalkView): void {
  * rows now shown may belong to another talk.
  */
 export function block(ctx: TalkContext, view: TalkView, mask: string): void {
+  const talkId = currentTalkId(ctx.doc);
   const request = blockRequest({
-    talkId: currentTalkId(ctx.doc),
+    talkId,
     mask,
     token: view.token,
     model: view.model,
@@ -108,7 +112,13 @@ export function block(ctx: TalkContext, view: TalkView, mask: string): void {
     request,
     () => {
       ctx.notices.hide('server_error');
-      if (!view.signal.aborted) removeRowsOfMask(ctx.doc, mask);
+      if (view.signal.aborted) return;
+      const removed = removeRowsOfMask(ctx.doc, mask);
+      noteCommentCount(ctx.doc, listedCount(ctx.doc), ctx.state);
+      offerUndo(ctx, view, talkId, mask, () => {
+        restoreRows(ctx.doc, removed);
+        noteCommentCount(ctx.doc, listedCount(ctx.doc), ctx.state);
+      });
     },
     () => ctx.notices.show(ctx.state.online ? 'server_error' : 'no_internet'),
   );
