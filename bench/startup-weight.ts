@@ -21,7 +21,8 @@ import { charactersBySource } from './support/source-map.ts';
 
 const AIM_BYTES = 20 * 1024;
 const HTML_AIM_BYTES = 5 * 1024;
-const ENGINE = /sql-wasm|\.wasm$/;
+// The engine: sql.js and its WebAssembly, and the worker that runs them off the page.
+const ENGINE = /sql-wasm|sqljs-worker|\.wasm$/;
 const CODE = /\.(?:js|css)$/;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
