@@ -41,7 +41,7 @@ const talks = (n) => Array.from({ length: n }, (_, i) => ({
 }));
 
 const noop = () => {};
-const state = { online: true, country_code: 'pl', word_join_talk: 'Join' };
+const state = { online: true, country_code: 'pl', word_join_talk: 'Join', frag: { on: false } };
 const notices = { showServerError: noop, hideServerError: noop, messageProcessing: noop, newsProcessing: noop };
 let answer;
 const client = { send: (_fields, _kind, onSuccess) => onSuccess(answer) };
