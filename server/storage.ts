@@ -200,6 +200,8 @@ export interface Storage {
   isPushRegistration(id: string): boolean;
 
   integrityCheck(): string;
+  /** The schema version that the forward-only migrations have reached. */
+  schemaVersion(): number;
   /** Talks whose stored counts differ from their rows; empty when all hold. */
   countMismatches(): number[];
 }
@@ -528,6 +530,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     isPushRegistration: (id) => s.isPush.get(id) !== undefined,
 
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
   };
 }
