@@ -3,14 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { createHandler } from './http.ts';
 import type { Context } from './operations/common.ts';
-import { createPushHub, type PushHub } from './push-hub.ts';
+import { createPushHub, KEPT_PER_ID, MAX_TICKETS, type PushHub } from './push-hub.ts';
+import { redisRelay, type PushRelay } from './push-relay.ts';
 import { seed } from './seed.ts';
-import { openStorage, type Storage } from './storage.ts';
+import { openPostgresStore } from './store-postgres.ts';
+import { openSqliteStore } from './store-sqlite.ts';
+import type { Store } from './store.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
   /** Where log lines go; by default nowhere, which suits tests. */
   readonly log?: (line: string) => void;
+  /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
+  readonly seedOnStart?: boolean;
 }
 
 export interface RunningServer {
@@ -18,25 +23,41 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly hub: PushHub;
-  readonly storage: Storage;
+  readonly storage: Store;
   close(): Promise<void>;
+}
+
+/** The storage that the settings name: PostgreSQL when given its address, else the SQLite file. */
+export function openStore(config: ServerConfig): Promise<Store> {
+  return config.databaseUrl === ''
+    ? Promise.resolve(openSqliteStore(config.dbFile))
+    : openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
 }
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, ...overrides } = options;
+  const { log = () => {}, seedOnStart = true, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const storage = openStorage(config.dbFile);
+  const storage = await openStore(config);
+  let relay: PushRelay | undefined;
   try {
-    seed(storage, config.demoSeed);
+    if (seedOnStart) await seed(storage, config.demoSeed);
+    if (config.redisUrl !== '') {
+      relay = await redisRelay(config.redisUrl, {
+        keptPerId: KEPT_PER_ID,
+        maxTickets: MAX_TICKETS,
+        now: Date.now,
+      });
+    }
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
     issue: (id) => storage.issuePushRegistration(id),
     isIssued: (id) => storage.isPushRegistration(id),
+    relay,
     log,
   });
   const ctx: Context = { storage, config, notify: (token, notice) => hub.notify(token, notice) };
@@ -59,8 +80,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       (closed ??= new Promise<void>((done) => {
         hub.close();
         server.close(() => {
-          storage.close();
-          done();
+          void storage.close().then(done, done);
         });
         server.closeAllConnections();
       })),

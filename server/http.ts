@@ -161,7 +161,7 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   }
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
-  const answer = dispatch(deps.ctx, { fields, acceptLanguage }, deps.log);
+  const answer = await dispatch(deps.ctx, { fields, acceptLanguage }, deps.log);
   sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''));
 }
 

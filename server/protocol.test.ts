@@ -190,7 +190,7 @@ describe('talks, masks and follows', () => {
       (x) => x.id === id,
     );
     expect(talk).toMatchObject({ mask_count: 2, follow_count: 2, comment_count: 1 });
-    expect(t.server.storage.countMismatches()).toEqual([]);
+    expect(await t.server.storage.countMismatches()).toEqual([]);
   });
 
   it('stores title and content as typed, counting UTF-16 units after trimming', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { memoryRelay, type PushRelay } from './push-relay.ts';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,
@@ -14,8 +15,13 @@ export interface PushHubOptions {
   /** How long a notice for a device that is not connected is kept for it. */
   retentionMs: number;
   /** Stores a newly issued registration identifier. */
-  issue(id: string): void;
-  isIssued(id: string): boolean;
+  issue(id: string): Promise<void> | void;
+  isIssued(id: string): Promise<boolean> | boolean;
+  /**
+   * Where tickets, kept notices and the live stream of each device are known; in this
+   * process's memory unless told, shared through Redis when many processes serve.
+   */
+  relay?: PushRelay;
   log?(line: string): void;
   /** Interval of the keep-alive comments that stop proxies from closing idle streams. */
   keepAliveMs?: number;
@@ -43,56 +49,30 @@ export interface PushHub {
 
 const ID_BYTES = 16;
 const TICKET_BYTES = 16;
-const KEPT_PER_ID = 100;
+export const KEPT_PER_ID = 100;
 const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
-const MAX_TICKETS = 100_000;
+export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
 
 const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
 
-interface KeptNotice {
-  readonly frame: string;
-  readonly expires: number;
-}
-
-interface Ticket {
-  readonly id: string;
-  readonly expires: number;
-}
-
-/** Everything the hub knows about one identifier; dropped once it holds neither stream nor notice. */
-interface Channel {
-  stream: ServerResponse | undefined;
-  kept: KeptNotice[];
-}
-
 export function createPushHub(options: PushHubOptions): PushHub {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const channels = new Map<string, Channel>();
   const ticketMs = options.ticketMs ?? TICKET_MS;
-  const maxTickets = options.maxTickets ?? MAX_TICKETS;
-  // Insertion order is issue order, so the first entries are always the oldest.
-  const tickets = new Map<string, Ticket>();
-  // Ids of the event stream only need to grow; one counter for the whole hub is enough.
-  let sequence = 0;
+  const relay =
+    options.relay ??
+    memoryRelay({ keptPerId: KEPT_PER_ID, maxTickets: options.maxTickets ?? MAX_TICKETS, now });
+  /** The streams that this process holds, for the keep-alive and for close(). */
+  const streams = new Set<ServerResponse>();
 
   // One timer for every stream: the hub must hold thousands of idle streams cheaply.
   const keepAlive = setInterval(() => {
-    const t = now();
-    for (const [id, channel] of channels) {
-      if (channel.stream) writeFrame(channel.stream, ': keep-alive\n\n');
-      channel.kept = channel.kept.filter((k) => k.expires > t);
-      dropIfIdle(id, channel);
-    }
-    for (const [ticket, held] of tickets) if (held.expires <= t) tickets.delete(ticket);
+    for (const stream of streams) writeFrame(stream, ': keep-alive\n\n');
+    relay.sweep(now());
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
-
-  function dropIfIdle(id: string, channel: Channel): void {
-    if (!channel.stream && channel.kept.length === 0) channels.delete(id);
-  }
 
   function frameOf(notice: PushHubNotice): string {
     // Only the fields of a notice travel; whatever else a caller's object carries stays here.
@@ -101,47 +81,34 @@ export function createPushHub(options: PushHubOptions): PushHub {
       message: notice.message,
       additionalData: { talk_id: notice.additionalData.talk_id },
     });
-    sequence += 1;
-    // JSON.stringify escapes line breaks, so the data always fits on one line of the stream.
-    return `id: ${sequence}\nevent: notice\ndata: ${data}\n\n`;
+    // JSON.stringify escapes line breaks, so the data always fits on one line of the stream;
+    // the relay puts the event id in front.
+    return `event: notice\ndata: ${data}\n\n`;
   }
 
   function notify(registrationId: string, notice: PushHubNotice): void {
-    const frame = frameOf(notice);
-    const channel = channels.get(registrationId);
-    if (channel?.stream && writeFrame(channel.stream, frame)) return;
-    const target = channel ?? { stream: undefined, kept: [] };
-    target.kept.push({ frame, expires: now() + options.retentionMs });
-    if (target.kept.length > KEPT_PER_ID) target.kept.splice(0, target.kept.length - KEPT_PER_ID);
-    channels.set(registrationId, target);
+    relay
+      .deliver(registrationId, frameOf(notice), now() + options.retentionMs)
+      .catch(() => log('push hub: a notice could not be passed on'));
   }
 
-  function openStream(ticket: string, req: IncomingMessage, res: ServerResponse): void {
-    const held = ticket === '' ? undefined : tickets.get(ticket);
+  async function openStream(ticket: string, req: IncomingMessage, res: ServerResponse) {
+    // One use only, whatever the outcome: a ticket read from a log must open nothing.
+    const held = ticket === '' ? undefined : await relay.takeTicket(ticket);
     if (!held) {
       sendText(res, 404, 'unknown ticket');
       return;
     }
-    // One use only, whatever the outcome: a ticket read from a log must open nothing.
-    tickets.delete(ticket);
     if (held.expires <= now()) {
       sendText(res, 410, 'ticket expired');
       return;
     }
     const id = held.id;
-    if (!isIssuedSafely(id)) {
+    if (!(await isIssuedSafely(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
-    const channel = channels.get(id) ?? { stream: undefined, kept: [] };
-    channels.set(id, channel);
-    // A device has one live stream: the newest connection wins, as a reload would expect. The
-    // old one is told so, or its EventSource would reconnect and take the stream back, and two
-    // tabs of one browser would keep replacing each other.
-    if (channel.stream) {
-      writeFrame(channel.stream, 'event: replaced\ndata: {}\n\n');
-      channel.stream.end();
-    }
+    if (res.destroyed) return;
 
     req.socket.setNoDelay(true);
     res.writeHead(200, {
@@ -150,36 +117,43 @@ export function createPushHub(options: PushHubOptions): PushHub {
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    channel.stream = res;
+    streams.add(res);
     writeFrame(res, `retry: ${RECONNECT_HINT_MS}\n\n`);
-
-    const t = now();
-    const due = channel.kept.filter((k) => k.expires > t);
-    channel.kept = [];
-    for (const k of due) writeFrame(res, k.frame);
-
-    res.on('close', () => {
-      if (channel.stream !== res) return;
-      channel.stream = undefined;
-      dropIfIdle(id, channel);
+    // A device has one live stream: the newest connection wins, as a reload would expect. The
+    // old one is told so, or its EventSource would reconnect and take the stream back, and two
+    // tabs of one browser would keep replacing each other.
+    const detach = await relay.attach(id, {
+      frames: (list) => {
+        for (const frame of list) writeFrame(res, frame);
+      },
+      replaced: () => {
+        writeFrame(res, 'event: replaced\ndata: {}\n\n');
+        res.end();
+      },
     });
+    if (res.destroyed) detach();
+    else
+      res.on('close', () => {
+        streams.delete(res);
+        detach();
+      });
   }
 
-  function isIssuedSafely(id: string): boolean {
+  async function isIssuedSafely(id: string): Promise<boolean> {
     if (id === '') return false;
     try {
-      return options.isIssued(id);
+      return await options.isIssued(id);
     } catch {
       log('push hub: issued check failed');
       return false;
     }
   }
 
-  function register(res: ServerResponse): void {
+  async function register(res: ServerResponse): Promise<void> {
     // The sender number names the one sender this hub serves; it does not change the answer.
     const id = randomBytes(ID_BYTES).toString('base64url');
     try {
-      options.issue(id);
+      await options.issue(id);
     } catch {
       log('push hub: registration could not be stored');
       sendText(res, 500, 'registration failed');
@@ -189,20 +163,24 @@ export function createPushHub(options: PushHubOptions): PushHub {
     sendJson(res, { registrationId: id });
   }
 
-  function issueTicket(body: string, type: string, res: ServerResponse): void {
+  async function issueTicket(body: string, type: string, res: ServerResponse): Promise<void> {
     const id = idInBody(body, type);
-    if (!isIssuedSafely(id)) {
+    if (!(await isIssuedSafely(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
-    while (tickets.size >= maxTickets) {
-      const oldest = tickets.keys().next();
-      if (oldest.done) break;
-      tickets.delete(oldest.value);
-    }
     const ticket = randomBytes(TICKET_BYTES).toString('base64url');
-    tickets.set(ticket, { id, expires: now() + ticketMs });
+    await relay.putTicket(ticket, { id, expires: now() + ticketMs });
     sendJson(res, { ticket });
+  }
+
+  /** Runs a route's work; a failure of the relay or the store is a 500, never a crash. */
+  function run(res: ServerResponse, work: Promise<void>): void {
+    work.catch(() => {
+      log('push hub: request failed');
+      if (!res.headersSent) sendText(res, 500, 'server error');
+      else res.destroy();
+    });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -223,15 +201,15 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
 
     if (route === '/push/register') {
-      if (method === 'POST') readBody(req, res, () => register(res));
+      if (method === 'POST') readBody(req, res, () => run(res, register(res)));
       else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
-      if (method === 'POST') readBody(req, res, (body) => issueTicket(body, type, res));
+      if (method === 'POST') readBody(req, res, (body) => run(res, issueTicket(body, type, res)));
       else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
-      if (method === 'GET') openStream(url.searchParams.get('ticket') ?? '', req, res);
+      if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
       else sendText(res, 405, 'method not allowed', 'GET, OPTIONS');
     } else {
       sendText(res, 404, 'not found');
@@ -241,9 +219,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
   function close(): void {
     clearInterval(keepAlive);
-    for (const channel of channels.values()) channel.stream?.end();
-    channels.clear();
-    tickets.clear();
+    for (const stream of streams) stream.end();
+    streams.clear();
+    void relay.close();
   }
 
   return { handle, notify, close };

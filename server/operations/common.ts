@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.ts';
-import type { Device, Storage } from '../storage.ts';
+import type { Device, Store } from '../store.ts';
 
 /** What the push hub is given for each notice. */
 export interface Notice {
@@ -9,7 +9,7 @@ export interface Notice {
 }
 
 export interface Context {
-  readonly storage: Storage;
+  readonly storage: Store;
   readonly config: ServerConfig;
   readonly notify: (token: string, notice: Notice) => void;
 }
@@ -80,20 +80,20 @@ export function shortText(request: Request, name: string, max: number): string {
 }
 
 /** The device that `qv_token` names, for operations that act for it; 403 otherwise. */
-export function actingDevice(ctx: Context, request: Request): Device {
+export async function actingDevice(ctx: Context, request: Request): Promise<Device> {
   const token = optional(request, 'qv_token');
-  const device = token === '' ? undefined : ctx.storage.deviceByToken(token);
+  const device = token === '' ? undefined : await ctx.storage.deviceByToken(token);
   return device ?? refuse(403, 'unknown device');
 }
 
 /** The asking device when the token names one; reads work for anyone. */
-export function viewer(ctx: Context, request: Request): Device | undefined {
+export async function viewer(ctx: Context, request: Request): Promise<Device | undefined> {
   const token = optional(request, 'qv_token');
   return token === '' ? undefined : ctx.storage.deviceByToken(token);
 }
 
-export function existingTalk(ctx: Context, id: number): string {
-  return ctx.storage.talkTitle(id) ?? refuse(404, 'no such talk');
+export async function existingTalk(ctx: Context, id: number): Promise<string> {
+  return (await ctx.storage.talkTitle(id)) ?? refuse(404, 'no such talk');
 }
 
 export const LIMITS = {
