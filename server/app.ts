@@ -9,6 +9,7 @@ import { seed } from './seed.ts';
 import { openPostgresStore } from './store-postgres.ts';
 import { openSqliteStore } from './store-sqlite.ts';
 import type { Store } from './store.ts';
+import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
@@ -16,6 +17,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   readonly log?: (line: string) => void;
   /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
   readonly seedOnStart?: boolean;
+  /** How Web Push reaches push services; tests point it at a stand-in. */
+  readonly webPushTransport?: Pick<WebPushDeps, 'fetch' | 'retryBaseMs'>;
 }
 
 export interface RunningServer {
@@ -23,6 +26,7 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly hub: PushHub;
+  readonly webPush: WebPush;
   readonly storage: Store;
   close(): Promise<void>;
 }
@@ -36,10 +40,11 @@ export function openStore(config: ServerConfig): Promise<Store> {
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, seedOnStart = true, ...overrides } = options;
+  const { log = () => {}, seedOnStart = true, webPushTransport, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   const storage = await openStore(config);
   let relay: PushRelay | undefined;
+  let webPush: WebPush;
   try {
     if (seedOnStart) await seed(storage, config.demoSeed);
     if (config.redisUrl !== '') {
@@ -49,7 +54,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         now: Date.now,
       });
     }
+    webPush = createWebPush({ config, storage, log, ...webPushTransport });
   } catch (error) {
+    await relay?.close();
     await storage.close();
     throw error;
   }
@@ -59,6 +66,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     isIssued: (id) => storage.isPushRegistration(id),
     relay,
     log,
+    webPush,
   });
   const ctx: Context = { storage, config, notify: (token, notice) => hub.notify(token, notice) };
   const server = createServer(createHandler({ ctx, config, hub, log }));
@@ -75,10 +83,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     hub,
+    webPush,
     storage,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         hub.close();
+        webPush.close();
         server.close(() => {
           void storage.close().then(done, done);
         });

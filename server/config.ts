@@ -31,7 +31,32 @@ export interface ServerConfig {
   readonly staticDir: string;
   /** Fill an empty database with the demo talks (the word sets and tutorials always go in). */
   readonly demoSeed: boolean;
+  /** The VAPID key pair (base64url); both "" to make one on the first start and keep it. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Contact of whoever runs the server, given to push services: a mailto: or https: URL. */
+  readonly vapidSubject: string;
+  /** Where a VAPID key pair made by the server is kept; "" for beside the database file. */
+  readonly vapidKeyFile: string;
+  /** Most Web Push messages sent per second; each costs about a millisecond of CPU. */
+  readonly webPushRate: number;
+  /** Most Web Push messages waiting to go; the oldest give way beyond it. */
+  readonly webPushQueue: number;
+  /**
+   * Push services that subscriptions may name: host names (their subdomains included),
+   * reached over HTTPS only; an entry "http://host:port" allows that one origin over plain
+   * HTTP, for a push service on the same machine.
+   */
+  readonly webPushHosts: readonly string[];
 }
+
+/** The push services of the common browsers. */
+export const DEFAULT_WEB_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
 
 export const defaultConfig: ServerConfig = {
   port: 8080,
@@ -54,6 +79,13 @@ export const defaultConfig: ServerConfig = {
   maxBodyBytes: 65536,
   staticDir: 'dist',
   demoSeed: true,
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: 'mailto:push@kestrune.invalid',
+  vapidKeyFile: '',
+  webPushRate: 200,
+  webPushQueue: 10_000,
+  webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -71,6 +103,59 @@ function int(env: Env, name: string, fallback: number, min: number): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined ? fallback : raw;
+}
+
+function base64urlBytes(value: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
+}
+
+/** A key pair given in the settings: both halves or neither, each of its proper length. */
+function vapidKeys(env: Env): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
+  if (vapidPublicKey !== '') {
+    // Neither value goes into the message: the private key is a secret.
+    if (base64urlBytes(vapidPublicKey) !== 65) {
+      throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+    }
+    if (base64urlBytes(vapidPrivateKey) !== 32) {
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+    }
+  }
+  return { vapidPublicKey, vapidPrivateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = text(env, 'VAPID_SUBJECT', defaultConfig.vapidSubject);
+  let protocol = '';
+  try {
+    protocol = new URL(subject).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'mailto:' && protocol !== 'https:') {
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: URL');
+  }
+  return subject;
+}
+
+function webPushHosts(env: Env): readonly string[] {
+  const raw = env['WEB_PUSH_HOSTS'];
+  if (raw === undefined || raw.trim() === '') return DEFAULT_WEB_PUSH_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  for (const host of hosts) {
+    const plain = host.startsWith('http://');
+    if (plain ? !URL.canParse(host) : !/^[a-z0-9.-]+$/.test(host)) {
+      throw new Error(`WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// origin`);
+    }
+  }
+  return hosts;
 }
 
 /** Reads the settings; a malformed value stops the start rather than running on a guess. */
@@ -108,5 +193,11 @@ export function configFromEnv(env: Env): ServerConfig {
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', defaultConfig.maxBodyBytes, 1024),
     staticDir: text(env, 'STATIC_DIR', defaultConfig.staticDir),
     demoSeed: text(env, 'DEMO_SEED', '1') !== '0',
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    vapidKeyFile: text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile),
+    webPushRate: int(env, 'WEB_PUSH_RATE', defaultConfig.webPushRate, 1),
+    webPushQueue: int(env, 'WEB_PUSH_QUEUE', defaultConfig.webPushQueue, 1),
+    webPushHosts: webPushHosts(env),
   };
 }

@@ -31,6 +31,16 @@ export interface PushHubOptions {
   ticketMs?: number;
   /** Most tickets held at once; the oldest give way beyond it. */
   maxTickets?: number;
+  /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
+  webPush?: PushHubWebPush;
+}
+
+/** What the hub needs of Web Push (server/web-push/). */
+export interface PushHubWebPush {
+  /** Handles a Web Push route under /push/ and returns true; false for any other route. */
+  handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
+  /** Takes a notice for a device with a subscription and says true; false when it has none. */
+  offer(registrationId: string, notice: PushHubNotice): Promise<boolean>;
 }
 
 export interface PushHubNotice {
@@ -87,9 +97,24 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   function notify(registrationId: string, notice: PushHubNotice): void {
-    relay
-      .deliver(registrationId, frameOf(notice), now() + options.retentionMs)
-      .catch(() => log('push hub: a notice could not be passed on'));
+    const pass = async () => {
+      // No stream open in any process: a device with a Web Push subscription gets the notice
+      // that way, and it is not kept as well, or opening the stream would deliver it twice.
+      if (options.webPush && !(await relay.hasStream(registrationId))) {
+        if (await offerWebPush(registrationId, notice)) return;
+      }
+      await relay.deliver(registrationId, frameOf(notice), now() + options.retentionMs);
+    };
+    pass().catch(() => log('push hub: a notice could not be passed on'));
+  }
+
+  async function offerWebPush(registrationId: string, notice: PushHubNotice): Promise<boolean> {
+    try {
+      return (await options.webPush?.offer(registrationId, notice)) ?? false;
+    } catch {
+      log('push hub: web push offer failed');
+      return false;
+    }
   }
 
   async function openStream(ticket: string, req: IncomingMessage, res: ServerResponse) {
@@ -200,7 +225,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return true;
     }
 
-    if (route === '/push/register') {
+    if (options.webPush?.handle(req, res, route)) {
+      // Answered by Web Push.
+    } else if (route === '/push/register') {
       if (method === 'POST') readBody(req, res, () => run(res, register(res)));
       else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {

@@ -39,7 +39,12 @@ export interface PushRelay {
    * now and later ones as they come. Returns the detach for when the stream closes.
    */
   attach(id: string, sink: StreamSink): Promise<() => void>;
-  /** Drops expired tickets and notices (the Redis relay leaves that to Redis). */
+  /** Whether the device has a live stream in any process. */
+  hasStream(id: string): Promise<boolean>;
+  /**
+   * Drops expired tickets and notices (the Redis relay leaves that to Redis) and renews the
+   * marks of this process's live streams.
+   */
   sweep(now: number): void;
   close(): Promise<void>;
 }
@@ -104,6 +109,7 @@ export function memoryRelay(options: RelayOptions): PushRelay {
         if (sinks.get(id) === sink) sinks.delete(id);
       };
     },
+    hasStream: async (id) => sinks.has(id),
     sweep(now) {
       for (const [ticket, held] of tickets) if (held.expires <= now) tickets.delete(ticket);
       for (const [id, list] of kept) {
@@ -123,8 +129,11 @@ export function memoryRelay(options: RelayOptions): PushRelay {
 /** How long Redis holds a key past its own expiry, so that the clock of the hub decides. */
 const GRACE_MS = 60_000;
 
-/** How long the owner mark outlives its stream's last claim: far longer than a stream lasts. */
-const OWNER_MS = 7 * 24 * 3600_000;
+/**
+ * How long a device's owner mark lasts unless its process renews it (at every keep-alive of
+ * the hub, every 25 seconds): the mark of a process that died goes soon after it.
+ */
+const OWNER_MS = 90_000;
 
 const KEYS = {
   ticket: (ticket: string) => `kestrune:push:ticket:${ticket}`,
@@ -148,6 +157,16 @@ const DRAIN = `
 local items = redis.call('LRANGE', KEYS[1], 0, -1)
 redis.call('DEL', KEYS[1])
 return items
+`;
+
+/** KEYS: owner mark. ARGV: this stream's mark, its lifetime. Renews it if still the owner. */
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+`;
+
+/** KEYS: owner mark. ARGV: this stream's mark. Lets go of the device only if still its owner. */
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 `;
 
 export async function redisRelay(url: string, options: RelayOptions): Promise<PushRelay> {
@@ -239,11 +258,23 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
         if (local.get(id)?.mark !== mark) return;
         local.delete(id);
         void listener.unsubscribe(KEYS.wake(id)).catch(() => {});
+        void command.eval(RELEASE, 1, KEYS.owner(id), mark).catch(() => {});
       };
     },
-    sweep() {},
+    hasStream: async (id) => (await command.exists(KEYS.owner(id))) === 1,
+    sweep() {
+      if (local.size === 0) return;
+      const batch = command.pipeline();
+      for (const [id, { mark }] of local) batch.eval(RENEW, 1, KEYS.owner(id), mark, OWNER_MS);
+      void batch.exec().catch(() => {});
+    },
     async close() {
+      const marks = [...local].map(([id, { mark }]) => [KEYS.owner(id), mark] as const);
       local.clear();
+      // The streams end with the process: let go of their devices for Web Push to take over.
+      await Promise.all(marks.map(([key, mark]) => command.eval(RELEASE, 1, key, mark))).catch(
+        () => {},
+      );
       await Promise.all([command.quit(), listener.quit()]).catch(() => {});
     },
   };

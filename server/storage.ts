@@ -90,6 +90,17 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO talk_search(rowid, title, content) VALUES (new.id, new.title, new.content);
   END;
   `,
+  // One Web Push subscription per push registration; a push service endpoint belongs to one
+  // browser, so it is kept under one registration only.
+  `
+  CREATE TABLE web_push_subscriptions (
+    registration_id TEXT PRIMARY KEY REFERENCES push_registrations(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface Device {
@@ -158,6 +169,15 @@ export interface AddedComment {
   readonly notify: readonly string[];
 }
 
+/** Where and how a browser's push service takes encrypted notices for it. */
+export interface WebPushSubscriptionRecord {
+  readonly endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  readonly p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  readonly auth: string;
+}
+
 export interface Storage {
   close(): void;
   transaction<T>(fn: () => T): T;
@@ -198,6 +218,11 @@ export interface Storage {
 
   issuePushRegistration(id: string): void;
   isPushRegistration(id: string): boolean;
+  /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
+  putWebPushSubscription(registrationId: string, subscription: WebPushSubscriptionRecord): void;
+  webPushSubscription(registrationId: string): WebPushSubscriptionRecord | undefined;
+  /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
+  deleteWebPushSubscription(registrationId: string, endpoint?: string): void;
 
   integrityCheck(): string;
   /** The schema version that the forward-only migrations have reached. */
@@ -358,6 +383,27 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       'INSERT OR IGNORE INTO push_registrations (id, created_at) VALUES (?, ?)',
     ),
     isPush: db.prepare('SELECT 1 FROM push_registrations WHERE id = ?'),
+    dropEndpointElsewhere: db.prepare(
+      'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND registration_id <> ?',
+    ),
+    putWebPush: db.prepare(
+      `INSERT INTO web_push_subscriptions (registration_id, endpoint, p256dh, auth, created_at)
+       VALUES (@registrationId, @endpoint, @p256dh, @auth, @now)
+       ON CONFLICT (registration_id) DO UPDATE SET endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+    ),
+    webPush: db.prepare(
+      'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE registration_id = ?',
+    ),
+    deleteWebPush: db.prepare('DELETE FROM web_push_subscriptions WHERE registration_id = ?'),
+    deleteWebPushAt: db.prepare(
+      'DELETE FROM web_push_subscriptions WHERE registration_id = ? AND endpoint = ?',
+    ),
+    // Switching the comment notice off also ends the notices that reach a closed app.
+    deleteWebPushOfDevice: db.prepare(
+      `DELETE FROM web_push_subscriptions
+       WHERE registration_id = (SELECT token FROM devices WHERE id = ?)`,
+    ),
     countMismatches: db.prepare(
       `SELECT t.id AS id FROM talks t WHERE
          t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
@@ -456,7 +502,10 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     setCountry: (deviceId, code) => void s.setCountry.run(code, deviceId),
     setLanguage: (deviceId, code) => void s.setLanguage.run(code, deviceId),
     setNotification: (deviceId, type, on) =>
-      void s.notify[type].run({ id: deviceId, on: on ? 1 : 0 }),
+      db.transaction(() => {
+        s.notify[type].run({ id: deviceId, on: on ? 1 : 0 });
+        if (type === 'nct' && !on) s.deleteWebPushOfDevice.run(deviceId);
+      })(),
 
     addTalk,
     talkTitle: (talkId) => (s.talkTitle.get(talkId) as { title: string } | undefined)?.title,
@@ -528,6 +577,17 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
 
     issuePushRegistration: (id) => void s.issuePush.run(id, now()),
     isPushRegistration: (id) => s.isPush.get(id) !== undefined,
+    putWebPushSubscription: (registrationId, subscription) =>
+      db.transaction(() => {
+        s.dropEndpointElsewhere.run(subscription.endpoint, registrationId);
+        s.putWebPush.run({ registrationId, ...subscription, now: now() });
+      })(),
+    webPushSubscription: (registrationId) =>
+      s.webPush.get(registrationId) as WebPushSubscriptionRecord | undefined,
+    deleteWebPushSubscription(registrationId, endpoint) {
+      if (endpoint === undefined) s.deleteWebPush.run(registrationId);
+      else s.deleteWebPushAt.run(registrationId, endpoint);
+    },
 
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
     schemaVersion: () => db.pragma('user_version', { simple: true }) as number,

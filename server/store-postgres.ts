@@ -11,6 +11,7 @@ import type {
   PageAt,
   Store,
   TalkRecord,
+  WebPushSubscriptionRecord,
 } from './store.ts';
 
 /*
@@ -95,6 +96,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE push_registrations (
     id text PRIMARY KEY,
+    created_at bigint NOT NULL
+  );
+  `,
+  // One Web Push subscription per push registration; a push service endpoint belongs to one
+  // browser, so it is kept under one registration only.
+  `
+  CREATE TABLE web_push_subscriptions (
+    registration_id text PRIMARY KEY REFERENCES push_registrations(id),
+    endpoint text NOT NULL UNIQUE,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
     created_at bigint NOT NULL
   );
   `,
@@ -307,9 +319,18 @@ export async function openPostgresStore(
     async setLanguage(deviceId, code) {
       await pool.query('UPDATE devices SET language = $2 WHERE id = $1', [deviceId, code]);
     },
-    async setNotification(deviceId, type, on) {
-      await pool.query(NOTIFY_COLUMNS[type], [deviceId, on]);
-    },
+    setNotification: (deviceId, type, on) =>
+      transaction(async (client) => {
+        await client.query(NOTIFY_COLUMNS[type], [deviceId, on]);
+        // Switching the comment notice off also ends the notices that reach a closed app.
+        if (type === 'nct' && !on) {
+          await client.query(
+            `DELETE FROM web_push_subscriptions
+             WHERE registration_id = (SELECT token FROM devices WHERE id = $1)`,
+            [deviceId],
+          );
+        }
+      }),
 
     addTalk: (talk) =>
       transaction(async (client) => {
@@ -536,6 +557,37 @@ export async function openPostgresStore(
     },
     isPushRegistration: async (id) =>
       (await first('SELECT 1 FROM push_registrations WHERE id = $1', [id])) !== undefined,
+    putWebPushSubscription: (registrationId, subscription) =>
+      transaction(async (client) => {
+        await client.query(
+          'DELETE FROM web_push_subscriptions WHERE endpoint = $1 AND registration_id <> $2',
+          [subscription.endpoint, registrationId],
+        );
+        await client.query(
+          `INSERT INTO web_push_subscriptions (registration_id, endpoint, p256dh, auth, created_at)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (registration_id) DO UPDATE SET endpoint = excluded.endpoint,
+             p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+          [registrationId, subscription.endpoint, subscription.p256dh, subscription.auth, now()],
+        );
+      }),
+    webPushSubscription: (registrationId) =>
+      first<WebPushSubscriptionRecord>(
+        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE registration_id = $1',
+        [registrationId],
+      ),
+    async deleteWebPushSubscription(registrationId, endpoint) {
+      if (endpoint === undefined) {
+        await pool.query('DELETE FROM web_push_subscriptions WHERE registration_id = $1', [
+          registrationId,
+        ]);
+      } else {
+        await pool.query(
+          'DELETE FROM web_push_subscriptions WHERE registration_id = $1 AND endpoint = $2',
+          [registrationId, endpoint],
+        );
+      }
+    },
 
     // The server checks its own pages; what the process can check is that it reaches them.
     integrityCheck: async () =>

@@ -11,6 +11,7 @@ import type {
   PageAt,
   TalkRecord,
   Viewer,
+  WebPushSubscriptionRecord,
 } from './storage.ts';
 
 export type {
@@ -26,6 +27,7 @@ export type {
   PageAt,
   TalkRecord,
   Viewer,
+  WebPushSubscriptionRecord,
 } from './storage.ts';
 
 /**
@@ -84,6 +86,14 @@ export interface Store {
 
   issuePushRegistration(id: string): Promise<void>;
   isPushRegistration(id: string): Promise<boolean>;
+  /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
+  putWebPushSubscription(
+    registrationId: string,
+    subscription: WebPushSubscriptionRecord,
+  ): Promise<void>;
+  webPushSubscription(registrationId: string): Promise<WebPushSubscriptionRecord | undefined>;
+  /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
+  deleteWebPushSubscription(registrationId: string, endpoint?: string): Promise<void>;
 
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;

@@ -1,0 +1,58 @@
+import webPush from 'web-push';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, DEFAULT_WEB_PUSH_HOSTS } from './config.ts';
+
+const keys = webPush.generateVAPIDKeys();
+
+describe('the Web Push settings', () => {
+  it('default to a key pair made on the first start and the common push services', () => {
+    const config = configFromEnv({});
+    expect([config.vapidPublicKey, config.vapidPrivateKey, config.vapidKeyFile]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(config.webPushHosts).toEqual(DEFAULT_WEB_PUSH_HOSTS);
+    expect(config.vapidSubject).toMatch(/^mailto:/);
+  });
+
+  it('take a key pair, a subject and the push services given', () => {
+    const config = configFromEnv({
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'https://example.com/contact',
+      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000 ',
+      WEB_PUSH_RATE: '50',
+    });
+    expect(config).toMatchObject({
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      vapidSubject: 'https://example.com/contact',
+      webPushHosts: ['push.example.com', 'http://127.0.0.1:9000'],
+      webPushRate: 50,
+    });
+  });
+
+  it.each([
+    ['a public key alone', { VAPID_PUBLIC_KEY: keys.publicKey }, /go together/],
+    ['a private key alone', { VAPID_PRIVATE_KEY: keys.privateKey }, /go together/],
+    [
+      'halves swapped',
+      { VAPID_PUBLIC_KEY: keys.privateKey, VAPID_PRIVATE_KEY: keys.publicKey },
+      /VAPID_PUBLIC_KEY must be/,
+    ],
+    ['a subject of another scheme', { VAPID_SUBJECT: 'http://example.com' }, /VAPID_SUBJECT/],
+    ['a subject that is no URL', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT/],
+    ['a host with a path', { WEB_PUSH_HOSTS: 'push.example.com/x' }, /WEB_PUSH_HOSTS/],
+    ['a rate of nothing', { WEB_PUSH_RATE: '0' }, /WEB_PUSH_RATE/],
+  ])('stop the start for %s, naming no key', (_case, env, message) => {
+    let thrown: unknown;
+    try {
+      configFromEnv(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toMatch(message);
+    expect(String(thrown)).not.toContain(keys.privateKey);
+  });
+});
