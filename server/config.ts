@@ -173,6 +173,13 @@ export function configFromEnv(env: Env): ServerConfig {
   const workers = int(env, 'WORKERS', defaultConfig.workers, 1);
   // Tickets, kept notices and live streams must be known to every process that serves.
   if (workers > 1 && redisUrl === '') throw new Error('WORKERS above 1 needs REDIS_URL');
+  const keys = vapidKeys(env);
+  const vapidKeyFile = text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile);
+  // Processes on other machines must sign with the same pair that the browsers subscribed
+  // to, which a key file made beside one machine's database would not give them.
+  if (databaseUrl !== '' && keys.vapidPublicKey === '' && vapidKeyFile === '') {
+    throw new Error('DATABASE_URL needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE');
+  }
   return {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
@@ -193,9 +200,9 @@ export function configFromEnv(env: Env): ServerConfig {
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', defaultConfig.maxBodyBytes, 1024),
     staticDir: text(env, 'STATIC_DIR', defaultConfig.staticDir),
     demoSeed: text(env, 'DEMO_SEED', '1') !== '0',
-    ...vapidKeys(env),
+    ...keys,
     vapidSubject: vapidSubject(env),
-    vapidKeyFile: text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile),
+    vapidKeyFile,
     webPushRate: int(env, 'WEB_PUSH_RATE', defaultConfig.webPushRate, 1),
     webPushQueue: int(env, 'WEB_PUSH_QUEUE', defaultConfig.webPushQueue, 1),
     webPushHosts: webPushHosts(env),

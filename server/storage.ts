@@ -490,7 +490,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
 
   return {
     close: () => db.close(),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
     isEmpty: () => (s.talkCount.get() as { n: number }).n === 0,
     hasWords: () => (s.wordCount.get() as { n: number }).n > 0,
 
@@ -502,12 +502,14 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     setCountry: (deviceId, code) => void s.setCountry.run(code, deviceId),
     setLanguage: (deviceId, code) => void s.setLanguage.run(code, deviceId),
     setNotification: (deviceId, type, on) =>
-      db.transaction(() => {
-        s.notify[type].run({ id: deviceId, on: on ? 1 : 0 });
-        if (type === 'nct' && !on) s.deleteWebPushOfDevice.run(deviceId);
-      })(),
+      db
+        .transaction(() => {
+          s.notify[type].run({ id: deviceId, on: on ? 1 : 0 });
+          if (type === 'nct' && !on) s.deleteWebPushOfDevice.run(deviceId);
+        })
+        .immediate(),
 
-    addTalk,
+    addTalk: (talk) => addTalk.immediate(talk),
     talkTitle: (talkId) => (s.talkTitle.get(talkId) as { title: string } | undefined)?.title,
     talk: (talkId) => s.talk.get(talkId) as TalkRecord | undefined,
     hasMask: (talkId, name) => s.maskTaken.get(talkId, name) !== undefined,
@@ -523,16 +525,18 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       return page<TalkRecord>(s.feed[filter.kind][at.from], at, params, limit);
     },
 
-    addComment,
+    addComment: (comment, namer) => addComment.immediate(comment, namer),
     addGhostComment: (talkId, content, date, time) =>
-      db.transaction(() => {
-        const id = Number(
-          s.insertComment.run({ talkId, maskId: null, content, date, time, now: now() })
-            .lastInsertRowid,
-        );
-        s.addCommentCount.run(talkId);
-        return id;
-      })(),
+      db
+        .transaction(() => {
+          const id = Number(
+            s.insertComment.run({ talkId, maskId: null, content, date, time, now: now() })
+              .lastInsertRowid,
+          );
+          s.addCommentCount.run(talkId);
+          return id;
+        })
+        .immediate(),
     comments(talkId, viewer, at, limit) {
       const by = 'id' in viewer ? 'id' : 'token';
       const params = 'id' in viewer ? { viewerId: viewer.id } : { token: viewer.token };
@@ -550,20 +554,24 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     maskOf: (deviceId, talkId) =>
       (s.maskOf.get(deviceId, talkId) as { name: string } | undefined)?.name ?? '',
     isFollowing: (deviceId, talkId) => s.isFollowing.get(deviceId, talkId) !== undefined,
-    follow: (deviceId, talkId) => db.transaction(follow)(deviceId, talkId),
+    follow: (deviceId, talkId) => db.transaction(follow).immediate(deviceId, talkId),
     unfollow: (deviceId, talkId) =>
-      db.transaction(() => {
-        if (s.deleteFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(-1, talkId);
-      })(),
+      db
+        .transaction(() => {
+          if (s.deleteFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(-1, talkId);
+        })
+        .immediate(),
     block: (deviceId, talkId, mask) => void s.insertBlock.run(deviceId, talkId, mask),
     unblock: (deviceId, talkId, mask) => void s.deleteBlock.run(deviceId, talkId, mask),
     blocked: (deviceId, offset, limit) => s.blocked.all(deviceId, limit, offset) as BlockedRecord[],
 
     putWords: (langCode, words) =>
-      db.transaction(() => {
-        s.deleteWords.run(langCode);
-        words.forEach(([key, word], position) => s.insertWord.run(langCode, position, key, word));
-      })(),
+      db
+        .transaction(() => {
+          s.deleteWords.run(langCode);
+          words.forEach(([key, word], position) => s.insertWord.run(langCode, position, key, word));
+        })
+        .immediate(),
     words: (langCode) =>
       (s.words.all(langCode) as { key: string; word: string }[]).map((r) => [r.key, r.word]),
     languages: () => (s.languages.all() as { lang_code: string }[]).map((r) => r.lang_code),
@@ -578,10 +586,12 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     issuePushRegistration: (id) => void s.issuePush.run(id, now()),
     isPushRegistration: (id) => s.isPush.get(id) !== undefined,
     putWebPushSubscription: (registrationId, subscription) =>
-      db.transaction(() => {
-        s.dropEndpointElsewhere.run(subscription.endpoint, registrationId);
-        s.putWebPush.run({ registrationId, ...subscription, now: now() });
-      })(),
+      db
+        .transaction(() => {
+          s.dropEndpointElsewhere.run(subscription.endpoint, registrationId);
+          s.putWebPush.run({ registrationId, ...subscription, now: now() });
+        })
+        .immediate(),
     webPushSubscription: (registrationId) =>
       s.webPush.get(registrationId) as WebPushSubscriptionRecord | undefined,
     deleteWebPushSubscription(registrationId, endpoint) {

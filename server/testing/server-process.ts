@@ -1,0 +1,12 @@
+import { startServer, type StartOptions } from '../app.ts';
+
+/*
+ * One server process for the tests of the many-process deployment: the options come as JSON
+ * in KESTRUNE_TEST_OPTIONS, and the process says where it listens on its first line.
+ */
+const options = JSON.parse(process.env['KESTRUNE_TEST_OPTIONS'] ?? '{}') as StartOptions;
+const running = await startServer(options);
+console.log(`listening on ${running.url}`);
+const stop = () => void running.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
