@@ -49,8 +49,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+type Starter = (overrides: Partial<StartOptions>) => Promise<TestServer>;
+let starter: Starter | undefined;
+
+/** Makes startTestServer start servers another way, such as several processes on PostgreSQL. */
+export function serveTestsWith(start: Starter): void {
+  starter = start;
+}
+
 /** The real server on a free port with a database of its own, by default without demo talks. */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
+  if (starter) return starter(overrides);
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
     port: 0,
