@@ -1,10 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
+import { limitConnections } from './connections.ts';
 import { createHandler } from './http.ts';
+import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
 import type { Context } from './operations/common.ts';
-import { createPushHub, KEPT_PER_ID, MAX_TICKETS, type PushHub } from './push-hub.ts';
+import { originCheck } from './origins.ts';
+import { createPushHub, MAX_TICKETS, type PushHub } from './push-hub.ts';
 import { redisRelay, type PushRelay } from './push-relay.ts';
+import { createWriteGate } from './rate-limit.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store-postgres.ts';
 import { openSqliteStore } from './store-sqlite.ts';
@@ -15,10 +19,12 @@ export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
   /** Where log lines go; by default nowhere, which suits tests. */
   readonly log?: (line: string) => void;
-  /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
-  readonly seedOnStart?: boolean;
   /** How Web Push reaches push services; tests point it at a stand-in. */
   readonly webPushTransport?: Pick<WebPushDeps, 'fetch' | 'retryBaseMs'>;
+  /** The server's clock; the system's unless told. */
+  readonly now?: () => number;
+  /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
+  readonly seedOnStart?: boolean;
 }
 
 export interface RunningServer {
@@ -28,30 +34,40 @@ export interface RunningServer {
   readonly hub: PushHub;
   readonly webPush: WebPush;
   readonly storage: Store;
+  readonly fanOut: FanOut;
   close(): Promise<void>;
 }
 
 /** The storage that the settings name: PostgreSQL when given its address, else the SQLite file. */
-export function openStore(config: ServerConfig): Promise<Store> {
+export function openStore(config: ServerConfig, now: () => number = Date.now): Promise<Store> {
   return config.databaseUrl === ''
-    ? Promise.resolve(openSqliteStore(config.dbFile))
-    : openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+    ? Promise.resolve(
+        openSqliteStore(config.dbFile, { now, synchronous: config.sqliteSynchronous }),
+      )
+    : openPostgresStore(config.databaseUrl, { now, poolSize: config.databasePoolSize });
 }
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, seedOnStart = true, webPushTransport, ...overrides } = options;
+  const {
+    log = () => {},
+    webPushTransport,
+    now = Date.now,
+    seedOnStart = true,
+    ...overrides
+  } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const storage = await openStore(config);
+  const storage = await openStore(config, now);
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   try {
     if (seedOnStart) await seed(storage, config.demoSeed);
     if (config.redisUrl !== '') {
       relay = await redisRelay(config.redisUrl, {
-        keptPerId: KEPT_PER_ID,
+        keptPerId: config.pushKeptPerDevice,
+        keptTotal: config.pushKeptTotal,
         maxTickets: MAX_TICKETS,
-        now: Date.now,
+        now,
       });
     }
     webPush = createWebPush({ config, storage, log, ...webPushTransport });
@@ -60,18 +76,73 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await storage.close();
     throw error;
   }
+  const writes = createWriteGate({
+    perToken: config.writeLimitPerToken,
+    perAddress: config.writeLimitPerAddress,
+    now,
+  });
+  const origin = originCheck(config.allowedOrigins);
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
+    keptPerDevice: config.pushKeptPerDevice,
+    keptTotal: config.pushKeptTotal,
     issue: (id) => storage.issuePushRegistration(id),
-    isIssued: (id) => storage.isPushRegistration(id),
+    isIssued: (id) => storage.usePushRegistration(id),
+    origin,
+    admit: (address, id) => writes.admit(address, id),
     relay,
     log,
+    now,
     webPush,
   });
-  const ctx: Context = { storage, config, notify: (token, notice) => hub.notify(token, notice) };
-  const server = createServer(createHandler({ ctx, config, hub, log }));
+  // The route by which a comment's notice reaches a device: the hub, which takes its stream
+  // when one is open and otherwise Web Push or its kept notices.
+  const fanOut = createNoticeFanOut({
+    recipients: (source, after, limit) => storage.commentRecipients(source, after, limit),
+    routes: [(recipient, notice) => hub.notify(recipient.token, notice)],
+    batch: config.pushFanOutBatch,
+    queueLimit: config.pushFanOutQueue,
+    log,
+  });
+  const ctx: Context = {
+    storage,
+    config,
+    announce: (source, notice) => void fanOut.announce(source, notice),
+    admitWrite: (address, token) => writes.admit(address, token),
+    now,
+  };
+  const server = createServer(
+    {
+      // A request must bring its headers, and then its body, within these limits; a push
+      // stream is a GET whose request ends with its headers, so it is not cut by them.
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for requests past their limits; the default 30 s would let a
+      // slow request stay that much longer.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    createHandler({ ctx, config, hub, origin, log }),
+  );
+  limitConnections(server, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    log,
+  });
   // Polls and streams keep connections open; let close() end them instead of waiting.
   server.keepAliveTimeout = 5000;
+  // Push identifiers that no device claimed are forgotten once idle long enough.
+  const prune = () =>
+    storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
+      log(
+        `push registrations not pruned: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  await prune();
+  const pruning = setInterval(
+    () => void prune(),
+    Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs),
+  );
+  pruning.unref();
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(config.port, config.host, () => done());
@@ -85,8 +156,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hub,
     webPush,
     storage,
+    fanOut,
     close: () =>
       (closed ??= new Promise<void>((done) => {
+        clearInterval(pruning);
+        fanOut.close();
         hub.close();
         webPush.close();
         server.close(() => {

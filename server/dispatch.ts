@@ -70,8 +70,10 @@ export async function dispatch(
   try {
     return await handler.run(ctx, request);
   } catch (error) {
-    if (error instanceof Refusal)
-      return { status: error.status, kind: 'text', body: error.message };
+    if (error instanceof Refusal) {
+      const headers = error.headers === undefined ? {} : { headers: error.headers };
+      return { status: error.status, kind: 'text', body: error.message, ...headers };
+    }
     // Only the operation's name and the error: the fields may hold a token.
     log(`${handler.name} failed: ${error instanceof Error ? error.message : String(error)}`);
     return { status: 500, kind: 'text', body: 'server error' };

@@ -31,6 +31,20 @@ export interface PushHubOptions {
   ticketMs?: number;
   /** Most tickets held at once; the oldest give way beyond it. */
   maxTickets?: number;
+  /** Notices kept for one device without a stream; the oldest give way beyond it. */
+  keptPerDevice?: number;
+  /** Notices kept for all devices without a stream together; the oldest give way beyond it. */
+  keptTotal?: number;
+  /**
+   * The CORS headers for a request, or undefined when its page's origin may not use the hub
+   * (403). By default every origin may.
+   */
+  origin?(req: IncomingMessage): Record<string, string> | undefined;
+  /**
+   * Counts a registration or a ticket against the limits of the asking address (and of the
+   * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
+   */
+  admit?(address: string, id: string): number;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
 }
@@ -53,19 +67,25 @@ export interface PushHub {
   /** Handles the hub's own routes under /push/ and returns true; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   notify(registrationId: string, notice: PushHubNotice): void;
+  /** How many notices are kept for devices without a stream (in this process's memory). */
+  keptCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
 }
 
 const ID_BYTES = 16;
 const TICKET_BYTES = 16;
-export const KEPT_PER_ID = 100;
+export const KEPT_PER_ID = 20;
+export const KEPT_TOTAL = 20_000;
 const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
-
-const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
+/**
+ * With no retention a notice is still handed to a stream that is open; it waits this long
+ * at most for the stream's process to take it.
+ */
+const HANDOVER_MS = 5000;
 
 export function createPushHub(options: PushHubOptions): PushHub {
   const now = options.now ?? Date.now;
@@ -73,7 +93,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const ticketMs = options.ticketMs ?? TICKET_MS;
   const relay =
     options.relay ??
-    memoryRelay({ keptPerId: KEPT_PER_ID, maxTickets: options.maxTickets ?? MAX_TICKETS, now });
+    memoryRelay({
+      keptPerId: options.keptPerDevice ?? KEPT_PER_ID,
+      keptTotal: options.keptTotal ?? KEPT_TOTAL,
+      maxTickets: options.maxTickets ?? MAX_TICKETS,
+      now,
+    });
+  const originOf = options.origin ?? (() => ({ 'Access-Control-Allow-Origin': '*' }));
+  const admit = options.admit ?? (() => 0);
+  // The fan-out hands one notice object to every recipient: its frame is built once.
+  let lastNotice: PushHubNotice | undefined;
+  let lastFrame = '';
   /** The streams that this process holds, for the keep-alive and for close(). */
   const streams = new Set<ServerResponse>();
 
@@ -97,13 +127,27 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   function notify(registrationId: string, notice: PushHubNotice): void {
+    if (notice !== lastNotice) {
+      lastFrame = frameOf(notice);
+      lastNotice = notice;
+    }
+    const frame = lastFrame;
     const pass = async () => {
-      // No stream open in any process: a device with a Web Push subscription gets the notice
-      // that way, and it is not kept as well, or opening the stream would deliver it twice.
-      if (options.webPush && !(await relay.hasStream(registrationId))) {
-        if (await offerWebPush(registrationId, notice)) return;
+      const keep = options.retentionMs > 0;
+      if (options.webPush || !keep) {
+        // No stream open in any process: a device with a Web Push subscription gets the
+        // notice that way, and it is not kept as well, or opening the stream would deliver
+        // it twice.
+        if (!(await relay.hasStream(registrationId))) {
+          if (await offerWebPush(registrationId, notice)) return;
+          if (!keep) return;
+        }
       }
-      await relay.deliver(registrationId, frameOf(notice), now() + options.retentionMs);
+      await relay.deliver(
+        registrationId,
+        frame,
+        now() + Math.max(options.retentionMs, keep ? 0 : HANDOVER_MS),
+      );
     };
     pass().catch(() => log('push hub: a notice could not be passed on'));
   }
@@ -137,7 +181,6 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
     req.socket.setNoDelay(true);
     res.writeHead(200, {
-      ...CORS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
@@ -213,10 +256,16 @@ export function createPushHub(options: PushHubOptions): PushHub {
     if (!url.pathname.startsWith('/push/')) return false;
     const method = req.method ?? 'GET';
     const route = url.pathname;
+    const cors = originOf(req);
+    if (cors === undefined) {
+      sendText(res, 403, 'origin not allowed');
+      return true;
+    }
+    // Set on the answer here, so that every answer below carries them.
+    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
-        ...CORS,
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
         'Access-Control-Max-Age': '600',
@@ -225,22 +274,39 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return true;
     }
 
-    if (options.webPush?.handle(req, res, route)) {
+    const address = req.socket.remoteAddress ?? '';
+    if (route === '/push/subscription' && method === 'POST' && limited(address, '', res)) {
+      // A subscription is a write like any other: counted against the asking address.
+    } else if (options.webPush?.handle(req, res, route)) {
       // Answered by Web Push.
     } else if (route === '/push/register') {
-      if (method === 'POST') readBody(req, res, () => run(res, register(res)));
-      else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
+      if (method === 'POST') {
+        readBody(req, res, () => {
+          if (!limited(address, '', res)) run(res, register(res));
+        });
+      } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
-      if (method === 'POST') readBody(req, res, (body) => run(res, issueTicket(body, type, res)));
-      else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
+      if (method === 'POST') {
+        readBody(req, res, (body) => {
+          if (!limited(address, idInBody(body, type), res)) run(res, issueTicket(body, type, res));
+        });
+      } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
       if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
       else sendText(res, 405, 'method not allowed', 'GET, OPTIONS');
     } else {
       sendText(res, 404, 'not found');
     }
+    return true;
+  }
+
+  /** Answers 429 and returns true when the address or the identifier has to wait. */
+  function limited(address: string, id: string, res: ServerResponse): boolean {
+    const wait = admit(address, id);
+    if (wait <= 0) return false;
+    sendText(res, 429, 'too many requests, try again later', undefined, wait);
     return true;
   }
 
@@ -251,7 +317,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     void relay.close();
   }
 
-  return { handle, notify, close };
+  return { handle, notify, keptCount: () => relay.keptCount(), close };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
@@ -294,7 +360,6 @@ function idInBody(body: string, type: string): string {
 
 function sendJson(res: ServerResponse, answer: unknown): void {
   res.writeHead(200, {
-    ...CORS,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   });
@@ -308,13 +373,19 @@ function writeFrame(res: ServerResponse, frame: string): boolean {
   return true;
 }
 
-function sendText(res: ServerResponse, status: number, text: string, allow?: string): void {
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  allow?: string,
+  retryAfter?: number,
+): void {
   const headers: Record<string, string> = {
-    ...CORS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
   };
   if (allow) headers['Allow'] = allow;
+  if (retryAfter !== undefined) headers['Retry-After'] = String(retryAfter);
   res.writeHead(status, headers);
   res.end(status === 204 ? undefined : text);
 }

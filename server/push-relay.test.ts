@@ -29,7 +29,12 @@ beforeAll(async () => {
 afterAll(() => redis.stop());
 
 const clock = { t: 1_000_000 };
-const options: RelayOptions = { keptPerId: 3, maxTickets: 100, now: () => clock.t };
+const options: RelayOptions = {
+  keptPerId: 3,
+  keptTotal: 1000,
+  maxTickets: 100,
+  now: () => clock.t,
+};
 let prefix = 0;
 
 describe.each([

@@ -46,12 +46,19 @@ export interface PushRelay {
    * marks of this process's live streams.
    */
   sweep(now: number): void;
+  /** Notices kept in this process's memory; the Redis relay keeps none there. */
+  keptCount(): number;
   close(): Promise<void>;
 }
 
 export interface RelayOptions {
   /** Most notices kept per device; the oldest give way. */
   readonly keptPerId: number;
+  /**
+   * Most notices kept for all devices together, the oldest giving way (memory only: Redis
+   * bounds them by its own memory limit and their expiry).
+   */
+  readonly keptTotal: number;
   /** Most tickets held at once; the oldest give way (memory only: Redis expires them). */
   readonly maxTickets: number;
   readonly now: () => number;
@@ -60,6 +67,8 @@ export interface RelayOptions {
 interface Kept {
   readonly frame: string;
   readonly expires: number;
+  /** Set once the notice has left its device's list (sent, expired or pushed out). */
+  gone: boolean;
 }
 
 export function memoryRelay(options: RelayOptions): PushRelay {
@@ -69,12 +78,51 @@ export function memoryRelay(options: RelayOptions): PushRelay {
   const sinks = new Map<string, StreamSink>();
   // Ids of the event stream only need to grow; one counter for the whole hub is enough.
   let sequence = 0;
+  /*
+   * Every kept notice in the order it was kept, which is also the order of expiry (one
+   * retention for all), with its device: the oldest give way first when the total is
+   * reached. Notices that left their list stay here, marked gone, until the head reaches
+   * them or the list is compacted.
+   */
+  let order: { readonly id: string; readonly notice: Kept }[] = [];
+  let head = 0;
+  let count = 0;
+
+  /** Marks a kept notice as gone from its device's list; always false, for use in filters. */
+  const leave = (notice: Kept): false => {
+    if (!notice.gone) {
+      notice.gone = true;
+      count -= 1;
+    }
+    return false;
+  };
+
+  const compact = () => {
+    if (head < 1024 && order.length - head <= 2 * options.keptTotal) return;
+    order = order.slice(head).filter((entry) => !entry.notice.gone);
+    head = 0;
+  };
+
+  const keepWithinTotal = () => {
+    while (count > options.keptTotal && head < order.length) {
+      const entry = order[head];
+      head += 1;
+      if (entry === undefined || entry.notice.gone) continue;
+      leave(entry.notice);
+      const left = (kept.get(entry.id) ?? []).filter((k) => k !== entry.notice);
+      if (left.length === 0) kept.delete(entry.id);
+      else kept.set(entry.id, left);
+    }
+    compact();
+  };
 
   const due = (id: string): string[] => {
     const t = options.now();
-    const list = (kept.get(id) ?? []).filter((k) => k.expires > t).map((k) => k.frame);
+    const list = kept.get(id) ?? [];
     kept.delete(id);
-    return list;
+    const frames = list.filter((k) => k.expires > t && !k.gone).map((k) => k.frame);
+    for (const k of list) leave(k);
+    return frames;
   };
 
   return {
@@ -93,12 +141,21 @@ export function memoryRelay(options: RelayOptions): PushRelay {
     },
     async deliver(id, frame, expires) {
       sequence += 1;
-      const list = kept.get(id) ?? [];
-      list.push({ frame: `id: ${sequence}\n${frame}`, expires });
-      if (list.length > options.keptPerId) list.splice(0, list.length - options.keptPerId);
-      kept.set(id, list);
+      const notice: Kept = { frame: `id: ${sequence}\n${frame}`, expires, gone: false };
       const sink = sinks.get(id);
-      if (sink) sink.frames(due(id));
+      if (sink) {
+        sink.frames([notice.frame]);
+        return;
+      }
+      const list = kept.get(id) ?? [];
+      list.push(notice);
+      count += 1;
+      order.push({ id, notice });
+      if (list.length > options.keptPerId) {
+        for (const old of list.splice(0, list.length - options.keptPerId)) leave(old);
+      }
+      kept.set(id, list);
+      keepWithinTotal();
     },
     async attach(id, sink) {
       const old = sinks.get(id);
@@ -113,15 +170,20 @@ export function memoryRelay(options: RelayOptions): PushRelay {
     sweep(now) {
       for (const [ticket, held] of tickets) if (held.expires <= now) tickets.delete(ticket);
       for (const [id, list] of kept) {
-        const left = list.filter((k) => k.expires > now);
+        const left = list.filter((k) => k.expires > now || leave(k));
         if (left.length === 0) kept.delete(id);
         else kept.set(id, left);
       }
+      compact();
     },
+    keptCount: () => count,
     async close() {
       tickets.clear();
       kept.clear();
       sinks.clear();
+      order = [];
+      head = 0;
+      count = 0;
     },
   };
 }
@@ -262,6 +324,7 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
       };
     },
     hasStream: async (id) => (await command.exists(KEYS.owner(id))) === 1,
+    keptCount: () => 0,
     sweep() {
       if (local.size === 0) return;
       const batch = command.pipeline();

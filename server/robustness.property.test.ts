@@ -342,8 +342,7 @@ describe('the server under random and malformed requests', () => {
     server = await startTestServer({ dbFile, staticDir: site });
     reader = new Database(dbFile, { readonly: true, fileMustExist: true });
     const tokens = ['robust-a', 'robust-b', 'robust-c'];
-    for (const token of tokens)
-      expect((await server.post(wire.registerDevice(token))).status).toBe(200);
+    for (const token of tokens) expect((await server.register(token)).status).toBe(200);
     const talkIds: number[] = [];
     for (const [i, token] of tokens.slice(0, 2).entries()) {
       const [added] = await server.postJson<{ id: number }[]>(

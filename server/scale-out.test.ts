@@ -207,9 +207,8 @@ describe('WORKERS=2 on one SQLite file', () => {
   }, 60_000);
 
   it('writes from many devices at once without a refusal and with true counts', async () => {
-    const tokens = Array.from({ length: 12 }, (_, i) => `workers-device-${i}`);
-    for (const token of tokens)
-      expect((await post(server.url, registerDevice(token))).status).toBe(200);
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) tokens.push(await pushRegistration(server.url));
     const talkId = await talkOf(server.url, tokens[0] ?? '', 'Busy talk');
     const replies = await Promise.all(
       tokens.flatMap((token) =>

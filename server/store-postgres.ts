@@ -6,6 +6,7 @@ import type {
   BlockedRecord,
   CommentRecord,
   Device,
+  Recipient,
   FeedFilter,
   NotificationType,
   PageAt,
@@ -96,7 +97,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE TABLE push_registrations (
     id text PRIMARY KEY,
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    -- When the identifier was last used (issued, traded for a ticket, registered), so that
+    -- those that no device ever claimed can be forgotten.
+    used_at bigint NOT NULL
   );
   `,
   // One Web Push subscription per push registration; a push service endpoint belongs to one
@@ -426,16 +430,19 @@ export async function openPostgresStore(
           comment.time,
         );
         await followIn(client, deviceId, talkId);
-        const notify = (
-          await rows<{ token: string }>(
-            `SELECT d.token AS token FROM follows f JOIN devices d ON d.id = f.device_id
-             WHERE f.talk_id = $1 AND f.device_id <> $2 AND d.notify_comment ORDER BY d.id`,
-            [talkId, deviceId],
-            client,
-          )
-        ).map((row) => row.token);
-        return { commentId, mask: mask.name, title: talk.title, notify };
+        return { commentId, mask: mask.name, title: talk.title };
       }),
+    commentRecipients: (source, afterDeviceId, limit) =>
+      rows<Recipient>(
+        `SELECT d.id AS "deviceId", d.token AS token
+         FROM follows f JOIN devices d ON d.id = f.device_id
+         WHERE f.talk_id = $1 AND f.device_id > $2 AND f.device_id <> $3 AND d.notify_comment
+           AND NOT EXISTS (
+             SELECT 1 FROM blocks b WHERE b.device_id = d.id AND b.talk_id = $1 AND b.mask = $4
+           )
+         ORDER BY f.device_id LIMIT $5`,
+        [source.talkId, afterDeviceId, source.deviceId, source.mask, limit],
+      ),
     addGhostComment: (talkId, content, date, time) =>
       transaction(async (client) => {
         if ((await lockTalk(client, talkId)) === undefined) throw new Error('no such talk');
@@ -551,12 +558,30 @@ export async function openPostgresStore(
 
     async issuePushRegistration(id) {
       await pool.query(
-        'INSERT INTO push_registrations (id, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        `INSERT INTO push_registrations (id, created_at, used_at) VALUES ($1, $2, $2)
+         ON CONFLICT DO NOTHING`,
         [id, now()],
       );
     },
     isPushRegistration: async (id) =>
       (await first('SELECT 1 FROM push_registrations WHERE id = $1', [id])) !== undefined,
+    usePushRegistration: async (id) =>
+      ((await pool.query('UPDATE push_registrations SET used_at = $2 WHERE id = $1', [id, now()]))
+        .rowCount ?? 0) > 0,
+    prunePushRegistrations: (before) =>
+      transaction(async (client) => {
+        // An identifier that no device holds takes its Web Push subscription with it.
+        const idle = `SELECT id FROM push_registrations p WHERE p.used_at < $1
+          AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = p.id)`;
+        await client.query(
+          `DELETE FROM web_push_subscriptions WHERE registration_id IN (${idle})`,
+          [before],
+        );
+        const gone = await client.query(`DELETE FROM push_registrations WHERE id IN (${idle})`, [
+          before,
+        ]);
+        return gone.rowCount ?? 0;
+      }),
     putWebPushSubscription: (registrationId, subscription) =>
       transaction(async (client) => {
         await client.query(

@@ -109,11 +109,21 @@ describe.each([
     expect(second.mask).toBe(first.mask);
     expect(first.mask).not.toBe(WRITER_MASK);
     // The writer follows their talk; a commenter follows it from their first comment on.
-    expect(first.notify).toEqual(['token-comments-writer']);
+    const heard = async (deviceId: number, mask: string, after = 0, limit = 10) =>
+      (await store.commentRecipients({ talkId: id, deviceId, mask }, after, limit)).map(
+        (r) => r.token,
+      );
+    expect(await heard(a.id, first.mask)).toEqual(['token-comments-writer']);
     expect(first.title).toBe('A talk');
-    await store.setNotification(writer.id, 'nct', false);
     const third = await comment(b.id, id, 'three');
-    expect(third.notify).toEqual(['token-comments-a']);
+    expect(await heard(b.id, third.mask)).toEqual(['token-comments-writer', 'token-comments-a']);
+    // Paged in device order; a device that blocked the writer's mask, or switched comment
+    // notices off, hears nothing.
+    expect(await heard(b.id, third.mask, writer.id, 1)).toEqual(['token-comments-a']);
+    await store.block(a.id, id, third.mask);
+    await store.setNotification(writer.id, 'nct', false);
+    expect(await heard(b.id, third.mask)).toEqual([]);
+    expect(await heard(a.id, first.mask)).toEqual(['token-comments-b']);
     const ghost = await store.addGhostComment(id, 'gone', at.date, at.time);
     const own = await comment(writer.id, id, 'four');
     expect(own.mask).toBe(WRITER_MASK);
@@ -213,6 +223,20 @@ describe.each([
     await store.issuePushRegistration('reg-1');
     expect(await store.isPushRegistration('reg-1')).toBe(true);
     expect(await store.isPushRegistration('reg-2')).toBe(false);
+    expect(await store.usePushRegistration('reg-1')).toBe(true);
+    expect(await store.usePushRegistration('reg-2')).toBe(false);
+    const subscription = { endpoint: 'https://push.example/a', p256dh: 'key', auth: 'secret' };
+    await store.putWebPushSubscription('reg-1', subscription);
+    expect(await store.webPushSubscription('reg-1')).toEqual(subscription);
+    await store.deleteWebPushSubscription('reg-1', 'https://push.example/other');
+    expect(await store.webPushSubscription('reg-1')).toEqual(subscription);
+    // A device holds reg-3; reg-1, held by none and idle, goes with its subscription.
+    await store.issuePushRegistration('reg-3');
+    await store.registerDevice('reg-3', 'and');
+    expect(await store.prunePushRegistrations(Number.MAX_SAFE_INTEGER)).toBe(1);
+    expect(await store.isPushRegistration('reg-1')).toBe(false);
+    expect(await store.webPushSubscription('reg-1')).toBeUndefined();
+    expect(await store.isPushRegistration('reg-3')).toBe(true);
     expect(await store.integrityCheck()).toBe('ok');
   });
 

@@ -2,6 +2,7 @@ import type {
   AddedComment,
   BlockedRecord,
   CommentRecord,
+  CommentSource,
   Device,
   FeedFilter,
   MaskNamer,
@@ -9,6 +10,7 @@ import type {
   NewTalk,
   NotificationType,
   PageAt,
+  Recipient,
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
@@ -18,6 +20,7 @@ export type {
   AddedComment,
   BlockedRecord,
   CommentRecord,
+  CommentSource,
   Device,
   FeedFilter,
   MaskNamer,
@@ -25,6 +28,7 @@ export type {
   NewTalk,
   NotificationType,
   PageAt,
+  Recipient,
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
@@ -60,6 +64,16 @@ export interface Store {
 
   /** Names the writer's mask in the talk on their first comment; masks are unique per talk. */
   addComment(comment: NewComment, namer: MaskNamer): Promise<AddedComment>;
+  /**
+   * The followers of the talk that asked for comment notices, leaving out the writer and
+   * every device that blocked the writer's mask in that talk; in device order, after
+   * `afterDeviceId`, at most `limit`.
+   */
+  commentRecipients(
+    source: CommentSource,
+    afterDeviceId: number,
+    limit: number,
+  ): Promise<Recipient[]>;
   /** A comment without a mask (a ghost); used by the demo data. */
   addGhostComment(talkId: number, content: string, date: string, time: string): Promise<number>;
   comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): Promise<CommentRecord[]>;
@@ -94,6 +108,10 @@ export interface Store {
   webPushSubscription(registrationId: string): Promise<WebPushSubscriptionRecord | undefined>;
   /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
   deleteWebPushSubscription(registrationId: string, endpoint?: string): Promise<void>;
+  /** Whether the identifier was issued; when it was, notes that it has just been used. */
+  usePushRegistration(id: string): Promise<boolean>;
+  /** Forgets identifiers that no device holds and that were last used before `before`. */
+  prunePushRegistrations(before: number): Promise<number>;
 
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;

@@ -10,7 +10,10 @@ import {
   LIMITS,
   optional,
   refuse,
+  sentDate,
+  sentTime,
   shortText,
+  stamp,
   talkId,
   text,
   viewer,
@@ -64,27 +67,23 @@ export async function addComment(ctx: Context, request: Request): Promise<Answer
   const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_talk_id');
   const content = boundedText(request, 'qv_com_content', 1, LIMITS.comment);
-  const date = shortText(request, 'qv_date', LIMITS.dateTime);
-  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  sentDate(request);
+  sentTime(request);
   // `qv_mask` is what the client believes its mask to be; the token alone decides it.
   shortText(request, 'qv_mask', LIMITS.mask);
   await existingTalk(ctx, id);
   const added = await ctx.storage.addComment(
-    { deviceId: device.id, talkId: id, content, date, time },
+    { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()) },
     maskName,
   );
-  const notice = {
-    title: added.title,
-    message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
-    additionalData: { talk_id: id },
-  };
-  for (const token of added.notify) {
-    try {
-      ctx.notify(token, notice);
-    } catch {
-      // The comment is stored whatever happens to one notice.
-    }
-  }
+  ctx.announce(
+    { talkId: id, deviceId: device.id, mask: added.mask },
+    {
+      title: added.title,
+      message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
+      additionalData: { talk_id: id },
+    },
+  );
   return text(addCommentAnswer(added.mask));
 }
 
@@ -92,8 +91,8 @@ export async function addTalk(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
   const title = boundedText(request, 'qv_title', 1, LIMITS.title);
   const content = boundedText(request, 'qv_content', 1, LIMITS.content);
-  const date = shortText(request, 'qv_date', LIMITS.dateTime);
-  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  sentDate(request);
+  sentTime(request);
   // Until the user has picked a country the client sends none (or a language code);
   // the talk then belongs to the country the device last set, if any.
   const country =
@@ -103,8 +102,7 @@ export async function addTalk(ctx: Context, request: Request): Promise<Answer> {
     country,
     title,
     content,
-    date,
-    time,
+    ...stamp(ctx.now()),
   });
   return json([{ id }]);
 }

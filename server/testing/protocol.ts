@@ -44,6 +44,8 @@ export interface TestServer {
   readonly server: RunningServer;
   readonly url: string;
   post(fields: Fields, headers?: Record<string, string>): Promise<Reply>;
+  /** Has the push hub's store issue `token` as an identifier, then registers the device. */
+  register(token: string): Promise<Reply>;
   /** Posts and parses a 200 JSON answer, failing the test on anything else. */
   postJson<T = unknown>(fields: Fields): Promise<T>;
   close(): Promise<void>;
@@ -57,7 +59,10 @@ export function serveTestsWith(start: Starter): void {
   starter = start;
 }
 
-/** The real server on a free port with a database of its own, by default without demo talks. */
+/**
+ * The real server on a free port with a database of its own, by default without demo talks
+ * and without write limits (the tests that are about the limits set them).
+ */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
   if (starter) return starter(overrides);
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
@@ -66,6 +71,8 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     host: '127.0.0.1',
     staticDir: '',
     demoSeed: false,
+    writeLimitPerToken: 0,
+    writeLimitPerAddress: 0,
     dbFile: join(dir, 'test.db'),
     ...overrides,
   });
@@ -85,6 +92,10 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     server,
     url: server.url,
     post,
+    async register(token) {
+      await server.storage.issuePushRegistration(token);
+      return post(registerDevice(token));
+    },
     async postJson<T>(fields: Fields): Promise<T> {
       const reply = await post(fields);
       if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);

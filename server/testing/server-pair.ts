@@ -5,7 +5,7 @@ import type { RunningServer, StartOptions } from '../app.ts';
 import { openPostgresStore } from '../store-postgres.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './engines.ts';
 import { startServerProcess } from './processes.ts';
-import { formBody, type Fields, type Reply, type TestServer } from './protocol.ts';
+import { formBody, registerDevice, type Fields, type Reply, type TestServer } from './protocol.ts';
 
 /*
  * A test server made of two server processes on one PostgreSQL database with Redis between
@@ -37,13 +37,18 @@ export function serverPairs(): ServerPairs {
       engines ??= Promise.all([startPostgres(), startRedis()]);
       const [postgres, redis] = await engines;
       const databaseUrl = await createDatabase(postgres.url, `pair_${++count}`);
+      // A clock cannot cross into another process; one that stands still goes as its time.
+      const { now, ...rest } = overrides;
       const options = {
+        ...(now === undefined ? {} : { clock: now() }),
         port: 0,
         host: '127.0.0.1',
         staticDir: '',
         demoSeed: false,
+        writeLimitPerToken: 0,
+        writeLimitPerAddress: 0,
         vapidKeyFile: join(dir, 'vapid-keys.json'),
-        ...overrides,
+        ...rest,
         dbFile: '',
         databaseUrl,
         redisUrl: redis.url,
@@ -90,6 +95,10 @@ export function serverPairs(): ServerPairs {
           const reply = await post(fields);
           if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
           return JSON.parse(reply.text) as T;
+        },
+        async register(token) {
+          await storage.issuePushRegistration(token);
+          return post(registerDevice(token));
         },
         close,
       };

@@ -25,7 +25,6 @@ export const SUBSCRIPTION_ROUTE = '/push/subscription';
 
 const BODY_LIMIT = 4096;
 const HEADERS = {
-  'Access-Control-Allow-Origin': '*',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
 } as const;
