@@ -13,6 +13,7 @@ import { seed } from './seed.ts';
 import { openPostgresStore } from './store-postgres.ts';
 import { openSqliteStore } from './store-sqlite.ts';
 import type { Store } from './store.ts';
+import { redisSendQueue } from './web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -70,7 +71,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         now,
       });
     }
-    webPush = createWebPush({ config, storage, log, ...webPushTransport });
+    // With Redis, Web Push messages wait in one queue that every process works from.
+    const queue =
+      config.redisUrl === ''
+        ? undefined
+        : await redisSendQueue(config.redisUrl, config.webPushQueue);
+    webPush = createWebPush({ config, storage, log, queue, ...webPushTransport });
   } catch (error) {
     await relay?.close();
     await storage.close();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from './store-sqlite.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './testing/engines.ts';
 import { startProcess, startServerProcess, type ServerProcess } from './testing/processes.ts';
+import { startTestPushService, type TestPushService } from './testing/push-service.ts';
 import {
   addComment,
   addTalk,
@@ -107,11 +108,17 @@ describe('two server processes on PostgreSQL and Redis', () => {
   let redis: Engine;
   let a: ServerProcess;
   let b: ServerProcess;
+  let service: TestPushService;
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-two-'));
 
   beforeAll(async () => {
-    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    [postgres, redis, service] = await Promise.all([
+      startPostgres(),
+      startRedis(),
+      startTestPushService(),
+    ]);
     const options = {
+      webPushHosts: [service.origin],
       port: 0,
       host: '127.0.0.1',
       staticDir: '',
@@ -126,7 +133,7 @@ describe('two server processes on PostgreSQL and Redis', () => {
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
-    await Promise.all([postgres?.stop(), redis?.stop()]);
+    await Promise.all([postgres?.stop(), redis?.stop(), service?.close()]);
     rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -168,6 +175,34 @@ describe('two server processes on PostgreSQL and Redis', () => {
     const stream = await openStream(b.url, a.url, reader);
     await stream.waitFor('Waiting for you');
     stream.close();
+  });
+
+  it('sends a Web Push message once, from the queue that both processes work', async () => {
+    const keyAnswer = await fetch(`${b.url}/push/vapid-key`);
+    service.expectKey(((await keyAnswer.json()) as { publicKey: string }).publicKey);
+    const reader = await pushRegistration(a.url);
+    const writer = await pushRegistration(b.url);
+    const subscribed = await fetch(`${a.url}/push/subscription`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: reader, subscription: service.subscription('closed-app') }),
+    });
+    expect(subscribed.status).toBe(204);
+    const talkId = await talkOf(b.url, writer, 'Pushed while closed');
+    await post(a.url, follow(talkId, reader));
+    for (const n of [1, 2, 3]) {
+      await post(n % 2 === 0 ? a.url : b.url, addComment(talkId, writer, `Pushed ${n}`));
+    }
+    const mine = () => service.received.filter((m) => m.name === 'closed-app');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await new Promise((done) => setTimeout(done, 500));
+    // Later comments of a talk may replace one not yet sent; none goes twice.
+    const payloads = mine().map((m) => JSON.parse(m.payload ?? 'null') as { message: string });
+    expect(mine().every((m) => m.vapidValid)).toBe(true);
+    expect(new Set(payloads.map((p) => p.message)).size).toBe(payloads.length);
+    expect(payloads.every((p) => ['Pushed 1', 'Pushed 2', 'Pushed 3'].includes(p.message))).toBe(
+      true,
+    );
   });
 
   it('lets the newest stream of a device win across processes', async () => {

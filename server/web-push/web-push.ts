@@ -4,6 +4,7 @@ import type { PushHubNotice } from '../push-hub.ts';
 import type { Store, WebPushSubscriptionRecord } from '../store.ts';
 import { createWebPushRoutes } from './routes.ts';
 import { createWebPushSender } from './sender.ts';
+import type { SharedSendQueue } from './shared-queue.ts';
 import { loadVapidKeys, vapidKeyFile } from './vapid.ts';
 
 /** Web Push for one server: its keys, its routes under /push/ and its send queue. */
@@ -24,7 +25,17 @@ export interface WebPushDeps {
   /** What the sender reaches push services with; tests hand in their own. */
   readonly fetch?: typeof fetch;
   readonly retryBaseMs?: number;
+  /**
+   * The queue that the server processes share (in Redis); without it the messages go
+   * straight into this process's sender.
+   */
+  readonly queue?: SharedSendQueue;
 }
+
+/** Messages a process takes from the shared queue at a time. */
+const TAKE_BATCH = 50;
+/** How often a process looks at the shared queue when nothing wakes it. */
+const TAKE_EVERY_MS = 250;
 
 export function createWebPush(deps: WebPushDeps): WebPush {
   const { config, storage, log } = deps;
@@ -75,6 +86,13 @@ export function createWebPush(deps: WebPushDeps): WebPush {
   async function offer(id: string, notice: PushHubNotice): Promise<boolean> {
     const subscription = await storage.webPushSubscription(id);
     if (subscription === undefined) return false;
+    if (deps.queue) {
+      await deps.queue.put({ registrationId: id, notice });
+      return true;
+    }
+    return send(id, notice, subscription);
+  }
+  function send(id: string, notice: PushHubNotice, subscription: WebPushSubscriptionRecord) {
     held.delete(id);
     held.set(id, subscription);
     if (held.size > holdAtMost) {
@@ -83,6 +101,37 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     }
     return sender.offer(id, notice);
   }
+
+  /*
+   * With a shared queue this process takes messages from it whenever one is put, and now
+   * and then besides (a wake-up can be missed while Redis reconnects), a batch at a time.
+   */
+  let taking: Promise<void> | undefined;
+  let closed = false;
+  const takeFromQueue = (): Promise<void> =>
+    (taking ??= (async () => {
+      try {
+        for (;;) {
+          const messages = (await deps.queue?.take(TAKE_BATCH)) ?? [];
+          for (const { registrationId, notice } of messages) {
+            const subscription = await storage.webPushSubscription(registrationId);
+            if (subscription !== undefined && !closed) send(registrationId, notice, subscription);
+          }
+          if (messages.length < TAKE_BATCH || closed) return;
+        }
+      } catch {
+        log('web push: the shared queue could not be read');
+      } finally {
+        taking = undefined;
+      }
+    })());
+  let timer: ReturnType<typeof setInterval> | undefined;
+  if (deps.queue) {
+    deps.queue.onPut(() => void takeFromQueue());
+    timer = setInterval(() => void takeFromQueue(), TAKE_EVERY_MS);
+    timer.unref();
+  }
+
   return {
     handle,
     offer(id, notice) {
@@ -92,8 +141,14 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     },
     async settled() {
       while (offering.size > 0) await Promise.all(offering);
+      while (deps.queue && ((await deps.queue.size()) > 0 || taking)) await takeFromQueue();
       await sender.settled();
     },
-    close: () => sender.close(),
+    close() {
+      closed = true;
+      if (timer !== undefined) clearInterval(timer);
+      sender.close();
+      void deps.queue?.close();
+    },
   };
 }
