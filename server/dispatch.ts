@@ -67,6 +67,13 @@ export async function dispatch(
   const handler = HANDLERS[operation];
   const missing = handler.needs.find((name) => !request.fields.has(name));
   if (missing !== undefined) return { status: 400, kind: 'text', body: `missing ${missing}` };
+  // No stored text may hold a NUL (PostgreSQL's text cannot); the search text alone is
+  // never stored, and its NUL parts words like a space.
+  for (const [name, value] of request.fields) {
+    if (name !== 'qv_keyword' && value.includes('\0')) {
+      return { status: 400, kind: 'text', body: `${name} holds a NUL character` };
+    }
+  }
   try {
     return await handler.run(ctx, request);
   } catch (error) {
