@@ -101,6 +101,32 @@ describe('search on both engines', () => {
       expect({ engine, names }).toEqual({ engine, names: [...found].sort() });
     }
   });
+
+  it('pages the matches alike: the newest, then older and newer than a cursor', async () => {
+    const match = searchQuery('s');
+    const pages: string[][] = [];
+    for (const [engine, store] of stores) {
+      const names = (list: { id: number }[]) =>
+        list.map((t) => ids.get(`${engine} ${t.id}`) ?? '?');
+      const first = await store.feed({ kind: 'search', match }, { from: 'newest' }, 2);
+      const cursor = first.at(-1)?.id ?? 0;
+      const older = await store.feed({ kind: 'search', match }, { from: 'older', cursor }, 2);
+      const back = older.at(-1)?.id ?? 0;
+      const newer = await store.feed({ kind: 'search', match }, { from: 'newer', cursor: back }, 2);
+      pages.push([...names(first), '|', ...names(older), '|', ...names(newer)]);
+    }
+    expect(pages[1]).toEqual(pages[0]);
+    expect(pages[0]).toEqual([
+      'numbers',
+      'german',
+      '|',
+      'apostrophe',
+      'creme',
+      '|',
+      'german',
+      'apostrophe',
+    ]);
+  });
 });
 
 describe('search terms for PostgreSQL', () => {

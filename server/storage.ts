@@ -9,7 +9,7 @@ import { WRITER_MASK, type Talk } from '../wire/records.ts';
  */
 
 /** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id INTEGER PRIMARY KEY,

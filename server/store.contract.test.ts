@@ -1,6 +1,13 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRITER_MASK } from '../wire/records.ts';
 import { maskName } from './masks.ts';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from './storage.ts';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from './store-postgres.ts';
+import { openSqliteStore } from './store-sqlite.ts';
 import type { MaskNamer, Store } from './store.ts';
 import { postgresMaker, sqliteMaker, type StoreMaker } from './testing/stores.ts';
 
@@ -260,25 +267,71 @@ describe.each([
   });
 });
 
-describe('migrations on postgres', () => {
-  let maker: StoreMaker;
+describe('forward-only migrations', () => {
+  let postgres: StoreMaker;
+  const dir = mkdtempSync(join(tmpdir(), 'kestrune-migrate-'));
   beforeAll(async () => {
-    maker = await postgresMaker();
+    postgres = await postgresMaker();
   }, 60_000);
-  afterAll(() => maker.stop(), 60_000);
+  afterAll(async () => {
+    await postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
 
-  it('applies a new step to a database that has the earlier ones, once, keeping its rows', async () => {
-    const old = await maker.fresh();
-    const writer = await old.registerDevice('token-step', 'and');
-    const base = await old.schemaVersion();
-    const { MIGRATIONS } = await import('./store-postgres.ts');
-    const steps = [...MIGRATIONS, 'ALTER TABLE devices ADD COLUMN nickname text'];
-    const [a, b] = await Promise.all([
-      maker.again(old, { migrations: steps }),
-      maker.again(old, { migrations: steps }),
-    ]);
-    expect(await a.schemaVersion()).toBe(base + 1);
-    expect(await b.schemaVersion()).toBe(base + 1);
-    expect(await a.deviceByToken('token-step')).toEqual(writer);
-  });
+  /** A database that only the first schema step made, holding one device and one talk. */
+  const firstStepOnly: Record<Store['engine'], () => Promise<() => Promise<Store>>> = {
+    async sqlite() {
+      const file = join(dir, 'old.db');
+      const db = new Database(file);
+      db.exec(SQLITE_MIGRATIONS[0] ?? '');
+      db.pragma('user_version = 1');
+      db.prepare(
+        "INSERT INTO devices (token, model, created_at) VALUES ('token-old', 'and', 0)",
+      ).run();
+      db.prepare(
+        `INSERT INTO talks (device_id, country, title, content, date, time, created_at)
+         VALUES (1, 'DE', 'Written long ago', 'before the later steps', '', '', 0)`,
+      ).run();
+      db.close();
+      return async () => openSqliteStore(file);
+    },
+    async postgres() {
+      const old = await postgres.fresh({ migrations: POSTGRES_MIGRATIONS.slice(0, 1) });
+      const device = await old.registerDevice('token-old', 'and');
+      await old.addTalk({
+        deviceId: device.id,
+        country: 'DE',
+        title: 'Written long ago',
+        content: 'before the later steps',
+        ...at,
+      });
+      return () => postgres.again(old);
+    },
+  };
+
+  it.each([
+    ['sqlite', SQLITE_MIGRATIONS.length],
+    ['postgres', POSTGRES_MIGRATIONS.length],
+  ] as const)(
+    'bring a database of the first step on %s to the last, once, keeping its rows',
+    async (engine, last) => {
+      const open = await firstStepOnly[engine]();
+      const [a, b] = await Promise.all([open(), open()]);
+      try {
+        expect(await a.schemaVersion()).toBe(last);
+        expect(await b.schemaVersion()).toBe(last);
+        expect((await a.deviceByToken('token-old'))?.id).toBeGreaterThan(0);
+        const found = await a.feed(
+          { kind: 'search', match: '"long"* "ago"*' },
+          { from: 'newest' },
+          10,
+        );
+        expect(found.map((t) => t.title)).toEqual(['Written long ago']);
+        await a.issuePushRegistration('after-the-steps');
+        expect(await b.usePushRegistration('after-the-steps')).toBe(true);
+      } finally {
+        if (engine === 'sqlite') await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
 });
