@@ -8,7 +8,8 @@ import type { Context } from './operations/common.ts';
 import { originCheck } from './origins.ts';
 import { createPushHub, MAX_TICKETS, type PushHub } from './push-hub.ts';
 import { redisRelay, type PushRelay } from './push-relay.ts';
-import { createWriteGate } from './rate-limit.ts';
+import { redisWriteGate } from './rate-limit-redis.ts';
+import { createWriteGate, type WriteGate } from './rate-limit.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store-postgres.ts';
 import { openSqliteStore } from './store-sqlite.ts';
@@ -61,6 +62,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const storage = await openStore(config, now);
   let relay: PushRelay | undefined;
   let webPush: WebPush;
+  let writes: WriteGate;
+  let closeWrites = async () => {};
   try {
     if (seedOnStart) await seed(storage, config.demoSeed);
     if (config.redisUrl !== '') {
@@ -71,6 +74,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         now,
       });
     }
+    const limits = {
+      perToken: config.writeLimitPerToken,
+      perAddress: config.writeLimitPerAddress,
+      now,
+    };
+    if (config.redisUrl === '') writes = createWriteGate(limits);
+    else {
+      // The processes count the writes of a token or an address together.
+      const shared = await redisWriteGate(config.redisUrl, { ...limits, log });
+      closeWrites = shared.close;
+      writes = shared;
+    }
     // With Redis, Web Push messages wait in one queue that every process works from.
     const queue =
       config.redisUrl === ''
@@ -78,15 +93,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : await redisSendQueue(config.redisUrl, config.webPushQueue);
     webPush = createWebPush({ config, storage, log, queue, ...webPushTransport });
   } catch (error) {
+    await closeWrites();
     await relay?.close();
     await storage.close();
     throw error;
   }
-  const writes = createWriteGate({
-    perToken: config.writeLimitPerToken,
-    perAddress: config.writeLimitPerAddress,
-    now,
-  });
   const origin = originCheck(config.allowedOrigins);
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
@@ -169,6 +180,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         fanOut.close();
         hub.close();
         webPush.close();
+        void closeWrites();
         server.close(() => {
           void storage.close().then(done, done);
         });

@@ -44,7 +44,7 @@ export interface PushHubOptions {
    * Counts a registration or a ticket against the limits of the asking address (and of the
    * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
    */
-  admit?(address: string, id: string): number;
+  admit?(address: string, id: string): number | Promise<number>;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
 }
@@ -275,14 +275,29 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
 
     const address = req.socket.remoteAddress ?? '';
-    if (route === '/push/subscription' && method === 'POST' && limited(address, '', res)) {
-      // A subscription is a write like any other: counted against the asking address.
+    if (route === '/push/subscription' && method === 'POST' && options.webPush) {
+      // A subscription is a write like any other: counted against the asking address. The
+      // body waits unread until the count is in.
+      const webPush = options.webPush;
+      run(
+        res,
+        (async () => {
+          if (!(await limited(address, '', res)) && !webPush.handle(req, res, route)) {
+            sendText(res, 404, 'not found');
+          }
+        })(),
+      );
     } else if (options.webPush?.handle(req, res, route)) {
       // Answered by Web Push.
     } else if (route === '/push/register') {
       if (method === 'POST') {
         readBody(req, res, () => {
-          if (!limited(address, '', res)) run(res, register(res));
+          run(
+            res,
+            (async () => {
+              if (!(await limited(address, '', res))) await register(res);
+            })(),
+          );
         });
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
@@ -290,7 +305,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
       const type = req.headers['content-type'] ?? '';
       if (method === 'POST') {
         readBody(req, res, (body) => {
-          if (!limited(address, idInBody(body, type), res)) run(res, issueTicket(body, type, res));
+          run(
+            res,
+            (async () => {
+              if (!(await limited(address, idInBody(body, type), res))) {
+                await issueTicket(body, type, res);
+              }
+            })(),
+          );
         });
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
@@ -303,8 +325,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   /** Answers 429 and returns true when the address or the identifier has to wait. */
-  function limited(address: string, id: string, res: ServerResponse): boolean {
-    const wait = admit(address, id);
+  async function limited(address: string, id: string, res: ServerResponse): Promise<boolean> {
+    const wait = await admit(address, id);
     if (wait <= 0) return false;
     sendText(res, 429, 'too many requests, try again later', undefined, wait);
     return true;

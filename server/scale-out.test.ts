@@ -119,6 +119,8 @@ describe('two server processes on PostgreSQL and Redis', () => {
     ]);
     const options = {
       webPushHosts: [service.origin],
+      // Every request comes from 127.0.0.1; the limit per token is the one looked at here.
+      writeLimitPerAddress: 0,
       port: 0,
       host: '127.0.0.1',
       staticDir: '',
@@ -205,6 +207,18 @@ describe('two server processes on PostgreSQL and Redis', () => {
     );
   });
 
+  it('counts the writes of a token on both processes together', async () => {
+    const writer = await pushRegistration(a.url);
+    const talkId = await talkOf(b.url, writer, 'Counted together');
+    const statuses: number[] = [];
+    // Registering and the talk were two of the token's 30 a minute.
+    for (let n = 0; n < 30; n++) {
+      statuses.push((await post(n % 2 === 0 ? a.url : b.url, follow(talkId, writer))).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(28);
+    expect(statuses.slice(28)).toEqual([429, 429]);
+  });
+
   it('lets the newest stream of a device win across processes', async () => {
     const id = await pushRegistration(a.url);
     const older = await openStream(a.url, a.url, id);
@@ -233,6 +247,7 @@ describe('WORKERS=2 on one SQLite file', () => {
       DB_FILE: dbFile,
       WORKERS: '2',
       REDIS_URL: redis.url,
+      WRITE_LIMIT_PER_ADDRESS: '0',
     });
   }, 60_000);
   afterAll(async () => {

@@ -23,7 +23,7 @@ export async function registerDevice(ctx: Context, request: Request): Promise<An
   const model = field(request, 'qv_model');
   if (token.trim() === '' || token.length > LIMITS.token) refuse(400, 'qv_token is not valid');
   if (model.length > LIMITS.model) refuse(400, 'qv_model is too long');
-  admitWrite(ctx, request, token);
+  await admitWrite(ctx, request, token);
   // The token is the push identifier the hub issued to the device; nothing else names one.
   if (!(await ctx.storage.usePushRegistration(token)))
     refuse(403, 'qv_token is no issued push identifier');

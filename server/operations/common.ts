@@ -14,7 +14,7 @@ export interface Context {
   /** Queues the notice of a new comment for its recipients; it goes out after the answer. */
   readonly announce: (source: CommentSource, notice: Notice) => void;
   /** Counts a write of the address and token: 0, or the seconds they have to wait. */
-  readonly admitWrite: (address: string, token: string) => number;
+  readonly admitWrite: (address: string, token: string) => number | Promise<number>;
   /** The server's clock, in milliseconds since the epoch. */
   readonly now: () => number;
 }
@@ -59,8 +59,8 @@ export const refuse = (status: number, message: string, headers?: Headers): neve
  * Counts a write against the limits of the asking address and token; 429 with the seconds
  * to wait in Retry-After when either has written too much lately.
  */
-export function admitWrite(ctx: Context, request: Request, token: string): void {
-  const wait = ctx.admitWrite(request.address ?? '', token);
+export async function admitWrite(ctx: Context, request: Request, token: string): Promise<void> {
+  const wait = await ctx.admitWrite(request.address ?? '', token);
   if (wait > 0) {
     refuse(429, 'too many writes, try again later', { 'Retry-After': String(wait) });
   }
@@ -111,7 +111,7 @@ export function shortText(request: Request, name: string, max: number): string {
  */
 export async function actingDevice(ctx: Context, request: Request): Promise<Device> {
   const token = optional(request, 'qv_token');
-  admitWrite(ctx, request, token);
+  await admitWrite(ctx, request, token);
   const device = token === '' ? undefined : await ctx.storage.deviceByToken(token);
   return device ?? refuse(403, 'unknown device');
 }
