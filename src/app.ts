@@ -9,7 +9,7 @@ import { addTalkCode, installAddTalk } from './add-talk/install.ts';
 import { hasNoTalk, type Feeds } from './feeds/feeds.ts';
 import { installFeeds } from './feeds/install.ts';
 import { installOnboarding, walkthroughCode } from './onboarding/install.ts';
-import type { Registration } from './onboarding/registration.ts';
+import { firstRunCode, type Registration } from './onboarding/registration.ts';
 import type { Walkthrough } from './onboarding/walkthrough.ts';
 import type { Platform } from './platform/browser.ts';
 import type { OpenDatabase, SqlDatabase } from './platform/sqldb.ts';
@@ -204,7 +204,8 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
 
 /**
  * Loads the code of every part that otherwise loads when first needed (talk, preferences,
- * add-talk, the walkthrough); once it has, those parts do their work at once, as if built in.
+ * add-talk, the walkthrough, the first run); once it has, those parts do their work at
+ * once, as if built in.
  */
 export async function loadEveryPart(): Promise<void> {
   await Promise.all([
@@ -212,6 +213,7 @@ export async function loadEveryPart(): Promise<void> {
     preferencesCode.load(),
     addTalkCode.load(),
     walkthroughCode.load(),
+    firstRunCode.load(),
   ]);
 }
 

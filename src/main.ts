@@ -5,9 +5,21 @@ import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
 import { loadStage } from './app.ts';
 import { showStorageRefused } from './shell/banners.ts';
+import { firstCardShown } from './shell/first-card.ts';
 
-// Web Push takes over from the push stream while no page of the app is open.
-const webPush = windowWebPush(window);
+/** Without a first card by then (offline, an empty feed), Web Push starts anyway. */
+const WEB_PUSH_LATEST_MS = 5000;
+/** After the first card, Web Push waits this long more, past that card's first frames. */
+const WEB_PUSH_AFTER_CARD_MS = 1000;
+
+// Web Push takes over from the push stream while no page of the app is open; no start
+// needs it before its first card.
+const webPush = windowWebPush(
+  window,
+  firstCardShown(document, WEB_PUSH_LATEST_MS).then(
+    () => new Promise((resolve) => setTimeout(resolve, WEB_PUSH_AFTER_CARD_MS)),
+  ),
+);
 const platform = createBrowserPlatform(webPush);
 // The browser refuses storage: the database of this run lives in memory, and home says so.
 platform.onStorageRefused?.(() => showStorageRefused(document));

@@ -58,6 +58,9 @@ const EMPTY_NOTES: Readonly<Record<FeedName, EmptyNoteSpec>> = {
   search: { textKey: 'empty_search' },
 };
 
+/** Marks a card drawn in this task; see `drawLater`. */
+const FRESH_CARD = 'fresh_card';
+
 const LAST_MARKERS: Readonly<Record<FeedName, string>> = {
   main: 'main_talks_last',
   follow: 'follow_talks_last',
@@ -88,12 +91,31 @@ export function createFeedList(
   let tickets = 0;
   let applied = 0;
 
+  // A card is laid out and painted in the task that draws it only while it is in the
+  // window; the others wait for the task after the next frame, so a page of cards does not
+  // make one long task. From then on every card is laid out as usual.
+  const fresh = new Set<HTMLElement>();
+  const view = doc.defaultView;
+  const drawRest = (): void => {
+    for (const card of fresh) card.classList.remove(FRESH_CARD);
+    fresh.clear();
+  };
+  const drawLater = (card: HTMLElement): void => {
+    card.classList.add(FRESH_CARD);
+    if (fresh.size === 0) {
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => view.setTimeout(drawRest));
+      else setTimeout(drawRest);
+    }
+    fresh.add(card);
+  };
+
   const showEmpty = (): void => {
     empty.hidden = !loaded || byId.size > 0;
   };
   const add = (id: TalkId, card: HTMLElement, place: (card: HTMLElement) => void): void => {
     const key = talkKey(id);
     if (byId.has(key)) return;
+    drawLater(card);
     place(card);
     byId.set(key, card);
     showEmpty();

@@ -3,23 +3,21 @@
  * the tutorial answer, its word set, registering the device, the first settings record)
  * and a returning start (normal mode at once, then the stored words and settings).
  */
-import { processLanguage, getWords, type WordsDeps } from '../i18n/words.ts';
+import { getWords, type WordsDeps } from '../i18n/words.ts';
 import type { DebugLog } from '../platform/log.ts';
 import type { PushHandle } from '../platform/push.ts';
-import type { Timers, TimerId } from '../platform/timers.ts';
+import type { Timers } from '../platform/timers.ts';
 import {
   DEVICE_MODEL,
   FIRST_RUN_LANGUAGE,
-  decodeTutorialAnswer,
-  registerDeviceRequest,
-  tutorialRequest,
-  type AccountRequest,
   type TutorialAnswer,
 } from '../protocol/account-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { AppState, Flag } from '../shell/state.ts';
 import type { LocalStore, SettingsRecord } from '../store/local-store.ts';
+import { lazyCode, lazyPart } from '../shell/lazy-part.ts';
+import type { FirstRun } from './first-run.ts';
 
 /** What a first run asks of the walkthrough: set it up before the data work, begin it after. */
 export interface FirstRunWalkthrough {
@@ -62,109 +60,34 @@ export interface Registration {
   onOnline(): void;
 }
 
-/**
- * Growing waits before the further tries of a failed register-device request; an online
- * event sends the next try at once instead. Four tries in all, the first included: after
- * the last one fails, the run gives up and the next launch is a first run again.
- */
-export const REGISTER_RETRY_DELAYS_MS: readonly number[] = [15_000, 45_000, 135_000];
-export const REGISTER_MAX_RETRIES = REGISTER_RETRY_DELAYS_MS.length;
+/** The first run's code, which comes with the walkthrough's (one file for a first start). */
+export const firstRunCode = lazyCode(() => import('./walkthrough.ts'));
 
 const flag = (value: number): Flag => (value === 1 ? 1 : 0);
 
 export function createRegistration(deps: RegistrationDeps): Registration {
-  const { doc, state, client, log, timers, banners } = deps;
+  const { doc, state, log, banners } = deps;
   const wordsDeps: WordsDeps = { doc, state, banners };
 
-  const send = (
-    request: AccountRequest,
-    onSuccess: (answer: unknown) => void,
-    onFailure: () => void,
-  ): void => client.send(request.fields, request.kind, onSuccess, onFailure);
-
-  // ----- registering the device, with the retries of a failed request -----
-
-  let pendingDevice: { readonly identifier: string; readonly model: string } | undefined;
-  let inFlight = false;
-  let retries = 0;
-  let retryTimer: TimerId | undefined;
-
-  const tryRegister = (): void => {
-    const device = pendingDevice;
-    if (!device || inFlight) return;
-    timers.clearTimeout(retryTimer);
-    retryTimer = undefined;
-    inFlight = true;
-    send(
-      registerDeviceRequest({ model: device.model, token: device.identifier }),
-      () => {
-        inFlight = false;
-        // A newer first run in this run may have replaced the device; store the one that
-        // the server has just accepted.
-        if (pendingDevice === device) pendingDevice = undefined;
-        deps.store()?.insertInfoRecord(device.identifier, device.model);
-        if (retries > 0) banners.hide('server_error');
-      },
-      () => {
-        inFlight = false;
-        if (pendingDevice !== device) return;
-        // Without the device record no talk can load in this run: say so, and try again.
-        if (state.online) banners.show('server_error');
-        if (retries >= REGISTER_MAX_RETRIES) {
-          pendingDevice = undefined;
-          return;
-        }
-        const wait = REGISTER_RETRY_DELAYS_MS[retries] ?? 0;
-        retryTimer = timers.setTimeout(() => {
-          retryTimer = undefined;
-          // Offline, the next online event sends it instead.
-          if (state.online) retryNow();
-        }, wait);
-      },
-    );
+  // The first run's code loads when a first run begins; its work runs in the order asked.
+  const firstRun = lazyPart({
+    code: firstRunCode,
+    build: (code) => code.createFirstRun(deps),
+    screens: [],
+  });
+  const soon = (work: (run: FirstRun) => void): void => {
+    firstRun.keep(work);
+    firstRun.need();
   };
-
-  const retryNow = (): void => {
-    if (!pendingDevice || inFlight) return;
-    retries += 1;
-    tryRegister();
-  };
-
-  const sendPhone = (identifier: string, model: string): void => {
-    pendingDevice = { identifier, model };
-    retries = 0;
-    tryRegister();
-  };
-
-  // ----- the first run -----
-
   const getTutorial = (identifier: string, model: string, languageCode: string): void => {
     deps.walkthrough?.prepare?.();
-    send(
-      tutorialRequest({ languageCode, token: identifier }),
-      (document) => {
-        const answer = decodeTutorialAnswer(document);
-        const words = answer?.words;
-        // An answer that is not a first-run tutorial with its word set is as good as none:
-        // nothing shown, nothing stored, the device not registered.
-        if (!answer || !words) return;
-        deps.walkthrough?.setUp(answer);
-        // The answer's word set replaces the stored one and is applied.
-        deps.store()?.replaceLanguageRecord(words);
-        processLanguage(words, wordsDeps);
-        // Then the device is registered; its record is stored only when the server accepts.
-        sendPhone(identifier, model);
-        // The first settings record: the chosen language as country and language. Only
-        // while none is stored: a run repeated after a failed registration neither leaves
-        // a second record behind nor overwrites what the user chose since.
-        const code = words.lang_code ?? '';
-        deps.store()?.insertFirstSettingsRecord(code, code, 1, 1, 1);
-        // Last the walkthrough begins; the app stays in tutorial mode until it ends.
-        deps.walkthrough?.begin();
-      },
-      // A failed tutorial request shows nothing; the app keeps waiting.
-      () => undefined,
-    );
+    soon((run) => run.getTutorial(identifier, model, languageCode));
+  };
+  const sendPhone = (identifier: string, model: string): void =>
+    soon((run) => run.sendPhone(identifier, model));
+  // Only a first run of this run leaves a failed request to send again.
+  const retryNow = (): void => {
+    if (firstRunCode.loaded) firstRun.keep((run) => run.retryNow());
   };
 
   // ----- the returning start -----

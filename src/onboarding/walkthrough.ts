@@ -27,6 +27,9 @@ import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
 import { closeAllComments, commentRows } from '../talk/comment-list.ts';
 import type { Fragment } from './fragment.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
+
+// Every first run loads the walkthrough's code: the first run's own travels with it.
+export { createFirstRun } from './first-run.ts';
 import {
   isStep,
   MARK,
