@@ -27,27 +27,34 @@ export function windowWebPush(
   }
   const container = win.navigator.serviceWorker;
   let client: Promise<WebPushClient> | undefined;
+  // Offline, the code waits for the network rather than fail to load: all it does needs it.
+  const online = (): Promise<void> =>
+    win.navigator.onLine
+      ? Promise.resolve()
+      : new Promise((resolve) => win.addEventListener('online', () => resolve(), { once: true }));
   const loaded = (): Promise<WebPushClient> =>
-    (client ??= import('./web-push.ts').then(({ createWebPush }) =>
-      createWebPush({
-        hubBase,
-        fetch: (url, init) => win.fetch(url, init),
-        pushManager: () =>
-          container.ready.then((registration) => registration.pushManager as PushManagerLike),
-        permission: () => notification.permission,
-        // Read at each use: the property itself throws where storage is disabled, and the
-        // client passes over a failed read or write.
-        storage: {
-          getItem: (key) => win.localStorage.getItem(key),
-          setItem: (key, value) => win.localStorage.setItem(key, value),
-          removeItem: (key) => win.localStorage.removeItem(key),
-        },
-        async keepForWorker(id) {
-          const cache = await win.caches.open(WORKER_ID_CACHE);
-          await cache.put(new URL(WORKER_ID_PATH, win.document.baseURI).href, new Response(id));
-        },
-      }),
-    ));
+    (client ??= online()
+      .then(() => import('./web-push.ts'))
+      .then(({ createWebPush }) =>
+        createWebPush({
+          hubBase,
+          fetch: (url, init) => win.fetch(url, init),
+          pushManager: () =>
+            container.ready.then((registration) => registration.pushManager as PushManagerLike),
+          permission: () => notification.permission,
+          // Read at each use: the property itself throws where storage is disabled, and the
+          // client passes over a failed read or write.
+          storage: {
+            getItem: (key) => win.localStorage.getItem(key),
+            setItem: (key, value) => win.localStorage.setItem(key, value),
+            removeItem: (key) => win.localStorage.removeItem(key),
+          },
+          async keepForWorker(id) {
+            const cache = await win.caches.open(WORKER_ID_CACHE);
+            await cache.put(new URL(WORKER_ID_PATH, win.document.baseURI).href, new Response(id));
+          },
+        }),
+      ));
   // Calls wait in one chain, so they reach the client in the order made.
   let asked: Promise<unknown> = ready;
   const ask = (call: (webPush: WebPushClient) => void): void => {
