@@ -8,6 +8,7 @@
  *   npm run bench:push           (BENCH_STREAMS changes the number of streams)
  */
 import { resolve } from 'node:path';
+import { buildServer } from './support/build.ts';
 import { openFileLimit, startChild, type Child } from './support/child.ts';
 import type { MemoryReport, ServerReady } from './support/server-child.ts';
 import type { StreamReport } from './support/stream-clients.ts';
@@ -52,9 +53,8 @@ async function registerAll(url: string, count: number): Promise<string[]> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const server = await startChild<ServerReady>(resolve(here, 'support/server-child.ts'), [
-  'kestrune',
-]);
+const built = buildServer();
+const server = await startChild<ServerReady>(built.serverChild, ['kestrune']);
 children.push(server);
 const clients = await startChild<'ready'>(resolve(here, 'support/stream-clients.ts'));
 children.push(clients);
@@ -82,4 +82,5 @@ try {
 } finally {
   clearTimeout(deadline);
   await Promise.all(children.map((c) => c.stop()));
+  built.remove();
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { takeOverStream, type EventStream } from './stream-socket.ts';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,
@@ -75,6 +76,17 @@ const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
+/*
+ * A stream whose client does not read would pile its frames up in the server's memory; at
+ * this much unsent it is closed instead (its EventSource connects again and gets what is
+ * kept for it by then).
+ */
+const MOST_UNSENT_BYTES = 64 * 1024;
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Accel-Buffering': 'no',
+} as const;
 
 interface KeptNotice {
   /** One frame string for every device the notice was kept for. */
@@ -91,7 +103,7 @@ interface Ticket {
 
 /** Everything the hub knows about one identifier; dropped once it holds neither stream nor notice. */
 interface Channel {
-  stream: ServerResponse | undefined;
+  stream: EventStream | undefined;
   kept: KeptNotice[];
 }
 
@@ -242,22 +254,23 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
 
     req.socket.setNoDelay(true);
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Accel-Buffering': 'no',
-    });
-    channel.stream = res;
-    writeFrame(res, `retry: ${RECONNECT_HINT_MS}\n\n`);
+    // Only the socket stays: ten thousand open streams must cost little more than their sockets.
+    const stream = takeOverStream(req, res, STREAM_HEADERS);
+    channel.stream = stream;
+    writeFrame(stream, `retry: ${RECONNECT_HINT_MS}\n\n`);
 
     const t = now();
     const due = channel.kept.filter((k) => k.expires > t);
     for (const k of channel.kept) leave(k);
     channel.kept = [];
-    for (const k of due) writeFrame(res, k.frame);
+    for (const k of due) writeFrame(stream, k.frame);
+    forgetOnClose(id, channel, stream);
+  }
 
-    res.on('close', () => {
-      if (channel.stream !== res) return;
+  /** Apart from openStream, so that the listener's closure holds no request or response. */
+  function forgetOnClose(id: string, channel: Channel, stream: EventStream): void {
+    stream.once('close', () => {
+      if (channel.stream !== stream) return;
       channel.stream = undefined;
       dropIfIdle(id, channel);
     });
@@ -419,9 +432,13 @@ function sendJson(res: ServerResponse, answer: unknown): void {
 }
 
 /** Writes to a stream that may have gone away; says whether the frame was handed to the socket. */
-function writeFrame(res: ServerResponse, frame: string): boolean {
-  if (res.destroyed || res.writableEnded) return false;
-  res.write(frame);
+function writeFrame(stream: EventStream, frame: string): boolean {
+  if (stream.destroyed || stream.writableEnded) return false;
+  if (stream.writableLength > MOST_UNSENT_BYTES) {
+    stream.destroy();
+    return false;
+  }
+  stream.write(frame);
   return true;
 }
 

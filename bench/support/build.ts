@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -20,4 +21,37 @@ export async function buildClient(): Promise<BuiltClient> {
     build: { outDir: dir, emptyOutDir: true },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface BuiltServer {
+  /** The built server child of the benchmarks, to run on plain Node. */
+  readonly serverChild: string;
+  remove(): void;
+}
+
+/**
+ * The server built to JavaScript as `npm run build` builds it, with the benchmarks' server
+ * child beside it, into a folder of its own: memory is measured on what production runs,
+ * not on the TypeScript loader of the development tools.
+ */
+export function buildServer(): BuiltServer {
+  const root = resolve(import.meta.dirname, '../..');
+  // Inside the project, so that the built files find its node_modules.
+  mkdirSync(join(root, 'build'), { recursive: true });
+  const dir = mkdtempSync(join(root, 'build', 'bench-'));
+  execFileSync(
+    process.execPath,
+    [
+      resolve(root, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      'tsconfig.bench.json',
+      '--outDir',
+      dir,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  return {
+    serverChild: join(dir, 'bench/support/server-child.js'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
