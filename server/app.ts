@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { limitConnections } from './connections.ts';
 import { createHandler } from './http.ts';
+import { createNewestComments, type NewestComments } from './newest-comments.ts';
 import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
 import type { Context } from './operations/common.ts';
 import { originCheck } from './origins.ts';
@@ -30,6 +31,12 @@ export interface RunningServer {
   readonly webPush: WebPush;
   readonly storage: Storage;
   readonly fanOut: FanOut;
+  /**
+   * The newest comment of each talk as this process knows it. Whatever carries notices
+   * between server processes calls its `noteComment` (or `invalidate`) for every comment
+   * another process stores, so that no empty poll answer here misses it.
+   */
+  readonly newestComments: NewestComments;
   close(): Promise<void>;
 }
 
@@ -78,9 +85,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     queueLimit: config.pushFanOutQueue,
     log,
   });
+  const newestComments = createNewestComments({
+    newest: (talkId) => storage.newestCommentId(talkId),
+    // Another process on the same database file is heard of within this check's interval.
+    changedElsewhere: () => storage.changedElsewhere(),
+  });
   const ctx: Context = {
     storage,
     config,
+    newestComments,
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
@@ -131,6 +144,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     webPush,
     storage,
     fanOut,
+    newestComments,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         clearInterval(pruning);
