@@ -9,11 +9,28 @@ function lanAddresses(): string[] {
     .map((net) => net.address);
 }
 
+/**
+ * Log lines leave in one write per turn of the event loop: a write of its own for each
+ * request's line cost the endpoint a tenth of its rate.
+ */
+function batchedLog(write: (text: string) => void) {
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = `${lines.join('\n')}\n`;
+    lines = [];
+    write(text);
+  };
+  const log = (line: string) => {
+    if (lines.length === 0) setImmediate(flush);
+    lines.push(line);
+  };
+  return { log, flush };
+}
+
 const config = configFromEnv(process.env);
-const running = await startServer({
-  ...config,
-  log: (line) => console.log(line),
-});
+const logs = batchedLog((text) => process.stdout.write(text));
+const running = await startServer({ ...config, log: logs.log });
 console.log(`Kestrune server listening on ${running.url}`);
 if (config.host === '0.0.0.0') {
   for (const address of lanAddresses()) {
@@ -22,7 +39,10 @@ if (config.host === '0.0.0.0') {
 }
 
 const stop = () => {
-  void running.close().then(() => process.exit(0));
+  void running.close().then(() => {
+    logs.flush();
+    process.exit(0);
+  });
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
