@@ -40,6 +40,9 @@ export function launchChromium(): Promise<Browser> {
 export interface PhoneOptions {
   /** Service workers are blocked except in the test of the service worker itself. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /** The phone's size in CSS pixels; 390 by 844 unless a test looks at another. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
 }
 
 export interface Phone {
@@ -68,8 +71,8 @@ function noPushService(): void {
 /** A phone-sized page with touch, animations reduced and a trace recording. */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     hasTouch: true,
     isMobile: true,
     reducedMotion: 'reduce',

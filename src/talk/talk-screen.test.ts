@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTalkKit, rowTexts, type TalkKit } from './testing/talk-kit.ts';
+import { userScroll } from '../platform/testing/user-scroll.ts';
 
 const detail = (over: Record<string, unknown> = {}) => [
   {
@@ -31,7 +32,11 @@ const sendLook = () => ({
   inactive: !byId('comment_submitb').hidden,
 });
 const followLook = () => (byId('unfollow_talk').hidden ? 'not followed' : 'followed');
-const rows = () => [...kit.doc.querySelectorAll<HTMLElement>('#talk_comments > .talk_comment')];
+const rows = () => [
+  ...kit.doc.querySelectorAll<HTMLElement>(
+    '#talk_comments > .talk_comment:not(.talk_comment_pending)',
+  ),
+];
 const serverError = () => kit.banners.isShown('server_error');
 const count = (name: string) => kit.sent(name).length;
 
@@ -50,7 +55,7 @@ async function tick(): Promise<void> {
 }
 
 async function scrollStop(): Promise<void> {
-  kit.scrollTarget.dispatchEvent(new Event('scroll'));
+  userScroll(kit.scrollTarget);
   await vi.advanceTimersByTimeAsync(200);
 }
 
