@@ -22,7 +22,7 @@ import {
   talkDetailRequest,
   TALK_DETAIL_VERSION,
 } from '../src/protocol/talk-requests.ts';
-import { buildServer } from './support/build.ts';
+import { buildServer, serverNodeFlags } from './support/build.ts';
 import { startChild, type Child } from './support/child.ts';
 import type { ServerReady } from './support/server-child.ts';
 
@@ -152,7 +152,8 @@ function summary(rounds: readonly Figures[]): Figures {
 const built = buildServer();
 
 async function start(kind: 'bare' | 'kestrune', synchronous = 'NORMAL'): Promise<string> {
-  const child = await startChild<ServerReady>(built.serverChild, [kind, synchronous]);
+  const flags = kind === 'kestrune' ? serverNodeFlags() : [];
+  const child = await startChild<ServerReady>(built.serverChild, [kind, synchronous], flags);
   running.add(child);
   return child.ready.url;
 }

@@ -160,7 +160,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
         chunks.push(chunk);
       }
     });
-    req.on('end', () => done(Buffer.concat(chunks)));
+    // A form body nearly always arrives in one chunk, which is then the body itself.
+    req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
     req.on('error', fail);
   });
 }

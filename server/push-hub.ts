@@ -269,7 +269,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
   /** Apart from openStream, so that the listener's closure holds no request or response. */
   function forgetOnClose(id: string, channel: Channel, stream: EventStream): void {
-    stream.once('close', () => {
+    // 'close' comes once; `on` spares the wrapper that `once` would keep for every stream.
+    stream.on('close', () => {
       if (channel.stream !== stream) return;
       channel.stream = undefined;
       dropIfIdle(id, channel);

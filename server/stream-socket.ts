@@ -15,7 +15,7 @@ export interface EventStream {
   readonly writableEnded: boolean;
   /** Bytes handed to the stream and not yet sent. */
   readonly writableLength: number;
-  once(event: 'close', listener: () => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
 }
 
 /** The parts of Node's HTTP parser that an upgrade uses to let go of a connection. */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -54,4 +54,16 @@ export function buildServer(): BuiltServer {
     serverChild: join(dir, 'bench/support/server-child.js'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * The Node flags that `npm run serve` gives the server (package.json's `serve` script), so
+ * that the benchmarks run it as production does.
+ */
+export function serverNodeFlags(): string[] {
+  const root = resolve(import.meta.dirname, '../..');
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return (manifest.scripts['serve'] ?? '').split(/\s+/).filter((word) => word.startsWith('--'));
 }

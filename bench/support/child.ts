@@ -16,11 +16,12 @@ export interface Child<Ready> {
 export function startChild<Ready>(
   file: string,
   args: readonly string[] = [],
+  nodeFlags: readonly string[] = [],
 ): Promise<Child<Ready>> {
   // A built file runs on plain Node, as the server runs in production; sources through tsx.
   const loader = file.endsWith('.js') ? [] : ['--import', 'tsx'];
   const child = fork(file, [...args], {
-    execArgv: [...loader, '--expose-gc'],
+    execArgv: [...loader, '--expose-gc', ...nodeFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(): Promise<T> =>
