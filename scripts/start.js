@@ -5,6 +5,7 @@
  * `npm run build` left in dist/ and build/. Plain JavaScript, so that it needs neither.
  */
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -22,7 +23,8 @@ const STEPS = [
   },
 ];
 
-for (const { tool, args, makes } of STEPS) {
+// The server processes of WORKERS=N run this file again: only the first one builds.
+for (const { tool, args, makes } of cluster.isPrimary ? STEPS : []) {
   if (!existsSync(tool)) {
     process.stdout.write(`no build tool for ${makes} installed: serving the last build\n`);
     continue;

@@ -42,7 +42,7 @@ async function talkWithComment(t: TestServer): Promise<{ talk: number; newest: n
   const [made] = await t.postJson<{ id: number }[]>(addTalk(WRITER, 'Polled', 'content'));
   const talk = made?.id ?? 0;
   await t.post(addComment(talk, WRITER, 'first'));
-  const newest = t.server.storage.newestCommentId(talk) ?? 0;
+  const newest = (await t.server.storage.newestCommentId(talk)) ?? 0;
   return { talk, newest };
 }
 
@@ -135,7 +135,11 @@ describe('what is known of the newest comments', () => {
     [2, 0],
   ]);
   const known = (changedElsewhere?: () => boolean) =>
-    createNewestComments({ newest: (talk) => stored.get(talk), changedElsewhere, now: () => 0 });
+    createNewestComments({
+      newest: (talk) => Promise.resolve(stored.get(talk)),
+      changedElsewhere,
+      now: () => 0,
+    });
 
   it.each([
     { case: 'cursor at the newest comment', talk: 1, cursor: 10, none: true },
@@ -143,56 +147,78 @@ describe('what is known of the newest comments', () => {
     { case: 'a comment above the cursor', talk: 1, cursor: 9, none: false },
     { case: 'a talk without comments', talk: 2, cursor: 0, none: true },
     { case: 'a talk that does not exist', talk: 3, cursor: 0, none: false },
-  ])('$case', ({ talk, cursor, none }) => {
-    expect(known().noneNewerThan(talk, cursor)).toBe(none);
+  ])('$case', async ({ talk, cursor, none }) => {
+    const newest = known();
+    // Once as read from storage, once as held.
+    expect(await newest.noneNewerThan(talk, cursor)).toBe(none);
+    expect(newest.noneNewerThan(talk, cursor)).toEqual(talk === 3 ? expect.any(Promise) : none);
   });
 
-  it('takes a comment noted by another process at once, and only a newer one', () => {
+  it('takes a comment noted by another process at once, and only a newer one', async () => {
     const newest = known();
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     newest.noteComment(1, 12);
     newest.noteComment(1, 11);
     expect(newest.noneNewerThan(1, 11)).toBe(false);
     expect(newest.noneNewerThan(1, 12)).toBe(true);
   });
 
-  it('asks storage again after an invalidation, of one talk or of all', () => {
+  it('asks storage again after an invalidation, of one talk or of all', async () => {
     const newest = known();
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     stored.set(1, 15);
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     newest.invalidate(2);
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     newest.invalidate(1);
-    expect(newest.noneNewerThan(1, 10)).toBe(false);
+    expect(await newest.noneNewerThan(1, 10)).toBe(false);
     stored.set(1, 20);
     newest.invalidate();
-    expect(newest.noneNewerThan(1, 15)).toBe(false);
+    expect(await newest.noneNewerThan(1, 15)).toBe(false);
     stored.set(1, 10);
   });
 
-  it('forgets everything when storage says that another process changed the data', () => {
+  it('keeps a comment noted while its talk was being read, and no read begun before an invalidation', async () => {
+    let answer: (id: number) => void = () => {};
+    const newest = createNewestComments({
+      newest: () => new Promise<number>((done) => (answer = done)),
+    });
+    const first = newest.noneNewerThan(1, 10);
+    newest.noteComment(1, 12);
+    answer(10);
+    expect(await first).toBe(false);
+    expect(newest.noneNewerThan(1, 11)).toBe(false);
+    newest.invalidate();
+    const second = newest.noneNewerThan(1, 20);
+    newest.invalidate();
+    answer(12);
+    expect(await second).toBe(true);
+    // Read before the invalidation, so not held: the next poll reads again.
+    expect(newest.noneNewerThan(1, 20)).toEqual(expect.any(Promise));
+  });
+
+  it('forgets everything when storage says that another process changed the data', async () => {
     let changed = false;
     const newest = createNewestComments({
-      newest: (talk) => stored.get(talk),
+      newest: (talk) => Promise.resolve(stored.get(talk)),
       changedElsewhere: () => changed,
       checkEveryMs: 0,
     });
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     stored.set(1, 11);
-    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
     changed = true;
-    expect(newest.noneNewerThan(1, 10)).toBe(false);
+    expect(await newest.noneNewerThan(1, 10)).toBe(false);
     stored.set(1, 10);
   });
 
-  it('keeps at most its number of talks, the first kept giving way', () => {
+  it('keeps at most its number of talks, the first kept giving way', async () => {
     const asked: number[] = [];
     const newest = createNewestComments({
-      newest: (talk) => (asked.push(talk), 0),
+      newest: (talk) => (asked.push(talk), Promise.resolve(0)),
       maxTalks: 2,
     });
-    for (const talk of [1, 2, 3, 1]) newest.noneNewerThan(talk, 0);
+    for (const talk of [1, 2, 3, 1]) await newest.noneNewerThan(talk, 0);
     expect(asked).toEqual([1, 2, 3, 1]);
   });
 });

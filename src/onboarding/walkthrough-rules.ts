@@ -63,6 +63,7 @@ export interface StepOverlay {
   readonly defaultLines: readonly string[];
   readonly key: keyof TutorialTexts;
   readonly arrow: string;
+  /** The arrow's picture, a file under resources/img/. */
   readonly picture: string;
 }
 
@@ -72,35 +73,35 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Join', 'Converstaion'],
     key: 'tutorial_join_conversation',
     arrow: 'img_show_join',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
   },
   2: {
     message: 'div_show_follow',
     defaultLines: ['Click and Follow', 'Converstaion'],
     key: 'tutorial_show_follow',
     arrow: 'img_show_follow',
-    picture: 'resources/img/rta.png',
+    picture: 'rta.png',
   },
   3: {
     message: 'div_show_comment_menu',
     defaultLines: ['Click and Show', 'menu'],
     key: 'tutorial_show_comment_menu',
     arrow: 'img_show_comment_menu',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
   },
   4: {
     message: 'div_show_follows',
     defaultLines: ['Click and Go', 'Add section'],
     key: 'tutorial_show_add',
     arrow: 'img_show_follows',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
   },
   5: {
     message: 'div_show_add',
     defaultLines: ['Click and Add your', 'Kestrune about what', "you can't talk", 'with others'],
     key: 'tutorial_write',
     arrow: 'img_show_add',
-    picture: 'resources/img/rta.png',
+    picture: 'rta.png',
   },
 };
 
