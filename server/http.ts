@@ -215,7 +215,8 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
   const address = req.socket.remoteAddress ?? '';
-  const answer = await dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answer = answered instanceof Promise ? await answered : answered;
   sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
 }
 

@@ -60,13 +60,15 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
 /** The answer of a poll that finds nothing, the same for every viewer; built once. */
 export const NO_NEWER_COMMENTS: Answer = Object.freeze(json([]));
 
-export async function newerComments(ctx: Context, request: Request): Promise<Answer> {
+export function newerComments(ctx: Context, request: Request): Answer | Promise<Answer> {
   const cursor = wholeNumber(request, 'qv_new_comment_id');
   const id = talkId(request, 'qv_current_talk_id');
-  // No comment of the talk above the cursor: nothing for anyone, without asking storage.
+  // No comment of the talk above the cursor: nothing for anyone, without asking storage, and
+  // when that is known at once, answered at once.
+  const newer = (none: boolean) =>
+    none ? NO_NEWER_COMMENTS : comments(ctx, request, { from: 'newer', cursor });
   const none = ctx.newestComments.noneNewerThan(id, cursor);
-  if (none === true || (none !== false && (await none))) return NO_NEWER_COMMENTS;
-  return comments(ctx, request, { from: 'newer', cursor });
+  return typeof none === 'boolean' ? newer(none) : none.then(newer);
 }
 
 export const olderComments = (ctx: Context, request: Request): Promise<Answer> =>
