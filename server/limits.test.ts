@@ -187,6 +187,27 @@ describe('slow and numerous connections', () => {
     }
   });
 
+  it('let a shutdown end a push stream whose client never closes its side', async () => {
+    const t = await startTestServer({});
+    const { port } = new URL(t.url);
+    const post = async (path: string, body: string) =>
+      (await (await fetch(`${t.url}${path}`, { method: 'POST', body })).json()) as Record<
+        string,
+        string
+      >;
+    const { registrationId } = await post('/push/register', '');
+    const { ticket } = await post('/push/ticket', `id=${registrationId ?? ''}`);
+    // A client that keeps its half of the connection open after the server's end.
+    const stubborn = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+    stubborn.on('error', () => {});
+    stubborn.write(`GET /push/stream?ticket=${ticket ?? ''} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((resolve) => stubborn.once('data', resolve));
+    const ended = new Promise((resolve) => stubborn.once('end', resolve));
+    await t.close();
+    await ended;
+    stubborn.destroy();
+  });
+
   it('answer 503 past the cap of the whole server', async () => {
     const t = await server({ maxConnections: 2 });
     const held = await Promise.all([socketTo(t), socketTo(t)]);

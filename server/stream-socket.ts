@@ -136,6 +136,9 @@ export function takeOverStream(
 function watch(socket: Socket): void {
   // A client that ends its side is done with the stream; errors end in 'close' as well.
   socket.on('end', () => socket.destroy());
+  // Once the server has ended the stream and its last frame is handed to the system, the
+  // socket is done too: a client that never closes its side must not hold it (or a shutdown).
+  socket.on('finish', () => socket.destroy());
   socket.on('error', ignore);
   // Read (and drop) whatever comes, so that the client's end of the connection is seen.
   socket.resume();
