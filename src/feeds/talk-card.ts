@@ -55,9 +55,15 @@ export function buildTalkCard(
   const title = el(doc, 'div', {
     class: 'div_talk_title',
     text: talk.title,
+    // User texts, isolated for direction so that an override in one stays inside it.
+    attrs: { dir: 'auto' },
     style: { 'font-size': `${look.titleSize}em`, 'line-height': `${look.lineHeight}em` },
   });
-  const content = el(doc, 'div', { class: 'div_talk_content', text: excerpt(talk.content) });
+  const content = el(doc, 'div', {
+    class: 'div_talk_content',
+    text: excerpt(talk.content),
+    attrs: { dir: 'auto' },
+  });
   const join = el(
     doc,
     'button',
