@@ -64,7 +64,12 @@ export interface StepOverlay {
   readonly key: keyof TutorialTexts;
   readonly arrow: string;
   readonly picture: string;
+  /** Which way the picture's arrow points, in degrees (0 right, 90 down). */
+  readonly pictureAngle: number;
 }
+
+const UP_LEFT = -135;
+const DOWN_RIGHT = 45;
 
 export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
   1: {
@@ -73,6 +78,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_join_conversation',
     arrow: 'img_show_join',
     picture: 'resources/img/lta.png',
+    pictureAngle: UP_LEFT,
   },
   2: {
     message: 'div_show_follow',
@@ -80,6 +86,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_follow',
     arrow: 'img_show_follow',
     picture: 'resources/img/rta.png',
+    pictureAngle: DOWN_RIGHT,
   },
   3: {
     message: 'div_show_comment_menu',
@@ -87,6 +94,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_comment_menu',
     arrow: 'img_show_comment_menu',
     picture: 'resources/img/lta.png',
+    pictureAngle: UP_LEFT,
   },
   4: {
     message: 'div_show_follows',
@@ -94,6 +102,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_add',
     arrow: 'img_show_follows',
     picture: 'resources/img/lta.png',
+    pictureAngle: UP_LEFT,
   },
   5: {
     message: 'div_show_add',
@@ -101,6 +110,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_write',
     arrow: 'img_show_add',
     picture: 'resources/img/rta.png',
+    pictureAngle: DOWN_RIGHT,
   },
 };
 
