@@ -276,6 +276,18 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     });
   };
 
+  /**
+   * The scroll that brings the first comment row just below the pinned title, where the
+   * scroll to P would slide it under the title; undefined while nothing is laid out.
+   */
+  const firstRowInView = (row: HTMLElement | undefined): number | undefined => {
+    if (!row) return undefined;
+    const rowBox = geometry.rect(row);
+    const title = geometry.rect(byId(doc, 'talk_header'));
+    if (!visible(rowBox) || !visible(title)) return undefined;
+    return Math.max(0, geometry.scrollY() + rowBox.top - (title.top + title.height) - 8);
+  };
+
   let shownStep: Step | undefined;
   geometry.onResize(() => {
     if (shownStep !== undefined) fitStep(shownStep);
@@ -345,7 +357,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
           content: geometry.height(byId(doc, 'talk_content')),
         });
         placeStep(3, p);
-        animateScroll(p);
+        animateScroll(Math.min(p, firstRowInView(first) ?? p));
         for (const row of commentRows(doc)) row.classList.add(MARK);
         break;
       }
