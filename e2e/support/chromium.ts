@@ -40,6 +40,10 @@ export function launchChromium(): Promise<Browser> {
 export interface PhoneOptions {
   /** Service workers are blocked except in the test of the service worker itself. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /** The window in CSS pixels; 390 x 844 by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Device pixels per CSS pixel; 2 by default. */
+  readonly deviceScaleFactor?: number;
 }
 
 export interface Phone {
@@ -57,8 +61,8 @@ export interface Phone {
 /** A phone-sized page with touch, animations reduced and a trace recording. */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     hasTouch: true,
     isMobile: true,
     reducedMotion: 'reduce',
