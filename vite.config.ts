@@ -36,9 +36,11 @@ const referenceServer = process.env.KESTRUNE_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   publicDir: false,
   server: {
+    // The page's own Host goes through unchanged, so that the server sees the page's origin
+    // as its own (it refuses foreign origins).
     proxy: {
-      '/a-mp-action.php': referenceServer,
-      '/push': referenceServer,
+      '/a-mp-action.php': { target: referenceServer, changeOrigin: false },
+      '/push': { target: referenceServer, changeOrigin: false },
     },
   },
   plugins: [
@@ -49,5 +51,7 @@ export default defineConfig({
       { from: resolve(import.meta.dirname, 'manifest.webmanifest'), to: 'manifest.webmanifest' },
     ]),
   ],
-  build: { target: 'es2022', sourcemap: true },
+  // The maps are written for the weight benchmark and for debugging, but the built files
+  // do not point to them, and the server serves them only when told (SERVE_SOURCE_MAPS).
+  build: { target: 'es2022', sourcemap: 'hidden' },
 });

@@ -1,7 +1,8 @@
 /**
  * Throughput of the reference server for the two requests that weigh most on it: the
  * newer-comments poll that every open talk screen sends every 5 s, and the home feed's
- * initial load. Each runs with many concurrent keep-alive clients against the real server
+ * initial load; and what SQLite's synchronous FULL costs a write (adding a comment) next to
+ * the default NORMAL, on a second server that differs in that setting alone. Each runs with many concurrent keep-alive clients against the real server
  * (its own process, a fresh database with the demo talks), next to a bare Node HTTP server
  * that answers a fixed body, measured in the same run on the same machine; the figures that
  * count are the ratios. All traffic goes to 127.0.0.1, each round for a fixed time.
@@ -16,6 +17,8 @@ import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-req
 import { feedRequestFields } from '../src/protocol/feed-requests.ts';
 import { encodeFields, type Fields } from '../src/protocol/server-client.ts';
 import {
+  addCommentRequest,
+  addTalkRequest,
   newerCommentsRequest,
   talkDetailRequest,
   TALK_DETAIL_VERSION,
@@ -57,11 +60,16 @@ async function post(url: string, fields: Fields): Promise<string> {
 interface Bodies {
   readonly poll: string;
   readonly feed: string;
+  readonly comment: string;
 }
 
-/** A registered device on the busiest talk, polling for comments newer than the newest one. */
+/**
+ * A registered device on the busiest talk, polling for comments newer than the newest one,
+ * and a comment that it adds to a talk of its own.
+ */
 async function prepare(url: string): Promise<Bodies> {
-  const token = `bench-${process.pid}`;
+  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
+  const { registrationId: token } = (await issued.json()) as { registrationId: string };
   await post(url, registerDeviceRequest({ model: DEVICE_MODEL, token }).fields);
   // Never read: the feed request takes only the pager's fields.
   const db = undefined as unknown as LocalStore;
@@ -79,7 +87,31 @@ async function prepare(url: string): Promise<Bodies> {
   ) as { comments: { id: number }[] }[];
   const newestId = detail[0]?.comments[0]?.id ?? 0;
   const poll = newerCommentsRequest({ newestId, talkId: String(busiest.id), token }).fields;
-  return { poll: encodeFields(poll), feed: encodeFields(feed) };
+  // The comments go to a talk of their own, so that the polled talk stays as it was.
+  const added = JSON.parse(
+    await post(
+      url,
+      addTalkRequest({
+        model: DEVICE_MODEL,
+        token,
+        content: 'written to',
+        countryCode: undefined,
+        title: 'Benchmark',
+        time: '9:5:7',
+        date: '2027/03/07',
+      }).fields,
+    ),
+  ) as { id: number }[];
+  const comment = addCommentRequest({
+    content: 'a comment of the benchmark',
+    talkId: String(added[0]?.id ?? 0),
+    token,
+    model: DEVICE_MODEL,
+    mask: undefined,
+    time: '9:5:7',
+    date: '2027/03/07',
+  }).fields;
+  return { poll: encodeFields(poll), feed: encodeFields(feed), comment: encodeFields(comment) };
 }
 
 interface Figures {
@@ -115,8 +147,8 @@ function summary(rounds: readonly Figures[]): Figures {
   };
 }
 
-async function start(kind: 'bare' | 'kestrune'): Promise<string> {
-  const child = await startChild<ServerReady>(serverChild, [kind]);
+async function start(kind: 'bare' | 'kestrune', synchronous = 'NORMAL'): Promise<string> {
+  const child = await startChild<ServerReady>(serverChild, [kind, synchronous]);
   running.add(child);
   return child.ready.url;
 }
@@ -141,11 +173,15 @@ const cases: Case[] = [];
 try {
   const kestrune = await start('kestrune');
   const bodies = await prepare(kestrune);
+  const full = await start('kestrune', 'FULL');
+  const fullBodies = await prepare(full);
   // The bare server gets the poll's body too, so both read the same bytes off the wire.
   cases.push(
     { name: 'bare node:http', url: await start('bare'), body: bodies.poll, rounds: [] },
     { name: 'newer-comments poll', url: kestrune, body: bodies.poll, rounds: [] },
     { name: 'home feed first page', url: kestrune, body: bodies.feed, rounds: [] },
+    { name: 'add comment, NORMAL', url: kestrune, body: bodies.comment, rounds: [] },
+    { name: 'add comment, FULL', url: full, body: fullBodies.comment, rounds: [] },
   );
   for (const c of cases) await load(c.url, c.body, WARM_UP_SECONDS);
   // Rounds take turns, so that a busy moment of the machine falls on every case alike.
@@ -156,7 +192,13 @@ try {
   await Promise.all([...running].map((c) => c.stop()));
   clearTimeout(deadline);
 }
-const [bare, poll] = cases.map((c) => summary(c.rounds)) as [Figures, Figures];
+const [bare, poll, , normal, fullSync] = cases.map((c) => summary(c.rounds)) as [
+  Figures,
+  Figures,
+  Figures,
+  Figures,
+  Figures,
+];
 
 console.log(
   `${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${SECONDS} s each, ` +
@@ -167,4 +209,8 @@ const share = poll.rps / bare.rps;
 console.log(
   `\npoll at ${(100 * share).toFixed(0)}% of the bare server's rate (aim: 50% or more)` +
     (share >= 0.5 ? '' : ' - below the aim'),
+);
+console.log(
+  `synchronous FULL: ${(100 * (fullSync.rps / normal.rps)).toFixed(0)}% of NORMAL's comment rate, ` +
+    `p99 ${(fullSync.p99 / Math.max(normal.p99, 0.1)).toFixed(1)}x`,
 );

@@ -1,16 +1,25 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
+import { limitConnections } from './connections.ts';
 import { createHandler } from './http.ts';
+import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
 import type { Context } from './operations/common.ts';
+import { originCheck } from './origins.ts';
 import { createPushHub, type PushHub } from './push-hub.ts';
+import { createWriteGate } from './rate-limit.ts';
 import { seed } from './seed.ts';
 import { openStorage, type Storage } from './storage.ts';
+import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
   /** Where log lines go; by default nowhere, which suits tests. */
   readonly log?: (line: string) => void;
+  /** How Web Push reaches push services; tests point it at a stand-in. */
+  readonly webPushTransport?: Pick<WebPushDeps, 'fetch' | 'retryBaseMs'>;
+  /** The server's clock; the system's unless told. */
+  readonly now?: () => number;
 }
 
 export interface RunningServer {
@@ -18,31 +27,96 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly hub: PushHub;
+  readonly webPush: WebPush;
   readonly storage: Storage;
+  readonly fanOut: FanOut;
   close(): Promise<void>;
 }
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, ...overrides } = options;
+  const { log = () => {}, webPushTransport, now = Date.now, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const storage = openStorage(config.dbFile);
+  const storage = openStorage(config.dbFile, { now, synchronous: config.sqliteSynchronous });
   try {
     seed(storage, config.demoSeed);
   } catch (error) {
     storage.close();
     throw error;
   }
+  let webPush: WebPush;
+  try {
+    webPush = createWebPush({ config, storage, log, ...webPushTransport });
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  const writes = createWriteGate({
+    perToken: config.writeLimitPerToken,
+    perAddress: config.writeLimitPerAddress,
+    now,
+  });
+  const origin = originCheck(config.allowedOrigins);
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
+    keptPerDevice: config.pushKeptPerDevice,
+    keptTotal: config.pushKeptTotal,
     issue: (id) => storage.issuePushRegistration(id),
-    isIssued: (id) => storage.isPushRegistration(id),
+    isIssued: (id) => storage.usePushRegistration(id),
+    origin,
+    admit: (address, id) => writes.admit(address, id),
+    log,
+    now,
+    webPush,
+  });
+  // The route by which a comment's notice reaches a device: the hub, which takes its stream
+  // when one is open and otherwise Web Push or its kept notices.
+  const fanOut = createNoticeFanOut({
+    recipients: (source, after, limit) => storage.commentRecipients(source, after, limit),
+    routes: [(recipient, notice) => hub.notify(recipient.token, notice)],
+    batch: config.pushFanOutBatch,
+    queueLimit: config.pushFanOutQueue,
     log,
   });
-  const ctx: Context = { storage, config, notify: (token, notice) => hub.notify(token, notice) };
-  const server = createServer(createHandler({ ctx, config, hub, log }));
+  const ctx: Context = {
+    storage,
+    config,
+    announce: (source, notice) => void fanOut.announce(source, notice),
+    admitWrite: (address, token) => writes.admit(address, token),
+    now,
+  };
+  const server = createServer(
+    {
+      // A request must bring its headers, and then its body, within these limits; a push
+      // stream is a GET whose request ends with its headers, so it is not cut by them.
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for requests past their limits; the default 30 s would let a
+      // slow request stay that much longer.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    createHandler({ ctx, config, hub, origin, log }),
+  );
+  limitConnections(server, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    log,
+  });
   // Polls and streams keep connections open; let close() end them instead of waiting.
   server.keepAliveTimeout = 5000;
+  // Push identifiers that no device claimed are forgotten once idle long enough.
+  const prune = () => {
+    try {
+      storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs);
+    } catch (error) {
+      log(
+        `push registrations not pruned: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs));
+  pruning.unref();
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(config.port, config.host, () => done());
@@ -54,10 +128,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     hub,
+    webPush,
     storage,
+    fanOut,
     close: () =>
       (closed ??= new Promise<void>((done) => {
+        clearInterval(pruning);
+        fanOut.close();
         hub.close();
+        webPush.close();
         server.close(() => {
           storage.close();
           done();

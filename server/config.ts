@@ -23,7 +23,63 @@ export interface ServerConfig {
   readonly staticDir: string;
   /** Fill an empty database with the demo talks (the word sets and tutorials always go in). */
   readonly demoSeed: boolean;
+  /** The VAPID key pair (base64url); both "" to make one on the first start and keep it. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Contact of whoever runs the server, given to push services: a mailto: or https: URL. */
+  readonly vapidSubject: string;
+  /** Where a VAPID key pair made by the server is kept; "" for beside the database file. */
+  readonly vapidKeyFile: string;
+  /** Most Web Push messages sent per second; each costs about a millisecond of CPU. */
+  readonly webPushRate: number;
+  /** Most Web Push messages waiting to go; the oldest give way beyond it. */
+  readonly webPushQueue: number;
+  /**
+   * Push services that subscriptions may name: host names (their subdomains included),
+   * reached over HTTPS only; an entry "http://host:port" allows that one origin over plain
+   * HTTP, for a push service on the same machine.
+   */
+  readonly webPushHosts: readonly string[];
+  /** SQLite's `synchronous`: NORMAL may lose the last commits on a power loss, FULL does not. */
+  readonly sqliteSynchronous: SqliteSynchronous;
+  /** Origins besides the server's own whose pages may call the endpoint and the push hub. */
+  readonly allowedOrigins: readonly string[];
+  /** Notices kept for one device that is not connected; the oldest give way beyond it. */
+  readonly pushKeptPerDevice: number;
+  /** Notices kept for all such devices together; the oldest give way beyond it. */
+  readonly pushKeptTotal: number;
+  /** Recipients handed their notice in one turn of the event loop. */
+  readonly pushFanOutBatch: number;
+  /** Comments whose notices may wait to go out; the notices of further ones are dropped. */
+  readonly pushFanOutQueue: number;
+  /** A push identifier that no device holds is forgotten after this long unused. */
+  readonly pushRegistrationIdleMs: number;
+  /** Writes per minute (and at once) of one token; 0 sets no limit. */
+  readonly writeLimitPerToken: number;
+  /** Writes per minute (and at once) from one address, push registrations and tickets included. */
+  readonly writeLimitPerAddress: number;
+  /** Time in which a request's headers must have come. */
+  readonly headersTimeoutMs: number;
+  /** Time in which a whole request, body included, must have come (push streams send none). */
+  readonly requestTimeoutMs: number;
+  /** Open connections in all; further ones get 503 and are closed. */
+  readonly maxConnections: number;
+  /** Open connections from one address; further ones get 503 and are closed. */
+  readonly maxConnectionsPerAddress: number;
+  /** Whether the source maps of the build are served (for debugging a deployment). */
+  readonly serveSourceMaps: boolean;
 }
+
+/** The push services of the common browsers. */
+export const DEFAULT_WEB_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
+
+export const SQLITE_SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'] as const;
+export type SqliteSynchronous = (typeof SQLITE_SYNCHRONOUS)[number];
 
 export const defaultConfig: ServerConfig = {
   port: 8080,
@@ -42,6 +98,27 @@ export const defaultConfig: ServerConfig = {
   maxBodyBytes: 65536,
   staticDir: 'dist',
   demoSeed: true,
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: 'mailto:push@kestrune.invalid',
+  vapidKeyFile: '',
+  webPushRate: 200,
+  webPushQueue: 10_000,
+  webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+  sqliteSynchronous: 'NORMAL',
+  allowedOrigins: [],
+  pushKeptPerDevice: 20,
+  pushKeptTotal: 20_000,
+  pushFanOutBatch: 500,
+  pushFanOutQueue: 10_000,
+  pushRegistrationIdleMs: 30 * 24 * 60 * 60 * 1000,
+  writeLimitPerToken: 30,
+  writeLimitPerAddress: 120,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
+  serveSourceMaps: false,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -61,10 +138,101 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw;
 }
 
+function base64urlBytes(value: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
+}
+
+/** A key pair given in the settings: both halves or neither, each of its proper length. */
+function vapidKeys(env: Env): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
+  if (vapidPublicKey !== '') {
+    // Neither value goes into the message: the private key is a secret.
+    if (base64urlBytes(vapidPublicKey) !== 65) {
+      throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+    }
+    if (base64urlBytes(vapidPrivateKey) !== 32) {
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+    }
+  }
+  return { vapidPublicKey, vapidPrivateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = text(env, 'VAPID_SUBJECT', defaultConfig.vapidSubject);
+  let protocol = '';
+  try {
+    protocol = new URL(subject).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'mailto:' && protocol !== 'https:') {
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: URL');
+  }
+  return subject;
+}
+
+function webPushHosts(env: Env): readonly string[] {
+  const raw = env['WEB_PUSH_HOSTS'];
+  if (raw === undefined || raw.trim() === '') return DEFAULT_WEB_PUSH_HOSTS;
+  const hosts = raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  for (const host of hosts) {
+    const plain = host.startsWith('http://');
+    if (plain ? !URL.canParse(host) : !/^[a-z0-9.-]+$/.test(host)) {
+      throw new Error(`WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// origin`);
+    }
+  }
+  return hosts;
+}
+
+function synchronous(env: Env): SqliteSynchronous {
+  const raw = (env['SQLITE_SYNCHRONOUS'] ?? '').trim().toUpperCase();
+  if (raw === '') return defaultConfig.sqliteSynchronous;
+  const known = SQLITE_SYNCHRONOUS.find((mode) => mode === raw);
+  if (known === undefined) {
+    throw new Error(`SQLITE_SYNCHRONOUS must be one of ${SQLITE_SYNCHRONOUS.join(', ')}`);
+  }
+  return known;
+}
+
+/** A comma-separated list of origins such as "https://app.example"; each must be a bare origin. */
+function origins(env: Env): string[] {
+  const list = (env['ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    let origin = '';
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      // Reported below.
+    }
+    if (origin !== entry) {
+      throw new Error(
+        `ALLOWED_ORIGINS holds "${entry}", which is not an origin like https://a.example`,
+      );
+    }
+  }
+  return list;
+}
+
 /** Reads the settings; a malformed value stops the start rather than running on a guess. */
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
   if (!/^\d{12}$/.test(pushSenderId)) throw new Error('PUSH_SENDER_ID must be 12 digits');
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100);
+  // The headers are part of the request: their limit cannot be the longer one.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   return {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
@@ -81,5 +249,40 @@ export function configFromEnv(env: Env): ServerConfig {
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', defaultConfig.maxBodyBytes, 1024),
     staticDir: text(env, 'STATIC_DIR', defaultConfig.staticDir),
     demoSeed: text(env, 'DEMO_SEED', '1') !== '0',
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    vapidKeyFile: text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile),
+    webPushRate: int(env, 'WEB_PUSH_RATE', defaultConfig.webPushRate, 1),
+    webPushQueue: int(env, 'WEB_PUSH_QUEUE', defaultConfig.webPushQueue, 1),
+    webPushHosts: webPushHosts(env),
+    sqliteSynchronous: synchronous(env),
+    allowedOrigins: origins(env),
+    pushKeptPerDevice: int(env, 'PUSH_KEPT_PER_DEVICE', defaultConfig.pushKeptPerDevice, 1),
+    pushKeptTotal: int(env, 'PUSH_KEPT_TOTAL', defaultConfig.pushKeptTotal, 1),
+    pushFanOutBatch: int(env, 'PUSH_FANOUT_BATCH', defaultConfig.pushFanOutBatch, 1),
+    pushFanOutQueue: int(env, 'PUSH_FANOUT_QUEUE', defaultConfig.pushFanOutQueue, 1),
+    pushRegistrationIdleMs: int(
+      env,
+      'PUSH_REGISTRATION_IDLE_MS',
+      defaultConfig.pushRegistrationIdleMs,
+      60_000,
+    ),
+    writeLimitPerToken: int(env, 'WRITE_LIMIT_PER_TOKEN', defaultConfig.writeLimitPerToken, 0),
+    writeLimitPerAddress: int(
+      env,
+      'WRITE_LIMIT_PER_ADDRESS',
+      defaultConfig.writeLimitPerAddress,
+      0,
+    ),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections: int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1),
+    maxConnectionsPerAddress: int(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaultConfig.maxConnectionsPerAddress,
+      1,
+    ),
+    serveSourceMaps: text(env, 'SERVE_SOURCE_MAPS', '0') === '1',
   };
 }

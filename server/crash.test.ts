@@ -33,6 +33,8 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
         DB_FILE: dbFile,
         STATIC_DIR: '',
         DEMO_SEED: '0',
+        WRITE_LIMIT_PER_TOKEN: '0',
+        WRITE_LIMIT_PER_ADDRESS: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -53,18 +55,27 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
 async function post(url: string, fields: Fields): Promise<{ status: number; text: string }> {
   const response = await fetch(`${url}/a-mp-action.php`, {
     method: 'POST',
-    body: new URLSearchParams(fields.map(([k, v]) => [k, v])),
+    body: new URLSearchParams(fields.map(([k, v]): [string, string] => [k, v])),
   });
   return { status: response.status, text: await response.text() };
+}
+
+/** A push identifier issued by the server's hub, registered as a device. */
+async function device(url: string): Promise<string> {
+  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
+  const { registrationId } = (await issued.json()) as { registrationId: string };
+  expect((await post(url, registerDevice(registrationId))).status).toBe(200);
+  return registrationId;
 }
 
 describe('a server killed in the middle of writing', () => {
   it('comes back with an intact database that holds every acknowledged write', async () => {
     const first = await startChild();
-    const tokens = ['crash-a', 'crash-b', 'crash-c', 'crash-d'];
-    for (const token of tokens) await post(first.url, registerDevice(token));
+    const tokens: string[] = [];
+    for (let n = 0; n < 4; n++) tokens.push(await device(first.url));
+    const [writer = '', commenter = ''] = tokens;
     const created = JSON.parse(
-      (await post(first.url, addTalk('crash-a', 'Under fire', 'x'))).text,
+      (await post(first.url, addTalk(writer, 'Under fire', 'x'))).text,
     ) as { id: number }[];
     const talkId = created[0]?.id ?? 0;
 
@@ -95,13 +106,49 @@ describe('a server killed in the middle of writing', () => {
     }
 
     const second = await startChild();
-    const detail = JSON.parse((await post(second.url, talkDetail(talkId, 'crash-b'))).text) as {
+    const detail = JSON.parse((await post(second.url, talkDetail(talkId, commenter))).text) as {
       mask: string;
     }[];
     expect(detail[0]?.mask).not.toBe('');
-    expect((await post(second.url, addComment(talkId, 'crash-b', 'after the crash'))).status).toBe(
+    expect((await post(second.url, addComment(talkId, commenter, 'after the crash'))).status).toBe(
       200,
     );
     second.child.kill('SIGTERM');
+  }, 60_000);
+});
+
+describe('two servers sharing one database file', () => {
+  it('take every comment sent to either, none refused as locked', async () => {
+    const [one, two] = await Promise.all([startChild(), startChild()]);
+    const tokens = [await device(one.url), await device(two.url)];
+    const [row] = JSON.parse(
+      (await post(one.url, addTalk(tokens[0] ?? '', 'Shared', 'x'))).text,
+    ) as {
+      id: number;
+    }[];
+    const talkId = row?.id ?? 0;
+    const statuses: number[] = [];
+    // Each writer keeps a few requests in flight against its own server for a bounded count.
+    const writer = async (url: string, token: string) => {
+      for (let n = 0; n < 150; n++) {
+        statuses.push((await post(url, addComment(talkId, token, `${n}`))).status);
+      }
+    };
+    await Promise.all(
+      [one, two].flatMap((server) =>
+        tokens.flatMap((token) => [writer(server.url, token), writer(server.url, token)]),
+      ),
+    );
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    const detail = JSON.parse((await post(two.url, talkDetail(talkId, ''))).text) as unknown[];
+    expect(detail).toHaveLength(1);
+    const storage = openStorage(dbFile);
+    try {
+      expect(storage.talk(talkId)?.comment_count).toBe(statuses.length);
+      expect(storage.countMismatches()).toEqual([]);
+    } finally {
+      storage.close();
+    }
+    for (const server of [one, two]) server.child.kill('SIGTERM');
   }, 60_000);
 });

@@ -15,6 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(root, 'site', 'assets'), { recursive: true });
   writeFileSync(join(root, 'site', 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'site', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'site', 'assets', 'app.js.map'), '{"version":3,"sources":[]}');
   writeFileSync(join(root, 'site', 'assets', 'big.js'), BIG_SCRIPT);
   writeFileSync(join(root, 'site', 'sw.js'), BIG_SCRIPT);
   writeFileSync(join(root, 'site', 'assets', 'sql.wasm'), Buffer.from([0, 97, 115, 109]));
@@ -62,7 +63,25 @@ describe('pages of the built client', () => {
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("form-action 'none'");
+    expect(response.headers['x-frame-options']).toBe('DENY');
     expect(policy).not.toContain('unsafe-inline');
+  });
+
+  it('serves no source map unless its setting says so', async () => {
+    expect((await rawGet('/assets/app.js.map')).status).toBe(404);
+    const debugging = await startTestServer({
+      staticDir: join(root, 'site'),
+      serveSourceMaps: true,
+    });
+    try {
+      const map = await fetch(`${debugging.url}/assets/app.js.map`);
+      expect(map.status).toBe(200);
+      expect(map.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    } finally {
+      await debugging.close();
+    }
   });
 
   it.each([
@@ -146,23 +165,69 @@ describe('compression and caching of the built client', () => {
 });
 
 describe('the endpoint over HTTP', () => {
-  it('answers a preflight and every answer with open CORS and no credentials', async () => {
-    const preflight = await fetch(`${t.url}/a-mp-action.php`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'https://wrapped.example', 'Access-Control-Request-Method': 'POST' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+  it('answers its own pages, and requests from no page, without CORS headers', async () => {
+    const own = await t.post([['qv_get_languages', '']], { Origin: t.url });
+    expect(own.status).toBe(200);
     const answer = await fetch(`${t.url}/a-mp-action.php`, {
       method: 'POST',
       body: 'qv_get_languages=',
     });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const length = Number(answer.headers.get('content-length'));
     expect(length).toBe(Buffer.byteLength(await answer.text()));
+  });
+
+  it.each([
+    ['a preflight', '/a-mp-action.php', 'OPTIONS'],
+    ['a form POST', '/a-mp-action.php', 'POST'],
+    ['a push registration', '/push/register', 'POST'],
+    ['a push preflight', '/push/ticket', 'OPTIONS'],
+  ])('refuses %s from a foreign page with 403 and no CORS headers', async (_name, path, method) => {
+    const reply = await fetch(`${t.url}${path}`, {
+      method,
+      headers: {
+        Origin: 'https://foreign.example',
+        'Access-Control-Request-Method': 'POST',
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      ...(method === 'POST' ? { body: 'qv_get_languages=' } : {}),
+    });
+    expect(reply.status).toBe(403);
+    expect(await reply.text()).toBe('origin not allowed');
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets the origins of its setting in, with CORS headers naming each', async () => {
+    const listed = await startTestServer({ allowedOrigins: ['https://app.example'] });
+    try {
+      const preflight = await fetch(`${listed.url}/a-mp-action.php`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+      const answer = await listed.post([['qv_get_languages', '']], {
+        Origin: 'https://app.example',
+      });
+      expect(answer.status).toBe(200);
+      const other = await listed.post([['qv_get_languages', '']], {
+        Origin: 'https://other.example',
+      });
+      expect(other.status).toBe(403);
+      const hub = await fetch(`${listed.url}/push/register`, {
+        method: 'POST',
+        headers: { Origin: 'https://app.example' },
+        body: '',
+      });
+      expect(hub.status).toBe(200);
+      expect(hub.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    } finally {
+      await listed.close();
+    }
   });
 
   /** A raw POST, so that the answer's bytes arrive as sent (fetch would decode them). */

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from './config.ts';
 import { dispatch } from './dispatch.ts';
 import type { Answer, Context } from './operations/common.ts';
+import type { OriginCheck } from './origins.ts';
 import type { PushHub } from './push-hub.ts';
 import {
   acceptsGzip,
@@ -24,6 +25,9 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "object-src 'none'",
   "base-uri 'none'",
+  // No other site may frame the app (clickjacking) and no form may send it anywhere.
+  "frame-ancestors 'none'",
+  "form-action 'none'",
   "connect-src 'self'",
   "img-src 'self' data:",
   "style-src 'self'",
@@ -51,8 +55,8 @@ const TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
+// What a preflight from an allowed origin is told; the origin itself comes from the check.
+const PREFLIGHT_HEADERS = {
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '86400',
@@ -62,6 +66,8 @@ export interface HttpDeps {
   readonly ctx: Context;
   readonly config: ServerConfig;
   readonly hub: PushHub;
+  /** Which pages may use the endpoint, and the CORS headers they get. */
+  readonly origin: OriginCheck;
   readonly log: (line: string) => void;
 }
 
@@ -81,28 +87,32 @@ function sendText(res: ServerResponse, status: number, body: string, headers = {
  */
 const COMPRESS_FROM_BYTES = 1024;
 
-// The methods, headers and max-age of CORS matter to the preflight alone; an answer needs
-// only the origin.
 const ANSWER_HEADERS = {
   json: {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
-    'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
   },
   text: {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     Vary: 'Accept-Encoding',
-    'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
   },
 } as const;
 
-function sendAnswer(res: ServerResponse, answer: Answer, acceptEncoding: string): void {
+function sendAnswer(
+  res: ServerResponse,
+  answer: Answer,
+  acceptEncoding: string,
+  cors: Readonly<Record<string, string>>,
+): void {
   const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
-  const headers = ANSWER_HEADERS[answer.kind];
+  const extra = answer.kind === 'text' ? answer.headers : undefined;
+  const headers: Record<string, string> = { ...ANSWER_HEADERS[answer.kind], ...extra, ...cors };
+  // Both lists name what the answer varies by; neither may hide the other.
+  if (cors['Vary'] !== undefined) headers['Vary'] = `Accept-Encoding, ${cors['Vary']}`;
   if (body.length >= COMPRESS_FROM_BYTES && acceptsGzip(acceptEncoding)) {
     const zipped = gzipSync(body);
     res.writeHead(answer.status, {
@@ -143,26 +153,34 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
 }
 
 async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
+  const cors = deps.origin(req);
+  if (cors === undefined) {
+    // Refused before anything is read or written: a foreign page's POST needs no preflight.
+    res.on('finish', () => req.destroy());
+    sendText(res, 403, 'origin not allowed', { Connection: 'close' });
+    return;
+  }
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, CORS_HEADERS);
+    res.writeHead(204, { ...PREFLIGHT_HEADERS, ...cors });
     res.end();
     return;
   }
   if (req.method !== 'POST') {
-    sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...CORS_HEADERS });
+    sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...cors });
     return;
   }
   const body = await readBody(req, deps.config.maxBodyBytes);
   if (body === undefined) {
     // The rest of an oversized body is not worth reading: answer and drop the connection.
     res.on('finish', () => req.destroy());
-    sendText(res, 413, 'request too large', { Connection: 'close', ...CORS_HEADERS });
+    sendText(res, 413, 'request too large', { Connection: 'close', ...cors });
     return;
   }
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
-  const answer = dispatch(deps.ctx, { fields, acceptLanguage }, deps.log);
-  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''));
+  const address = req.socket.remoteAddress ?? '';
+  const answer = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
 }
 
 async function handleStatic(
@@ -186,7 +204,14 @@ async function handleStatic(
   }
   const file = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
   // Whatever the path holds (.., encoded slashes, NUL), only files under the root are served.
-  if (deps.config.staticDir === '' || decoded.includes('\0') || !file.startsWith(root + sep)) {
+  // Source maps would hand out the sources whole; a deployment shows them only when told.
+  const hidden = !deps.config.serveSourceMaps && extname(file).toLowerCase() === '.map';
+  if (
+    deps.config.staticDir === '' ||
+    hidden ||
+    decoded.includes('\0') ||
+    !file.startsWith(root + sep)
+  ) {
     sendText(res, 404, 'not found');
     return;
   }
@@ -201,6 +226,8 @@ async function handleStatic(
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // For browsers that do not read frame-ancestors.
+    'X-Frame-Options': 'DENY',
     'Cache-Control': cacheControl(decoded),
   };
   const cached = await files.get(file, info);

@@ -7,7 +7,6 @@ import {
   newerTalks,
   olderComments,
   olderTalks,
-  registerDevice,
   startTestServer,
   talkDetail,
   type Envelope,
@@ -22,7 +21,7 @@ const TOKEN = 'paging-device';
 
 beforeEach(async () => {
   t = await startTestServer({ feedPageSize: 4, commentPageSize: 3 });
-  await t.post(registerDevice(TOKEN));
+  await t.register(TOKEN);
 });
 afterEach(() => t.close());
 

@@ -27,11 +27,13 @@ let t: TestServer;
 const WRITER = 'writer-token-000000000000000001';
 const READER = 'reader-token-000000000000000002';
 const OTHER = 'other-token-0000000000000000003';
+// The server's clock for this file: 7 March 2027, 09:05:07 UTC, two years after the date
+// that the requests carry.
+const CLOCK = Date.UTC(2027, 2, 7, 9, 5, 7);
 
 beforeAll(async () => {
-  t = await startTestServer({ newsText: '' });
-  for (const token of [WRITER, READER, OTHER])
-    expect((await t.post(registerDevice(token))).status).toBe(200);
+  t = await startTestServer({ newsText: '', now: () => CLOCK });
+  for (const token of [WRITER, READER, OTHER]) expect((await t.register(token)).status).toBe(200);
 });
 afterAll(() => t.close());
 
@@ -61,7 +63,7 @@ describe('feeds', () => {
         mask_count: 1,
         follow_count: 1,
         comment_count: 0,
-        date: '2025/03/07 9:05',
+        date: '2027/03/07 9:05',
       },
       {
         id: a,
@@ -70,7 +72,7 @@ describe('feeds', () => {
         mask_count: 1,
         follow_count: 1,
         comment_count: 0,
-        date: '2025/03/07 9:05',
+        date: '2027/03/07 9:05',
       },
     ]);
   });
@@ -163,7 +165,7 @@ describe('talks, masks and follows', () => {
     const masks = new Set<string>();
     for (let i = 0; i < 60; i++) {
       const token = `crowd-${i}`;
-      await t.post(registerDevice(token));
+      await t.register(token);
       masks.add(maskOfAnswer((await t.post(addComment(id, token, `hi ${i}`))).text) ?? '');
     }
     expect(masks.size).toBe(60);
@@ -258,8 +260,8 @@ describe('blocking', () => {
     const small = await startTestServer({ blockedPageSize: 3 });
     try {
       const me = 'blocker';
-      await small.post(registerDevice(me));
-      await small.post(registerDevice('w'));
+      await small.register(me);
+      await small.register('w');
       const talks: number[] = [];
       for (const title of ['T1', 'T2', 'T3']) {
         const [row] = await small.postJson<{ id: number }[]>(addTalk('w', title, 'c'));
@@ -359,13 +361,17 @@ describe('account and preferences', () => {
   });
 
   it('files a talk sent without a country under the country the device set', async () => {
-    await t.post(registerDevice('traveller'));
+    await t.register('traveller');
     expect((await t.post(setCountry('pt', 'traveller'))).status).toBe(200);
     const [row] = await t.postJson<{ id: number }[]>(addTalk('traveller', 'Olá', 'conteúdo', ''));
     const feed = await t.postJson<Envelope>(initialFeed({ type: 'main', country: 'PT' }));
     expect(feed.data?.map((x) => x.id)).toEqual([row?.id]);
   });
 });
+
+/** The request with one field's value replaced. */
+const sentAt = (fields: Fields, name: string, value: string): Fields =>
+  fields.map(([key, old]) => [key, key === name ? value : old] as const);
 
 describe('refusals', () => {
   const long = (n: number) => 'a'.repeat(n);
@@ -417,6 +423,30 @@ describe('refusals', () => {
     ],
     ['an unknown notification type', setNotification(READER, true, 'xyz'), 400],
     ['a registration without a token', registerDevice(''), 400],
+    ['a registration with a token the push hub never issued', registerDevice('1'), 403],
+    [
+      'a talk dated "1999/01/01 FAKE"',
+      sentAt(addTalk(READER, 't', 'c'), 'qv_date', '1999/01/01 FAKE'),
+      400,
+    ],
+    [
+      'a talk dated the 30th of February',
+      sentAt(addTalk(READER, 't', 'c'), 'qv_date', '2027/02/30'),
+      400,
+    ],
+    [
+      'a talk dated 2027/3/7 (no leading zeros)',
+      sentAt(addTalk(READER, 't', 'c'), 'qv_date', '2027/3/7'),
+      400,
+    ],
+    ['a talk without a date', sentAt(addTalk(READER, 't', 'c'), 'qv_date', ''), 400],
+    ['a comment at 24:0:0', sentAt(addComment(1, READER, 'hi'), 'qv_time', '24:0:0'), 400],
+    ['a comment at 9:05 (no seconds)', sentAt(addComment(1, READER, 'hi'), 'qv_time', '9:05'), 400],
+    [
+      'a comment at a time of 32 letters',
+      sentAt(addComment(1, READER, 'hi'), 'qv_time', 'x'.repeat(32)),
+      400,
+    ],
     ['a blocked-list page that is no number', blockedList(-1, READER), 400],
   ];
 

@@ -411,16 +411,46 @@ describe('delivery', () => {
     again.close();
   });
 
-  it('keeps at most the newest hundred notices for one identifier', async () => {
+  it('keeps at most the newest notices that one identifier may hold (20 unless told)', async () => {
     const { hub, base } = await startHub();
     const id = await register(base);
-    for (let i = 1; i <= 130; i += 1) hub.notify(id, notice(i));
+    for (let i = 1; i <= 30; i += 1) hub.notify(id, notice(i));
     const stream = await openStream(base, id);
     const first = await stream.next();
-    expect(first.data).toEqual(notice(31));
+    expect(first.data).toEqual(notice(11));
     const rest = await stream.collectFor(150);
-    expect(rest).toHaveLength(99);
-    expect(rest.at(-1)).toEqual(notice(130));
+    expect(rest).toHaveLength(19);
+    expect(rest.at(-1)).toEqual(notice(30));
+    stream.close();
+  });
+
+  it('keeps at most its total for all identifiers together, the oldest giving way', async () => {
+    const { hub, base } = await startHub({ keptTotal: 5, keptPerDevice: 3 });
+    const [a, b, c] = [await register(base), await register(base), await register(base)];
+    // a: 1 2, b: 3 4, c: 5 6; the sixth pushes out the oldest, a's first.
+    [a, a, b, b, c, c].forEach((id, i) => hub.notify(id, notice(i + 1)));
+    const fromA = await openStream(base, a);
+    expect(await fromA.collectFor(100)).toEqual([notice(2)]);
+    // A delivered notice no longer counts: the seventh fits; the eighth pushes out b's 3.
+    hub.notify(b, notice(7));
+    hub.notify(c, notice(8));
+    const fromB = await openStream(base, b);
+    const fromC = await openStream(base, c);
+    expect(await fromB.collectFor(100)).toEqual([notice(4), notice(7)]);
+    expect(await fromC.collectFor(100)).toEqual([notice(5), notice(6), notice(8)]);
+    for (const stream of [fromA, fromB, fromC]) stream.close();
+  });
+
+  it('forgets expired notices on the shared interval, so they no longer count', async () => {
+    const { hub, base, clock } = await startHub({ keepAliveMs: 20, retentionMs: 1000 });
+    const id = await register(base);
+    hub.notify(id, notice(1));
+    hub.notify(id, notice(2));
+    expect(hub.keptCount()).toBe(2);
+    clock.t += 1001;
+    await expect.poll(() => hub.keptCount()).toBe(0);
+    const stream = await openStream(base, id);
+    expect(await stream.collectFor(100)).toEqual([]);
     stream.close();
   });
 

@@ -25,6 +25,30 @@ export interface PushHubOptions {
   ticketMs?: number;
   /** Most tickets held at once; the oldest give way beyond it. */
   maxTickets?: number;
+  /** Notices kept for one device without a stream; the oldest give way beyond it. */
+  keptPerDevice?: number;
+  /** Notices kept for all devices without a stream together; the oldest give way beyond it. */
+  keptTotal?: number;
+  /**
+   * The CORS headers for a request, or undefined when its page's origin may not use the hub
+   * (403). By default every origin may.
+   */
+  origin?(req: IncomingMessage): Record<string, string> | undefined;
+  /**
+   * Counts a registration or a ticket against the limits of the asking address (and of the
+   * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
+   */
+  admit?(address: string, id: string): number;
+  /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
+  webPush?: PushHubWebPush;
+}
+
+/** What the hub needs of Web Push (server/web-push/). */
+export interface PushHubWebPush {
+  /** Handles a Web Push route under /push/ and returns true; false for any other route. */
+  handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
+  /** Takes a notice for a device with a subscription and returns true; false when it has none. */
+  offer(registrationId: string, notice: PushHubNotice): boolean;
 }
 
 export interface PushHubNotice {
@@ -37,23 +61,27 @@ export interface PushHub {
   /** Handles the hub's own routes under /push/ and returns true; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   notify(registrationId: string, notice: PushHubNotice): void;
+  /** How many notices are kept for devices without a stream. */
+  keptCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
 }
 
 const ID_BYTES = 16;
 const TICKET_BYTES = 16;
-const KEPT_PER_ID = 100;
+const KEPT_PER_ID = 20;
+const KEPT_TOTAL = 20_000;
 const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
 
-const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
-
 interface KeptNotice {
+  /** One frame string for every device the notice was kept for. */
   readonly frame: string;
   readonly expires: number;
+  /** Set once the notice has left its channel (sent, expired or pushed out). */
+  gone: boolean;
 }
 
 interface Ticket {
@@ -75,6 +103,22 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const maxTickets = options.maxTickets ?? MAX_TICKETS;
   // Insertion order is issue order, so the first entries are always the oldest.
   const tickets = new Map<string, Ticket>();
+  const keptPerId = options.keptPerDevice ?? KEPT_PER_ID;
+  const keptTotal = options.keptTotal ?? KEPT_TOTAL;
+  const originOf = options.origin ?? (() => ({ 'Access-Control-Allow-Origin': '*' }));
+  const admit = options.admit ?? (() => 0);
+  /*
+   * Every kept notice in the order it was kept, which is also the order of expiry (one
+   * retention for all), with the channel it is kept in: the oldest give way first when
+   * the total is reached. Notices that left their channel stay here, marked gone, until
+   * the head reaches them or the list is compacted.
+   */
+  let keptOrder: { readonly id: string; readonly notice: KeptNotice }[] = [];
+  let keptHead = 0;
+  let keptCount = 0;
+  // The fan-out hands one notice object to every recipient: its frame is built once.
+  let lastNotice: PushHubNotice | undefined;
+  let lastFrame = '';
   // Ids of the event stream only need to grow; one counter for the whole hub is enough.
   let sequence = 0;
 
@@ -83,12 +127,43 @@ export function createPushHub(options: PushHubOptions): PushHub {
     const t = now();
     for (const [id, channel] of channels) {
       if (channel.stream) writeFrame(channel.stream, ': keep-alive\n\n');
-      channel.kept = channel.kept.filter((k) => k.expires > t);
+      channel.kept = channel.kept.filter((k) => k.expires > t || leave(k));
       dropIfIdle(id, channel);
     }
+    compactKept();
     for (const [ticket, held] of tickets) if (held.expires <= t) tickets.delete(ticket);
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
+
+  /** Marks a kept notice as gone from its channel; always false, for use in filters. */
+  function leave(notice: KeptNotice): false {
+    if (!notice.gone) {
+      notice.gone = true;
+      keptCount -= 1;
+    }
+    return false;
+  }
+
+  function compactKept(): void {
+    if (keptHead < 1024 && keptOrder.length - keptHead <= 2 * keptTotal) return;
+    keptOrder = keptOrder.slice(keptHead).filter((entry) => !entry.notice.gone);
+    keptHead = 0;
+  }
+
+  /** Pushes the oldest kept notices out until the total is within its bound. */
+  function keepWithinTotal(): void {
+    while (keptCount > keptTotal && keptHead < keptOrder.length) {
+      const entry = keptOrder[keptHead];
+      keptHead += 1;
+      if (entry === undefined || entry.notice.gone) continue;
+      const channel = channels.get(entry.id);
+      leave(entry.notice);
+      if (channel === undefined) continue;
+      channel.kept = channel.kept.filter((k) => k !== entry.notice);
+      dropIfIdle(entry.id, channel);
+    }
+    compactKept();
+  }
 
   function dropIfIdle(id: string, channel: Channel): void {
     if (!channel.stream && channel.kept.length === 0) channels.delete(id);
@@ -107,13 +182,36 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   function notify(registrationId: string, notice: PushHubNotice): void {
-    const frame = frameOf(notice);
+    if (notice !== lastNotice) {
+      lastFrame = frameOf(notice);
+      lastNotice = notice;
+    }
+    const frame = lastFrame;
     const channel = channels.get(registrationId);
     if (channel?.stream && writeFrame(channel.stream, frame)) return;
+    // No stream open: a device with a Web Push subscription gets the notice that way, and it
+    // is not kept as well, or opening the stream would deliver it a second time.
+    if (offerWebPush(registrationId, notice)) return;
+    if (options.retentionMs <= 0) return;
     const target = channel ?? { stream: undefined, kept: [] };
-    target.kept.push({ frame, expires: now() + options.retentionMs });
-    if (target.kept.length > KEPT_PER_ID) target.kept.splice(0, target.kept.length - KEPT_PER_ID);
+    const kept: KeptNotice = { frame, expires: now() + options.retentionMs, gone: false };
+    target.kept.push(kept);
+    keptCount += 1;
+    keptOrder.push({ id: registrationId, notice: kept });
+    if (target.kept.length > keptPerId) {
+      for (const old of target.kept.splice(0, target.kept.length - keptPerId)) leave(old);
+    }
     channels.set(registrationId, target);
+    keepWithinTotal();
+  }
+
+  function offerWebPush(registrationId: string, notice: PushHubNotice): boolean {
+    try {
+      return options.webPush?.offer(registrationId, notice) ?? false;
+    } catch {
+      log('push hub: web push offer failed');
+      return false;
+    }
   }
 
   function openStream(ticket: string, req: IncomingMessage, res: ServerResponse): void {
@@ -145,7 +243,6 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
     req.socket.setNoDelay(true);
     res.writeHead(200, {
-      ...CORS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
@@ -155,6 +252,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
     const t = now();
     const due = channel.kept.filter((k) => k.expires > t);
+    for (const k of channel.kept) leave(k);
     channel.kept = [];
     for (const k of due) writeFrame(res, k.frame);
 
@@ -210,10 +308,16 @@ export function createPushHub(options: PushHubOptions): PushHub {
     if (!url.pathname.startsWith('/push/')) return false;
     const method = req.method ?? 'GET';
     const route = url.pathname;
+    const cors = originOf(req);
+    if (cors === undefined) {
+      sendText(res, 403, 'origin not allowed');
+      return true;
+    }
+    // Set on the answer here, so that every answer below carries them.
+    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
 
     if (method === 'OPTIONS') {
       res.writeHead(204, {
-        ...CORS,
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
         'Access-Control-Max-Age': '600',
@@ -222,20 +326,39 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return true;
     }
 
-    if (route === '/push/register') {
-      if (method === 'POST') readBody(req, res, () => register(res));
-      else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
+    const address = req.socket.remoteAddress ?? '';
+    if (route === '/push/subscription' && method === 'POST' && limited(address, '', res)) {
+      // A subscription is a write like any other: counted against the asking address.
+    } else if (options.webPush?.handle(req, res, route)) {
+      // Answered by Web Push.
+    } else if (route === '/push/register') {
+      if (method === 'POST') {
+        readBody(req, res, () => {
+          if (!limited(address, '', res)) register(res);
+        });
+      } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
-      if (method === 'POST') readBody(req, res, (body) => issueTicket(body, type, res));
-      else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
+      if (method === 'POST') {
+        readBody(req, res, (body) => {
+          if (!limited(address, idInBody(body, type), res)) issueTicket(body, type, res);
+        });
+      } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
       if (method === 'GET') openStream(url.searchParams.get('ticket') ?? '', req, res);
       else sendText(res, 405, 'method not allowed', 'GET, OPTIONS');
     } else {
       sendText(res, 404, 'not found');
     }
+    return true;
+  }
+
+  /** Answers 429 and returns true when the address or the identifier has to wait. */
+  function limited(address: string, id: string, res: ServerResponse): boolean {
+    const wait = admit(address, id);
+    if (wait <= 0) return false;
+    sendText(res, 429, 'too many requests, try again later', undefined, wait);
     return true;
   }
 
@@ -246,7 +369,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     tickets.clear();
   }
 
-  return { handle, notify, close };
+  return { handle, notify, keptCount: () => keptCount, close };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
@@ -289,7 +412,6 @@ function idInBody(body: string, type: string): string {
 
 function sendJson(res: ServerResponse, answer: unknown): void {
   res.writeHead(200, {
-    ...CORS,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   });
@@ -303,13 +425,19 @@ function writeFrame(res: ServerResponse, frame: string): boolean {
   return true;
 }
 
-function sendText(res: ServerResponse, status: number, text: string, allow?: string): void {
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  allow?: string,
+  retryAfter?: number,
+): void {
   const headers: Record<string, string> = {
-    ...CORS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
   };
   if (allow) headers['Allow'] = allow;
+  if (retryAfter !== undefined) headers['Retry-After'] = String(retryAfter);
   res.writeHead(status, headers);
   res.end(status === 204 ? undefined : text);
 }

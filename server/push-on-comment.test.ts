@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addComment,
   addTalk,
+  block,
   follow,
+  maskOfAnswer,
   registerDevice,
   setNotification,
   startTestServer,
@@ -91,5 +93,26 @@ describe('push notice of a comment', () => {
     expect(await quiet.stream.next()).toMatchObject({ message: 'third comment' });
 
     for (const device of [writer, follower, quiet, commenter]) device.stream.close();
+  });
+
+  it('leaves out every device that blocked the commenting mask in that talk', async () => {
+    const writer = await pushDevice();
+    const blocker = await pushDevice();
+    const commenter = await pushDevice();
+    const [row] = await t.postJson<{ id: number }[]>(addTalk(writer.token, 'Blocky', 'body'));
+    const talkId = row?.id ?? 0;
+    await t.post(follow(talkId, blocker.token));
+    const first = await t.post(addComment(talkId, commenter.token, 'before the block'));
+    expect(await blocker.stream.next()).toMatchObject({ message: 'before the block' });
+    await t.post(block(talkId, maskOfAnswer(first.text) ?? '', blocker.token));
+
+    await t.post(addComment(talkId, commenter.token, 'rude words'));
+    expect(await writer.stream.next()).toMatchObject({ message: 'before the block' });
+    expect(await writer.stream.next()).toMatchObject({ message: 'rude words' });
+    // The blocker's next notice is a later comment of another mask: the blocked one never came.
+    await t.post(addComment(talkId, writer.token, 'from the writer'));
+    expect(await blocker.stream.next()).toMatchObject({ message: 'from the writer' });
+
+    for (const device of [writer, blocker, commenter]) device.stream.close();
   });
 });

@@ -12,9 +12,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WRITER_MASK } from './storage.ts';
+import { WRITER_MASK } from '../wire/records.ts';
 import * as wire from './testing/protocol.ts';
-import { startTestServer, type Fields, type TestServer } from './testing/protocol.ts';
+import { formBody, startTestServer, type Fields, type TestServer } from './testing/protocol.ts';
 
 const ENDPOINT = '/a-mp-action.php';
 const MAX_BODY_BYTES = 65536;
@@ -186,8 +186,7 @@ interface Sent {
   readonly body: Uint8Array<ArrayBuffer> | undefined;
 }
 
-const encode = (fields: Fields) => new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
-const form = (fields: Fields) => new TextEncoder().encode(encode(fields));
+const form = (fields: Fields) => new TextEncoder().encode(formBody(fields));
 
 function requests(known: Known): fc.Arbitrary<Sent> {
   const value = values(known);
@@ -220,7 +219,7 @@ function requests(known: Known): fc.Arbitrary<Sent> {
       weight: 1,
       arbitrary: fc
         .tuple(disturbed, fc.constantFrom('%', '%zz', '%C3', '%FF%FE', '&&==&', '+%00'))
-        .map(([fields, junk]) => new TextEncoder().encode(`${encode(fields)}${junk}`)),
+        .map(([fields, junk]) => new TextEncoder().encode(`${formBody(fields)}${junk}`)),
     },
   );
   const endpoint = fc.record({
@@ -343,8 +342,7 @@ describe('the server under random and malformed requests', () => {
     server = await startTestServer({ dbFile, staticDir: site });
     reader = new Database(dbFile, { readonly: true, fileMustExist: true });
     const tokens = ['robust-a', 'robust-b', 'robust-c'];
-    for (const token of tokens)
-      expect((await server.post(wire.registerDevice(token))).status).toBe(200);
+    for (const token of tokens) expect((await server.register(token)).status).toBe(200);
     const talkIds: number[] = [];
     for (const [i, token] of tokens.slice(0, 2).entries()) {
       const [added] = await server.postJson<{ id: number }[]>(

@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { WRITER_MASK, type Talk } from '../wire/records.ts';
 
 /*
  * Every SQL statement of the server lives in this module, each prepared once and fed
  * only through parameters. Callers see plain records, never the database.
  */
-
-export const WRITER_MASK = 'azxc';
 
 /** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
 const MIGRATIONS: readonly string[] = [
@@ -91,6 +90,35 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO talk_search(rowid, title, content) VALUES (new.id, new.title, new.content);
   END;
   `,
+  // When a push identifier was last used (issued, traded for a ticket, registered), so that
+  // those that no device ever claimed can be forgotten.
+  `
+  ALTER TABLE push_registrations ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_registrations SET used_at = created_at;
+  `,
+  // Searches match each word as a prefix. Without an index of prefixes the full-text table
+  // first gathers every match of a prefix into one list, so a page cost as much as all
+  // the matches; with one, a page of a prefix up to 8 characters reads about a page of
+  // entries. The table is rebuilt from the talks with the index.
+  `
+  DROP TABLE talk_search;
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talks', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8'
+  );
+  INSERT INTO talk_search(talk_search) VALUES ('rebuild');
+  `,
+  // One Web Push subscription per push registration; a push service endpoint belongs to one
+  // browser, so it is kept under one registration only.
+  `
+  CREATE TABLE web_push_subscriptions (
+    registration_id TEXT PRIMARY KEY REFERENCES push_registrations(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface Device {
@@ -99,14 +127,8 @@ export interface Device {
   readonly language: string;
 }
 
-export interface TalkRecord {
-  readonly id: number;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
+/** A stored talk: `date` and `time` as the writer's device sent them, kept apart. */
+export interface TalkRecord extends Talk<number> {
   readonly time: string;
 }
 
@@ -161,8 +183,28 @@ export interface AddedComment {
   readonly commentId: number;
   readonly mask: string;
   readonly title: string;
-  /** Tokens of the other followers that asked for comment notices. */
-  readonly notify: readonly string[];
+}
+
+/** One device that hears of a new comment, by its id (the paging cursor) and its token. */
+export interface Recipient {
+  readonly deviceId: number;
+  readonly token: string;
+}
+
+/** Whose comment a notice tells of: the talk, the writing device and its mask there. */
+export interface CommentSource {
+  readonly talkId: number;
+  readonly deviceId: number;
+  readonly mask: string;
+}
+
+/** Where and how a browser's push service takes encrypted notices for it. */
+export interface WebPushSubscriptionRecord {
+  readonly endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  readonly p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  readonly auth: string;
 }
 
 export interface Storage {
@@ -184,6 +226,12 @@ export interface Storage {
   feed(filter: FeedFilter, at: PageAt, limit: number): TalkRecord[];
 
   addComment(comment: NewComment, namer: MaskNamer): AddedComment;
+  /**
+   * The followers of the talk that asked for comment notices, leaving out the writer and
+   * every device that blocked the writer's mask in that talk; in device order, after
+   * `afterDeviceId`, at most `limit`.
+   */
+  commentRecipients(source: CommentSource, afterDeviceId: number, limit: number): Recipient[];
   /** A comment without a mask (a ghost); used by the demo data. */
   addGhostComment(talkId: number, content: string, date: string, time: string): number;
   comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): CommentRecord[];
@@ -205,6 +253,15 @@ export interface Storage {
 
   issuePushRegistration(id: string): void;
   isPushRegistration(id: string): boolean;
+  /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
+  putWebPushSubscription(registrationId: string, subscription: WebPushSubscriptionRecord): void;
+  webPushSubscription(registrationId: string): WebPushSubscriptionRecord | undefined;
+  /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
+  deleteWebPushSubscription(registrationId: string, endpoint?: string): void;
+  /** Whether the identifier was issued; when it was, notes that it has just been used. */
+  usePushRegistration(id: string): boolean;
+  /** Forgets identifiers that no device holds and that were last used before `before`. */
+  prunePushRegistrations(before: number): number;
 
   integrityCheck(): string;
   /** Talks whose stored counts differ from their rows; empty when all hold. */
@@ -213,6 +270,8 @@ export interface Storage {
 
 export interface StorageOptions {
   readonly now?: () => number;
+  /** SQLite's `synchronous` mode; NORMAL unless told. */
+  readonly synchronous?: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
 }
 
 const TALK_COLUMNS =
@@ -222,8 +281,24 @@ const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
   all: 'FROM talks t WHERE 1',
   country: 'FROM talks t WHERE t.country = @code',
   follow: 'FROM talks t JOIN follows f ON f.talk_id = t.id AND f.device_id = @deviceId WHERE 1',
-  search:
-    'FROM talks t WHERE t.id IN (SELECT rowid FROM talk_search WHERE talk_search MATCH @match)',
+  search: '',
+};
+
+/*
+ * A search page walks the full-text index in its own rowid order (a talk's id) and stops
+ * after the page, so a deep page costs what the first one does; a filter over the talks
+ * would first collect every match. The cross join keeps SQLite from starting at the talks.
+ */
+const searchPage = (where: string, order: 'ASC' | 'DESC') =>
+  `SELECT ${TALK_COLUMNS} FROM talk_search CROSS JOIN talks t ON t.id = talk_search.rowid
+   WHERE talk_search MATCH @match ${where} ORDER BY talk_search.rowid ${order} LIMIT @limit`;
+
+// The full-text table starts its walk at a rowid bound only when the bound is an integer;
+// a JavaScript number binds as a real, which it would leave to SQLite to filter row by row.
+const SEARCH_PAGES: Readonly<Record<PageAt['from'], string>> = {
+  newest: searchPage('', 'DESC'),
+  newer: searchPage('AND talk_search.rowid > CAST(@cursor AS INTEGER)', 'ASC'),
+  older: searchPage('AND talk_search.rowid < CAST(@cursor AS INTEGER)', 'DESC'),
 };
 
 /*
@@ -272,7 +347,7 @@ function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }
 
@@ -282,11 +357,25 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL keeps every committed transaction across a crash of the process; only a power
-  // loss may take the last few back, which a demo server can live with.
-  db.pragma('synchronous = NORMAL');
+  // loss may take the last few back. FULL keeps them across that too, at a sync per commit.
+  const synchronous = options.synchronous ?? 'NORMAL';
+  if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(synchronous)) {
+    throw new Error(`unknown synchronous mode ${synchronous}`);
+  }
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+
+  /*
+   * Every transaction that writes takes the write lock as it begins. A deferred one would
+   * read first and then try to turn its read into a write, which SQLite refuses at once
+   * ("database is locked", past the busy timeout) when another process wrote in between.
+   */
+  const writing = <A extends unknown[], R>(fn: (...args: A) => R): ((...args: A) => R) => {
+    const run = db.transaction(fn);
+    return (...args: A) => run.immediate(...args);
+  };
 
   const s = {
     talkCount: db.prepare('SELECT COUNT(*) AS n FROM talks'),
@@ -314,7 +403,11 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
         Object.fromEntries(
           Object.entries(PAGE_TAILS).map(([from, tail]) => [
             from,
-            db.prepare(`SELECT * FROM (SELECT ${TALK_COLUMNS} ${source}) ${tail}`),
+            db.prepare(
+              kind === 'search'
+                ? SEARCH_PAGES[from as PageAt['from']]
+                : `SELECT * FROM (SELECT ${TALK_COLUMNS} ${source}) ${tail}`,
+            ),
           ]),
         ),
       ]),
@@ -333,9 +426,16 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     insertFollow: db.prepare('INSERT OR IGNORE INTO follows (device_id, talk_id) VALUES (?, ?)'),
     deleteFollow: db.prepare('DELETE FROM follows WHERE device_id = ? AND talk_id = ?'),
     changeFollowCount: db.prepare('UPDATE talks SET follow_count = follow_count + ? WHERE id = ?'),
-    notifyTokens: db.prepare(
-      `SELECT d.token AS token FROM follows f JOIN devices d ON d.id = f.device_id
-       WHERE f.talk_id = ? AND f.device_id <> ? AND d.notify_comment = 1 ORDER BY d.id`,
+    commentRecipients: db.prepare(
+      `SELECT d.id AS deviceId, d.token AS token
+       FROM follows f JOIN devices d ON d.id = f.device_id
+       WHERE f.talk_id = @talkId AND f.device_id > @after AND f.device_id <> @deviceId
+         AND d.notify_comment = 1
+         AND NOT EXISTS (
+           SELECT 1 FROM blocks b
+           WHERE b.device_id = d.id AND b.talk_id = @talkId AND b.mask = @mask
+         )
+       ORDER BY f.device_id LIMIT @limit`,
     ),
     insertBlock: db.prepare(
       'INSERT OR IGNORE INTO blocks (device_id, talk_id, mask) VALUES (?, ?, ?)',
@@ -360,9 +460,41 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     ),
     tutorial: db.prepare('SELECT talk_id, texts FROM tutorials WHERE lang_code = ?'),
     issuePush: db.prepare(
-      'INSERT OR IGNORE INTO push_registrations (id, created_at) VALUES (?, ?)',
+      'INSERT OR IGNORE INTO push_registrations (id, created_at, used_at) VALUES (?, ?, ?)',
     ),
     isPush: db.prepare('SELECT 1 FROM push_registrations WHERE id = ?'),
+    dropEndpointElsewhere: db.prepare(
+      'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND registration_id <> ?',
+    ),
+    putWebPush: db.prepare(
+      `INSERT INTO web_push_subscriptions (registration_id, endpoint, p256dh, auth, created_at)
+       VALUES (@registrationId, @endpoint, @p256dh, @auth, @now)
+       ON CONFLICT (registration_id) DO UPDATE SET endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+    ),
+    webPush: db.prepare(
+      'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE registration_id = ?',
+    ),
+    deleteWebPush: db.prepare('DELETE FROM web_push_subscriptions WHERE registration_id = ?'),
+    deleteWebPushAt: db.prepare(
+      'DELETE FROM web_push_subscriptions WHERE registration_id = ? AND endpoint = ?',
+    ),
+    // Switching the comment notice off also ends the notices that reach a closed app.
+    deleteWebPushOfDevice: db.prepare(
+      `DELETE FROM web_push_subscriptions
+       WHERE registration_id = (SELECT token FROM devices WHERE id = ?)`,
+    ),
+    usePush: db.prepare('UPDATE push_registrations SET used_at = ? WHERE id = ?'),
+    // An identifier that no device holds takes its Web Push subscription with it.
+    pruneWebPush: db.prepare(
+      `DELETE FROM web_push_subscriptions WHERE registration_id IN (
+         SELECT id FROM push_registrations WHERE used_at < ?
+         AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = push_registrations.id))`,
+    ),
+    prunePush: db.prepare(
+      `DELETE FROM push_registrations WHERE used_at < ?
+       AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = push_registrations.id)`,
+    ),
     countMismatches: db.prepare(
       `SELECT t.id AS id FROM talks t WHERE
          t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
@@ -403,7 +535,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     return at.from === 'newer' ? rows.reverse() : rows;
   };
 
-  const addComment = db.transaction((comment: NewComment, namer: MaskNamer): AddedComment => {
+  const addComment = writing((comment: NewComment, namer: MaskNamer): AddedComment => {
     const { deviceId, talkId } = comment;
     const talk = s.talkForComment.get(talkId) as { title: string; mask_count: number } | undefined;
     if (talk === undefined) throw new Error('no such talk');
@@ -432,13 +564,10 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     );
     s.addCommentCount.run(talkId);
     follow(deviceId, talkId);
-    const notify = (s.notifyTokens.all(talkId, deviceId) as { token: string }[]).map(
-      (row) => row.token,
-    );
-    return { commentId, mask: mask.name, title, notify };
+    return { commentId, mask: mask.name, title };
   });
 
-  const addTalk = db.transaction((talk: NewTalk): number => {
+  const addTalk = writing((talk: NewTalk): number => {
     const id = Number(s.insertTalk.run({ ...talk, now: now() }).lastInsertRowid);
     s.insertMask.run(id, talk.deviceId, WRITER_MASK);
     s.addMaskCount.run(id);
@@ -449,7 +578,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
 
   return {
     close: () => db.close(),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction: <T>(fn: () => T): T => writing(fn)(),
     isEmpty: () => (s.talkCount.get() as { n: number }).n === 0,
     hasWords: () => (s.wordCount.get() as { n: number }).n > 0,
 
@@ -461,7 +590,10 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     setCountry: (deviceId, code) => void s.setCountry.run(code, deviceId),
     setLanguage: (deviceId, code) => void s.setLanguage.run(code, deviceId),
     setNotification: (deviceId, type, on) =>
-      void s.notify[type].run({ id: deviceId, on: on ? 1 : 0 }),
+      db.transaction(() => {
+        s.notify[type].run({ id: deviceId, on: on ? 1 : 0 });
+        if (type === 'nct' && !on) s.deleteWebPushOfDevice.run(deviceId);
+      })(),
 
     addTalk,
     talkTitle: (talkId) => (s.talkTitle.get(talkId) as { title: string } | undefined)?.title,
@@ -480,8 +612,10 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     },
 
     addComment,
+    commentRecipients: (source, afterDeviceId, limit) =>
+      s.commentRecipients.all({ ...source, after: afterDeviceId, limit }) as Recipient[],
     addGhostComment: (talkId, content, date, time) =>
-      db.transaction(() => {
+      writing(() => {
         const id = Number(
           s.insertComment.run({ talkId, maskId: null, content, date, time, now: now() })
             .lastInsertRowid,
@@ -506,9 +640,9 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     maskOf: (deviceId, talkId) =>
       (s.maskOf.get(deviceId, talkId) as { name: string } | undefined)?.name ?? '',
     isFollowing: (deviceId, talkId) => s.isFollowing.get(deviceId, talkId) !== undefined,
-    follow: (deviceId, talkId) => db.transaction(follow)(deviceId, talkId),
+    follow: (deviceId, talkId) => writing(follow)(deviceId, talkId),
     unfollow: (deviceId, talkId) =>
-      db.transaction(() => {
+      writing(() => {
         if (s.deleteFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(-1, talkId);
       })(),
     block: (deviceId, talkId, mask) => void s.insertBlock.run(deviceId, talkId, mask),
@@ -516,7 +650,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     blocked: (deviceId, offset, limit) => s.blocked.all(deviceId, limit, offset) as BlockedRecord[],
 
     putWords: (langCode, words) =>
-      db.transaction(() => {
+      writing(() => {
         s.deleteWords.run(langCode);
         words.forEach(([key, word], position) => s.insertWord.run(langCode, position, key, word));
       })(),
@@ -531,8 +665,25 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       return { talkId: row.talk_id, texts: JSON.parse(row.texts) as Record<string, string> };
     },
 
-    issuePushRegistration: (id) => void s.issuePush.run(id, now()),
+    issuePushRegistration: (id) => void s.issuePush.run(id, now(), now()),
     isPushRegistration: (id) => s.isPush.get(id) !== undefined,
+    putWebPushSubscription: (registrationId, subscription) =>
+      db.transaction(() => {
+        s.dropEndpointElsewhere.run(subscription.endpoint, registrationId);
+        s.putWebPush.run({ registrationId, ...subscription, now: now() });
+      })(),
+    webPushSubscription: (registrationId) =>
+      s.webPush.get(registrationId) as WebPushSubscriptionRecord | undefined,
+    deleteWebPushSubscription(registrationId, endpoint) {
+      if (endpoint === undefined) s.deleteWebPush.run(registrationId);
+      else s.deleteWebPushAt.run(registrationId, endpoint);
+    },
+    usePushRegistration: (id) => s.usePush.run(now(), id).changes > 0,
+    prunePushRegistrations: (before) =>
+      db.transaction(() => {
+        s.pruneWebPush.run(before);
+        return s.prunePush.run(before).changes;
+      })(),
 
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
     countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),

@@ -1,12 +1,15 @@
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createWindowPush } from './platform/push-browser.ts';
+import { windowWebPush, withWebPush } from './platform/web-push-browser.ts';
 import { trackBarRoom } from './platform/bar-room.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
 import { loadStage } from './app.ts';
 
+// Web Push takes over from the push stream while no page of the app is open.
+const webPush = windowWebPush(window);
 loadStage(
-  { ...createBrowserPlatform(), push: createWindowPush() },
+  { ...createBrowserPlatform(webPush), push: withWebPush(createWindowPush(), webPush) },
   {
     doc: document,
     win: window,

@@ -1,7 +1,8 @@
 /**
  * The app's service worker. It shows the system notifications of push notices that
  * arrive while the page is hidden (phones' browsers show notifications only through a
- * service worker): a tap on one focuses the app, or opens it, and hands the notice to the
+ * service worker), and of the Web Push messages that arrive while no page is open
+ * (src/sw-push.ts): a tap on one focuses the app, or opens it, and hands the notice to the
  * page, whose push layer treats it as a notice from the background. And it keeps the app
  * shell in a cache, so that the installed app starts without a network (src/sw-shell-cache.ts).
  *
@@ -10,6 +11,7 @@
  */
 
 import { createShellCache, isShellManifest, type RequestLike } from './sw-shell-cache.ts';
+import { renewSubscription, showPushed, type PushDataLike, type SwPushDeps } from './sw-push.ts';
 
 /** Message kinds shared with src/platform/notifications.ts. */
 const TAP = 'kestrune-notice-tap';
@@ -41,20 +43,40 @@ interface MessageLike extends ExtendableEventLike {
   readonly data: unknown;
   readonly source: WindowClientLike | null;
 }
+interface PushEventLike extends ExtendableEventLike {
+  readonly data: PushDataLike | null;
+}
+interface SubscriptionChangeLike extends ExtendableEventLike {
+  readonly newSubscription?: { toJSON(): unknown } | null;
+}
 interface FetchEventLike {
   readonly request: Request & RequestLike;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScopeLike {
   readonly clients: ClientsLike;
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+    readonly pushManager: {
+      subscribe(options: {
+        userVisibleOnly: true;
+        applicationServerKey: Uint8Array<ArrayBuffer>;
+      }): Promise<{ toJSON(): unknown }>;
+    };
+  };
   readonly caches: CacheStorage;
-  fetch(request: Request | string): Promise<Response>;
+  fetch(request: Request | string, init?: RequestInit): Promise<Response>;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', fn: (event: FetchEventLike) => void): void;
   addEventListener(type: 'notificationclick', fn: (event: NotificationClickLike) => void): void;
   addEventListener(type: 'message', fn: (event: MessageLike) => void): void;
+  addEventListener(type: 'push', fn: (event: PushEventLike) => void): void;
+  addEventListener(
+    type: 'pushsubscriptionchange',
+    fn: (event: SubscriptionChangeLike) => void,
+  ): void;
 }
 
 const worker = self as unknown as WorkerScopeLike;
@@ -138,3 +160,21 @@ worker.addEventListener('message', (event) => {
   for (const notice of waiting.splice(0)) source.postMessage({ kind: TAP, notice });
   for (const done of onReady.splice(0)) done();
 });
+
+const pushDeps: SwPushDeps = {
+  scope: worker.registration.scope,
+  showNotification: (title, options) => worker.registration.showNotification(title, options),
+  caches: worker.caches,
+  fetch: (url, init) => worker.fetch(url, init),
+  subscribe: (applicationServerKey) =>
+    worker.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+};
+
+worker.addEventListener('push', (event) => keepAlive(event, showPushed(pushDeps, event.data)));
+
+worker.addEventListener('pushsubscriptionchange', (event) =>
+  keepAlive(
+    event,
+    renewSubscription(pushDeps, event.newSubscription ?? null).catch(() => undefined),
+  ),
+);

@@ -2,8 +2,9 @@
  * One server for the benchmarks, in a process of its own: `bare` is a plain Node HTTP server
  * that answers every request with the same short JSON body, the yardstick of what this
  * machine's Node can do at all; `kestrune` is the reference server on a fresh database with
- * the demo talks. Tells its parent `{ url }` when it listens, answers `'memory'` with its
- * memory use, and closes (removing its database) on SIGTERM.
+ * the demo talks (`kestrune FULL`: with SQLite's synchronous FULL). Tells its parent
+ * `{ url }` when it listens, answers `'memory'` with its memory use, and closes (removing
+ * its database) on SIGTERM.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -11,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/app.ts';
+import { SQLITE_SYNCHRONOUS } from '../../server/config.ts';
 import { parentChannel } from './child.ts';
 
 export interface ServerReady {
@@ -24,6 +26,8 @@ export interface MemoryReport {
 
 const send = parentChannel();
 const kind = process.argv[2];
+/** SQLite's `synchronous` for the `kestrune` server, NORMAL unless the next argument says. */
+const synchronous = SQLITE_SYNCHRONOUS.find((mode) => mode === process.argv[3]) ?? 'NORMAL';
 
 async function start(): Promise<{ url: string; close: () => Promise<void> }> {
   if (kind === 'bare') {
@@ -54,6 +58,13 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
       staticDir: '',
       demoSeed: true,
       dbFile: join(dir, 'bench.db'),
+      // All the load comes from this machine's one address, as fast as it can: the limits
+      // meant for the open internet would measure themselves instead of the server.
+      writeLimitPerToken: 0,
+      writeLimitPerAddress: 0,
+      maxConnections: 1_000_000,
+      maxConnectionsPerAddress: 1_000_000,
+      sqliteSynchronous: synchronous,
     });
     return {
       url: running.url,

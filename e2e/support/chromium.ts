@@ -58,6 +58,17 @@ export interface Phone {
   close(failedTestName?: string): Promise<void>;
 }
 
+/**
+ * A browser test reaches no browser maker's push service, and Chromium's subscribe reports
+ * that as a console error. Where workers run, subscribing fails quietly instead, as it does
+ * on a browser without a push service; a test of Web Push puts its own subscribe over this.
+ */
+function noPushService(): void {
+  if (!('PushManager' in window)) return;
+  PushManager.prototype.subscribe = () =>
+    Promise.reject(new DOMException('no push service in browser tests', 'AbortError'));
+}
+
 /** A phone-sized page with touch, animations reduced and a trace recording. */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
@@ -69,6 +80,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.tracing.start({ screenshots: true, snapshots: true });
+  if (options.serviceWorkers === 'allow') await context.addInitScript(noPushService);
   const page = await context.newPage();
   const guard = guardPage(page);
   return {

@@ -1,22 +1,7 @@
-// The word keys are part of the protocol: the server answers exactly the list the client
-// stores and applies, so both read it from one declaration.
-import { WORD_KEYS, type WordKey } from '../../src/i18n/word-set.ts';
+import { TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey } from '../../wire/word-keys.ts';
 
-export { WORD_KEYS, type WordKey };
+export { TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey };
 export type WordSet = Readonly<Record<WordKey, string>>;
-
-export const TUTORIAL_KEYS = [
-  'tutorial_talk_header',
-  'tutorial_talk_content',
-  'tutorial_join_conversation',
-  // Three l: that is the key the app reads.
-  'tutorial_show_folllow',
-  'tutorial_show_comment_menu',
-  'tutorial_show_add',
-  'tutorial_write',
-] as const;
-
-export type TutorialKey = (typeof TUTORIAL_KEYS)[number];
 
 export interface LanguageContent {
   readonly words: WordSet;

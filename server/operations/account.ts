@@ -3,6 +3,7 @@ import { DEFAULT_LANGUAGE } from '../content/words.ts';
 import type { NotificationType } from '../storage.ts';
 import {
   actingDevice,
+  admitWrite,
   field,
   json,
   LIMITS,
@@ -22,6 +23,9 @@ export function registerDevice(ctx: Context, request: Request): Answer {
   const model = field(request, 'qv_model');
   if (token.trim() === '' || token.length > LIMITS.token) refuse(400, 'qv_token is not valid');
   if (model.length > LIMITS.model) refuse(400, 'qv_model is too long');
+  admitWrite(ctx, request, token);
+  // The token is the push identifier the hub issued to the device; nothing else names one.
+  if (!ctx.storage.usePushRegistration(token)) refuse(403, 'qv_token is no issued push identifier');
   ctx.storage.registerDevice(token, model);
   return text('ok');
 }

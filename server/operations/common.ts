@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.ts';
-import type { Device, Storage } from '../storage.ts';
+import type { CommentSource, Device, Storage } from '../storage.ts';
 
 /** What the push hub is given for each notice. */
 export interface Notice {
@@ -11,17 +11,31 @@ export interface Notice {
 export interface Context {
   readonly storage: Storage;
   readonly config: ServerConfig;
-  readonly notify: (token: string, notice: Notice) => void;
+  /** Queues the notice of a new comment for its recipients; it goes out after the answer. */
+  readonly announce: (source: CommentSource, notice: Notice) => void;
+  /** Counts a write of the address and token: 0, or the seconds they have to wait. */
+  readonly admitWrite: (address: string, token: string) => number;
+  /** The server's clock, in milliseconds since the epoch. */
+  readonly now: () => number;
 }
 
 export interface Request {
   readonly fields: URLSearchParams;
   readonly acceptLanguage: string;
+  /** The address the request came from; "" when unknown. */
+  readonly address?: string;
 }
+
+type Headers = Readonly<Record<string, string>>;
 
 export type Answer =
   | { readonly status: number; readonly kind: 'json'; readonly body: unknown }
-  | { readonly status: number; readonly kind: 'text'; readonly body: string };
+  | {
+      readonly status: number;
+      readonly kind: 'text';
+      readonly body: string;
+      readonly headers?: Headers;
+    };
 
 export const json = (body: unknown): Answer => ({ status: 200, kind: 'json', body });
 export const text = (body: string): Answer => ({ status: 200, kind: 'text', body });
@@ -31,14 +45,26 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers?: Headers,
   ) {
     super(message);
   }
 }
 
-export const refuse = (status: number, message: string): never => {
-  throw new Refusal(status, message);
+export const refuse = (status: number, message: string, headers?: Headers): never => {
+  throw new Refusal(status, message, headers);
 };
+
+/**
+ * Counts a write against the limits of the asking address and token; 429 with the seconds
+ * to wait in Retry-After when either has written too much lately.
+ */
+export function admitWrite(ctx: Context, request: Request, token: string): void {
+  const wait = ctx.admitWrite(request.address ?? '', token);
+  if (wait > 0) {
+    refuse(429, 'too many writes, try again later', { 'Retry-After': String(wait) });
+  }
+}
 
 /** A field that the operation cannot do without; dispatch has checked that it is there. */
 export function field(request: Request, name: string): string {
@@ -79,9 +105,13 @@ export function shortText(request: Request, name: string, max: number): string {
   return value;
 }
 
-/** The device that `qv_token` names, for operations that act for it; 403 otherwise. */
+/**
+ * The device that `qv_token` names, for operations that act for it; 403 otherwise. Every
+ * such operation writes, so the write is counted (and may be refused) here first.
+ */
 export function actingDevice(ctx: Context, request: Request): Device {
   const token = optional(request, 'qv_token');
+  admitWrite(ctx, request, token);
   const device = token === '' ? undefined : ctx.storage.deviceByToken(token);
   return device ?? refuse(403, 'unknown device');
 }
@@ -105,5 +135,42 @@ export const LIMITS = {
   model: 32,
   mask: 64,
   code: 16,
-  dateTime: 32,
 } as const;
+
+/** `qv_date` as the client sends it: "2027/03/07", a real day of the calendar. */
+export function sentDate(request: Request): void {
+  const value = optional(request, 'qv_date');
+  const parts = /^(\d{4})\/(\d{2})\/(\d{2})$/.exec(value);
+  const [year, month, day] = (parts ?? []).slice(1).map(Number);
+  const real =
+    year !== undefined &&
+    month !== undefined &&
+    day !== undefined &&
+    new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day &&
+    month >= 1 &&
+    month <= 12;
+  if (!real) refuse(400, 'qv_date must be a date like 2027/03/07');
+}
+
+/** `qv_time` as the client sends it: "9:5:7", hours 0 to 23 and no leading zeros needed. */
+export function sentTime(request: Request): void {
+  const parts = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(optional(request, 'qv_time'));
+  const [hours = 99, minutes = 99, seconds = 99] = (parts ?? []).slice(1).map(Number);
+  if (hours > 23 || minutes > 59 || seconds > 59) {
+    refuse(400, 'qv_time must be a time like 9:5:7');
+  }
+}
+
+/**
+ * The date and time that readers see, from the server's clock in UTC and in the form the
+ * client sends them: what a writer's device sends is checked, never shown, so its clock
+ * and time zone tell nobody which talks came from it.
+ */
+export function stamp(now: number): { date: string; time: string } {
+  const at = new Date(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    date: `${at.getUTCFullYear()}/${two(at.getUTCMonth() + 1)}/${two(at.getUTCDate())}`,
+    time: `${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`,
+  };
+}

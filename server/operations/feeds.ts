@@ -1,4 +1,5 @@
 import { knownCountry } from '../choices.ts';
+import type { Talk } from '../../wire/records.ts';
 import type { FeedFilter, PageAt, TalkRecord } from '../storage.ts';
 import {
   field,
@@ -60,7 +61,7 @@ function feedFilter(ctx: Context, request: Request): FeedFilter | undefined {
   }
 }
 
-function wireTalk(talk: TalkRecord) {
+function wireTalk(talk: TalkRecord): Talk<number> {
   return {
     id: talk.id,
     title: talk.title,

@@ -1,6 +1,7 @@
 import { knownCountry } from '../choices.ts';
 import { maskName } from '../masks.ts';
-import { WRITER_MASK, type PageAt } from '../storage.ts';
+import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
+import type { PageAt } from '../storage.ts';
 import {
   actingDevice,
   boundedText,
@@ -9,7 +10,10 @@ import {
   LIMITS,
   optional,
   refuse,
+  sentDate,
+  sentTime,
   shortText,
+  stamp,
   talkId,
   text,
   viewer,
@@ -19,8 +23,6 @@ import {
   type Request,
 } from './common.ts';
 import { versionNotice } from './feeds.ts';
-
-export const MASK_SEPARATOR = 'cut,,,,,,,cut';
 
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
@@ -65,41 +67,43 @@ export function addComment(ctx: Context, request: Request): Answer {
   const device = actingDevice(ctx, request);
   const id = talkId(request, 'qv_talk_id');
   const content = boundedText(request, 'qv_com_content', 1, LIMITS.comment);
-  const date = shortText(request, 'qv_date', LIMITS.dateTime);
-  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  sentDate(request);
+  sentTime(request);
   // `qv_mask` is what the client believes its mask to be; the token alone decides it.
   shortText(request, 'qv_mask', LIMITS.mask);
   existingTalk(ctx, id);
   const added = ctx.storage.addComment(
-    { deviceId: device.id, talkId: id, content, date, time },
+    { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()) },
     maskName,
   );
-  const notice = {
-    title: added.title,
-    message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
-    additionalData: { talk_id: id },
-  };
-  for (const token of added.notify) {
-    try {
-      ctx.notify(token, notice);
-    } catch {
-      // The comment is stored whatever happens to one notice.
-    }
-  }
-  return text(`ok${MASK_SEPARATOR}${added.mask}`);
+  ctx.announce(
+    { talkId: id, deviceId: device.id, mask: added.mask },
+    {
+      title: added.title,
+      message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
+      additionalData: { talk_id: id },
+    },
+  );
+  return text(addCommentAnswer(added.mask));
 }
 
 export function addTalk(ctx: Context, request: Request): Answer {
   const device = actingDevice(ctx, request);
   const title = boundedText(request, 'qv_title', 1, LIMITS.title);
   const content = boundedText(request, 'qv_content', 1, LIMITS.content);
-  const date = shortText(request, 'qv_date', LIMITS.dateTime);
-  const time = shortText(request, 'qv_time', LIMITS.dateTime);
+  sentDate(request);
+  sentTime(request);
   // Until the user has picked a country the client sends none (or a language code);
   // the talk then belongs to the country the device last set, if any.
   const country =
     knownCountry(shortText(request, 'qv_country_code', LIMITS.code)) ?? device.country;
-  const id = ctx.storage.addTalk({ deviceId: device.id, country, title, content, date, time });
+  const id = ctx.storage.addTalk({
+    deviceId: device.id,
+    country,
+    title,
+    content,
+    ...stamp(ctx.now()),
+  });
   return json([{ id }]);
 }
 

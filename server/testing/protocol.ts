@@ -1,10 +1,38 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  blockedTextsRequest,
+  DEVICE_MODEL,
+  notificationRequest,
+  registerDeviceRequest,
+  setCountryRequest,
+  tutorialRequest,
+  unblockRequest,
+  wordSetRequest,
+  type NotificationType,
+} from '../../wire/account-requests.ts';
+import { feedRequestFields, type FeedSource } from '../../wire/feed-requests.ts';
+import type { Fields as WireFields } from '../../wire/fields.ts';
+import type { Talk } from '../../wire/records.ts';
+import {
+  addCommentRequest,
+  addTalkRequest,
+  blockRequest,
+  followRequest,
+  newerCommentsRequest,
+  olderCommentsRequest,
+  talkDetailRequest,
+  unfollowRequest,
+} from '../../wire/talk-requests.ts';
 import { startServer, type RunningServer, type StartOptions } from '../app.ts';
 
 /** The fields of one request, in the order the app sends them. */
 export type Fields = readonly (readonly [string, string])[];
+
+/** The form body of a request, its fields in the order given. */
+export const formBody = (fields: Fields): string =>
+  new URLSearchParams(fields.map(([k, v]): [string, string] => [k, v])).toString();
 
 export interface Reply {
   readonly status: number;
@@ -16,12 +44,17 @@ export interface TestServer {
   readonly server: RunningServer;
   readonly url: string;
   post(fields: Fields, headers?: Record<string, string>): Promise<Reply>;
+  /** Has the push hub's store issue `token` as an identifier, then registers the device. */
+  register(token: string): Promise<Reply>;
   /** Posts and parses a 200 JSON answer, failing the test on anything else. */
   postJson<T = unknown>(fields: Fields): Promise<T>;
   close(): Promise<void>;
 }
 
-/** The real server on a free port with a database of its own, by default without demo talks. */
+/**
+ * The real server on a free port with a database of its own, by default without demo talks
+ * and without write limits (the tests that are about the limits set them).
+ */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
@@ -29,6 +62,8 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     host: '127.0.0.1',
     staticDir: '',
     demoSeed: false,
+    writeLimitPerToken: 0,
+    writeLimitPerAddress: 0,
     dbFile: join(dir, 'test.db'),
     ...overrides,
   });
@@ -36,7 +71,7 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     const response = await fetch(`${server.url}/a-mp-action.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: new URLSearchParams(fields.map(([k, v]) => [k, v])).toString(),
+      body: formBody(fields),
     });
     return {
       status: response.status,
@@ -48,6 +83,10 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     server,
     url: server.url,
     post,
+    register(token) {
+      server.storage.issuePushRegistration(token);
+      return post(registerDevice(token));
+    },
     async postJson<T>(fields: Fields): Promise<T> {
       const reply = await post(fields);
       if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
@@ -60,7 +99,11 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
   };
 }
 
-// Request builders with the fields in the app's order, so the tests speak its wire form.
+// Request builders: the app's own requests, so the tests speak its wire form.
+
+/** The values as they go on the wire: unset as empty text, numbers as decimal text. */
+const asText = (fields: WireFields): Fields =>
+  fields.map(([name, value]) => [name, value === undefined || value === null ? '' : String(value)]);
 
 export type FeedType = 'main' | 'follow' | 'search';
 
@@ -73,146 +116,93 @@ export interface FeedArgs {
   readonly version?: number;
 }
 
-export const initialFeed = (a: FeedArgs): Fields => [
-  ['qv_m', 'talk_id'],
-  ['qv_limit', String(a.limit ?? 0)],
-  ['qv_token', a.token ?? ''],
-  ['qv_talk_id', '0'],
-  ['qv_keyword', a.keyword ?? ''],
-  ['qv_model', 'and'],
-  ['qv_country_code', a.country ?? ''],
-  ['qv_gm_version', String(a.version ?? 2)],
-  ['qv_type', a.type],
-];
+const feedSource = (a: FeedArgs, cursor = 0): FeedSource => ({
+  page: {
+    name: a.type,
+    token: a.token,
+    model: DEVICE_MODEL,
+    version: a.version ?? 2,
+    talk_new_id: cursor,
+    talk_old_id: cursor,
+    limit: a.limit ?? 0,
+    key: a.keyword,
+  },
+  country_code: a.country ?? '',
+});
 
-export const newerTalks = (a: FeedArgs, cursor: number): Fields => [
-  ['qv_m', 'talk_id'],
-  ['qv_new_talk_id', String(cursor)],
-  ['qv_limit', '0'],
-  ['qv_type', a.type],
-  ['qv_keyword', a.keyword ?? ''],
-  ['qv_model', 'and'],
-  ['qv_country_code', a.country ?? ''],
-  ['qv_gm_version', String(a.version ?? 2)],
-  ['qv_token', a.token ?? ''],
-];
+export const initialFeed = (a: FeedArgs): Fields =>
+  asText(feedRequestFields('giveTalks', feedSource(a)));
 
-export const olderTalks = (a: FeedArgs, cursor: number): Fields => [
-  ['qv_m', 'talk_id'],
-  ['qv_old_talk_id', String(cursor)],
-  ['qv_token', a.token ?? ''],
-  ['qv_limit', String(a.limit ?? 0)],
-  ['qv_model', 'and'],
-  ['qv_country_code', a.country ?? ''],
-  ['qv_keyword', a.keyword ?? ''],
-  ['qv_gm_version', String(a.version ?? 2)],
-  ['qv_type', a.type],
-];
+export const newerTalks = (a: FeedArgs, cursor: number): Fields =>
+  asText(feedRequestFields('giveNewTalks', feedSource(a, cursor)));
 
-export const registerDevice = (token: string): Fields => [
-  ['qv_model', 'and'],
-  ['qv_token', token],
-];
+export const olderTalks = (a: FeedArgs, cursor: number): Fields =>
+  asText(feedRequestFields('giveOldTalks', feedSource(a, cursor)));
 
-export const addTalk = (token: string, title: string, content: string, country = ''): Fields => [
-  ['qv_model', 'and'],
-  ['qv_token', token],
-  ['qv_content', content],
-  ['qv_country_code', country],
-  ['qv_title', title],
-  ['qv_time', '9:5:7'],
-  ['qv_date', '2025/03/07'],
-];
+export const registerDevice = (token: string): Fields =>
+  asText(registerDeviceRequest({ model: DEVICE_MODEL, token }).fields);
 
-export const talkDetail = (talkId: number | string, token: string, version = 1): Fields => [
-  ['qv_current_talk_id', String(talkId)],
-  ['qv_gm_version', String(version)],
-  ['qv_token', token],
-];
+export const addTalk = (token: string, title: string, content: string, country = ''): Fields =>
+  addTalkRequest({
+    model: DEVICE_MODEL,
+    token,
+    content,
+    countryCode: country,
+    title,
+    time: '9:5:7',
+    date: '2025/03/07',
+  }).fields;
 
-export const newerComments = (cursor: number, talkId: number, token: string): Fields => [
-  ['qv_new_comment_id', String(cursor)],
-  ['qv_current_talk_id', String(talkId)],
-  ['qv_token', token],
-];
+export const talkDetail = (talkId: number | string, token: string, version = 1): Fields =>
+  talkDetailRequest({ talkId: String(talkId), version, token }).fields;
 
-export const olderComments = (cursor: number, talkId: number, token: string): Fields => [
-  ['qv_old_comment_id', String(cursor)],
-  ['qv_current_talk_id', String(talkId)],
-  ['qv_token', token],
-];
+export const newerComments = (cursor: number, talkId: number, token: string): Fields =>
+  newerCommentsRequest({ newestId: cursor, talkId: String(talkId), token }).fields;
 
-export const addComment = (talkId: number, token: string, content: string, mask = ''): Fields => [
-  ['qv_com_content', content],
-  ['qv_talk_id', String(talkId)],
-  ['qv_token', token],
-  ['qv_model', 'and'],
-  ['qv_mask', mask],
-  ['qv_time', '23:59:1'],
-  ['qv_date', '2025/12/31'],
-];
+export const olderComments = (cursor: number, talkId: number, token: string): Fields =>
+  olderCommentsRequest({ oldestId: cursor, talkId: String(talkId), token }).fields;
 
-export const follow = (talkId: number, token: string): Fields => [
-  ['qv_follow_talk_id', String(talkId)],
-  ['qv_token', token],
-  ['qv_model', 'and'],
-];
+export const addComment = (talkId: number, token: string, content: string, mask = ''): Fields =>
+  addCommentRequest({
+    content,
+    talkId: String(talkId),
+    token,
+    model: DEVICE_MODEL,
+    mask,
+    time: '23:59:1',
+    date: '2025/12/31',
+  }).fields;
 
-export const unfollow = (talkId: number, token: string): Fields => [
-  ['qv_unfollow_talk_id', String(talkId)],
-  ['qv_token', token],
-];
+export const follow = (talkId: number, token: string): Fields =>
+  followRequest({ talkId: String(talkId), token, model: DEVICE_MODEL }).fields;
 
-export const block = (talkId: number, mask: string, token: string): Fields => [
-  ['qv_block_talk_id', String(talkId)],
-  ['qv_block_mask', mask],
-  ['qv_token', token],
-  ['qv_model', 'and'],
-];
+export const unfollow = (talkId: number, token: string): Fields =>
+  unfollowRequest({ talkId: String(talkId), token }).fields;
 
-export const unblock = (talkId: number, mask: string, token: string): Fields => [
-  ['qv_unblock_talk_id', String(talkId)],
-  ['qv_unblock_mask', mask],
-  ['qv_token', token],
-  ['qv_model', 'and'],
-];
+export const block = (talkId: number, mask: string, token: string): Fields =>
+  blockRequest({ talkId: String(talkId), mask, token, model: DEVICE_MODEL }).fields;
 
-export const blockedList = (offset: number, token: string): Fields => [
-  ['qv_get_blocked_texts', 'jj'],
-  ['qv_get_blocked_texts_limit', String(offset)],
-  ['qv_token', token],
-];
+export const unblock = (talkId: number, mask: string, token: string): Fields =>
+  asText(unblockRequest({ talkId: String(talkId), mask, token }).fields);
 
-export const tutorial = (code: string, token: string): Fields => [
-  ['qv_tutorial_language_code', code],
-  ['qv_token', token],
-];
+export const blockedList = (offset: number, token: string): Fields =>
+  asText(blockedTextsRequest({ offset, token }).fields);
 
-export const wordSet = (code: string, token: string): Fields => [
-  ['qv_words_lang_code', code],
-  ['qv_token', token],
-];
+export const tutorial = (code: string, token: string): Fields =>
+  asText(tutorialRequest({ languageCode: code, token }).fields);
 
-export const setCountry = (code: string, token: string): Fields => [
-  ['qv_country_code', code],
-  ['qv_token', token],
-];
+export const wordSet = (code: string, token: string): Fields =>
+  asText(wordSetRequest({ languageCode: code, token }).fields);
 
-export const setNotification = (token: string, on: boolean, type = 'nct'): Fields => [
-  ['qv_token', token],
-  ['qv_not_type', type],
-  ['qv_not_val', on ? '1' : '0'],
-];
+export const setCountry = (code: string, token: string): Fields =>
+  asText(setCountryRequest({ countryCode: code, token }).fields);
 
-export interface WireTalk {
-  readonly id: number;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
-}
+/** `type` may be one the app never sends, to see the server refuse it. */
+export const setNotification = (token: string, on: boolean, type = 'nct'): Fields =>
+  asText(notificationRequest({ token, type: type as NotificationType, value: on ? 1 : 0 }).fields);
+
+/** A talk as the server sends it: its id is always a JSON number. */
+export type WireTalk = Talk<number>;
 
 export interface WireComment {
   readonly id: number;
@@ -237,4 +227,4 @@ export interface Envelope {
 }
 
 /** The mask an add-comment answer gives, read the way the app reads it. */
-export const maskOfAnswer = (text: string): string | undefined => text.split('cut,,,,,,,cut')[1];
+export { decodeAddCommentMask as maskOfAnswer } from '../../wire/records.ts';

@@ -1,8 +1,7 @@
 import {
-  readEnvelope,
+  decodeEnvelope,
   sendFeedRequest,
   type FeedRequestName,
-  type ResponseEnvelope,
   type Talk,
 } from '../protocol/feed-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
@@ -50,11 +49,17 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     return buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
   };
 
+  /**
+   * Sends one feed request. A current answer is decoded by `decodeEnvelope`: a version
+   * notice stops it, a news notice is shown, and the talks, when the answer has a list,
+   * go to `onTalks`. `onAnswer` runs first, whatever the answer holds.
+   */
   const send = (
     request: FeedRequestName,
     group: LoadingGroup,
     isCurrent: () => boolean,
-    onAnswer: (envelope: ResponseEnvelope) => void,
+    onTalks: (talks: readonly Talk[]) => void,
+    onAnswer?: () => void,
   ): void => {
     loading.show(group);
     sendFeedRequest(
@@ -62,7 +67,14 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
       request,
       { page, country_code: state.country_code },
       (document) => {
-        if (isCurrent()) onAnswer(readEnvelope(document));
+        if (isCurrent()) {
+          onAnswer?.();
+          decodeEnvelope(document, {
+            messageProcessing: (envelope) => notices.messageProcessing(envelope),
+            newsProcessing: (newsText) => notices.newsProcessing(newsText),
+            onTalks,
+          });
+        }
         // A stale answer changes nothing, but its own indicators must not spin on forever.
         else loading.hide(group);
       },
@@ -84,14 +96,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     // every search; what orders searches is the order they were sent in.
     const ticket = list.nextTicket();
     const isCurrent = page.name === 'search' ? () => !list.isSuperseded(ticket) : sameGeneration();
-    send('giveTalks', 'loading_top', isCurrent, (envelope) => {
-      if (envelope.error === 1) {
-        notices.messageProcessing(envelope);
-        return;
-      }
-      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
-      const data = envelope.data;
-      if (data === undefined) return;
+    send('giveTalks', 'loading_top', isCurrent, (data) => {
       notices.hideServerError();
       if (page.name === 'search') {
         list.clear();
@@ -115,41 +120,36 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   const giveNewTalks = (): void => {
     if (page.let_new_talks === 0) return;
     page.let_new_talks = 0;
-    send('giveNewTalks', 'loading_top', sameGeneration(), (envelope) => {
-      notices.hideServerError();
-      loading.hide('loading_top');
-      if (envelope.error === 1) {
-        notices.messageProcessing(envelope);
-        return;
-      }
-      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
-      const data = envelope.data;
-      if (data === undefined) return;
-      for (let i = data.length - 1; i >= 0; i -= 1) {
-        const talk = data[i];
-        if (talk === undefined) continue;
-        const card = processHtml(talk);
-        if (card !== undefined) list.insertAboveFirst(talk.id, card);
-      }
-      page.limit += data.length;
-      page.let_new_talks = 1;
-      const first = data[0];
-      if (first === undefined) return;
-      page.talk_new_id = first.id;
-    });
+    send(
+      'giveNewTalks',
+      'loading_top',
+      sameGeneration(),
+      (data) => {
+        for (let i = data.length - 1; i >= 0; i -= 1) {
+          const talk = data[i];
+          if (talk === undefined) continue;
+          const card = processHtml(talk);
+          if (card !== undefined) list.insertAboveFirst(talk.id, card);
+        }
+        page.limit += data.length;
+        page.let_new_talks = 1;
+        const first = data[0];
+        if (first === undefined) return;
+        page.talk_new_id = first.id;
+      },
+      // Any answer to a newer-talks load ends the error notice and the top indicator,
+      // even one that brings a version notice or no list.
+      () => {
+        notices.hideServerError();
+        loading.hide('loading_top');
+      },
+    );
   };
 
   const giveOldTalks = (): void => {
     if (page.let_old_talks === 0) return;
     page.let_old_talks = 0;
-    send('giveOldTalks', 'loading_bottom', sameGeneration(), (envelope) => {
-      if (envelope.error === 1) {
-        notices.messageProcessing(envelope);
-        return;
-      }
-      if (envelope.is_news === 1) notices.newsProcessing(envelope.news_text);
-      const data = envelope.data;
-      if (data === undefined) return;
+    send('giveOldTalks', 'loading_bottom', sameGeneration(), (data) => {
       notices.hideServerError();
       for (const talk of data) {
         const card = processHtml(talk);

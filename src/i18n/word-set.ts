@@ -1,43 +1,11 @@
 /**
- * The interface word set as data: its 30 keys in the order in which they pass between
- * the server answer, the local store and `processLanguage`, and the decoding of an answer.
+ * The interface word set as data: its keys (declared with the wire, in the order in which
+ * they pass between the server answer, the local store and `processLanguage`), and the
+ * decoding of an answer.
  */
+import { WORD_KEYS, type WordKey } from '../../wire/word-keys.ts';
 
-/** The server's keys, in the word set's own order. The store keeps `on` in a column `ison`. */
-export const WORD_KEYS = [
-  'lang_code',
-  'join_talk',
-  'wr_head',
-  'wr_content',
-  'wr_comment',
-  'language',
-  'settings',
-  'content',
-  'no_internet',
-  'server_error',
-  'add_talk',
-  'search',
-  'tutorial',
-  'on',
-  'off',
-  'block',
-  'when_comment',
-  'when_like_comment',
-  'when_like_talk',
-  'notification',
-  'main_page',
-  'followed_talk',
-  'send',
-  'like',
-  'block_text',
-  'ghost',
-  'unblock',
-  'pages',
-  'writer',
-  'w_you',
-] as const;
-
-export type WordKey = (typeof WORD_KEYS)[number];
+export { WORD_KEYS, type WordKey };
 
 /**
  * A word set by server key. A word that an answer lacks is absent (and the store keeps it

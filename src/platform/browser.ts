@@ -15,6 +15,7 @@ import { loadBrowserSqlJs } from './sqljs-browser-engine.ts';
 import { createSqlJsOpener } from './sqljs-database.ts';
 import { windowPermissionAsker } from './notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
+import type { WebPushClient } from './web-push.ts';
 
 /** Everything the app reaches outside itself; tests build the same shape from fakes. */
 export interface Platform {
@@ -30,9 +31,12 @@ export interface Platform {
   readonly sound?: SoundPlayer;
   /** Asks for permission to show notifications; only ever from the user's own tap. */
   readonly askNoticePermission?: () => void;
+  /** The user switched the comment notice off: notices of a closed app end too. */
+  readonly noticesSwitchedOff?: () => void;
 }
 
-export function createBrowserPlatform(): Platform {
+/** `webPush` subscribes the browser for notices of a closed app once they are allowed. */
+export function createBrowserPlatform(webPush?: WebPushClient): Platform {
   const log = createConsoleLog();
   const timers = createTimers();
   const running = new AbortController();
@@ -49,6 +53,7 @@ export function createBrowserPlatform(): Platform {
     }),
     log,
     sound: createAudioSound(),
-    askNoticePermission: windowPermissionAsker(window),
+    askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
+    noticesSwitchedOff: () => webPush?.unwanted(),
   };
 }

@@ -49,7 +49,14 @@ describe('system notifications', () => {
     expect(fake.shown).toEqual([
       {
         title: 'Kestrune',
-        options: { body: 'New comment', icon: 'resources/img/kestrune.png', data: notice },
+        options: {
+          body: 'New comment',
+          icon: 'resources/img/kestrune.png',
+          data: notice,
+          // One notification per talk, alerting again when a later notice replaces it.
+          tag: 'talk-4',
+          renotify: true,
+        },
       },
     ]);
   });
@@ -95,5 +102,30 @@ describe('the permission prompt', () => {
     ask();
     ask();
     expect(asked).toBe(asks);
+  });
+
+  it.each([
+    ['at each tap once granted', 'granted', 'granted', 2],
+    ['after the prompt, when the user allows', 'default', 'granted', 1],
+    ['never when the user refuses', 'default', 'denied', 0],
+    ['never once refused', 'denied', 'denied', 0],
+  ] as const)('reports notices allowed %s', async (_case, before, answer, reports) => {
+    let permission: NotificationPermission = before;
+    let granted = 0;
+    const ask = permissionAsker(
+      {
+        permission: () => permission,
+        requestPermission: () => {
+          permission = answer;
+          return Promise.resolve(answer);
+        },
+      },
+      () => void granted++,
+    );
+    ask();
+    await Promise.resolve();
+    if (before === 'granted') ask();
+    await Promise.resolve();
+    expect(granted).toBe(reports);
   });
 });

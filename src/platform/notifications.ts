@@ -53,6 +53,7 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
           body: notice.message ?? '',
           icon: ICON,
           data: notice,
+          ...noticeTag(notice.additionalData.talk_id),
         });
         return true;
       } catch {
@@ -74,16 +75,37 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
 }
 
 /**
+ * One notification per talk: a later notice of the same talk replaces the one shown, and
+ * alerts again. Shared in form with the worker's notices of Web Push (src/sw-push.ts).
+ */
+export function noticeTag(talkId: unknown): { tag?: string; renotify?: boolean } {
+  return typeof talkId === 'number' || typeof talkId === 'string'
+    ? { tag: `talk-${talkId}`, renotify: true }
+    : {};
+}
+
+/**
  * Asks for permission to show notifications, once per run and only while the user has not
  * decided yet. Browsers grant the prompt only inside the user's own tap, so the caller runs
- * it from one: following a talk, or switching the comment notification on.
+ * it from one: following a talk, or switching the comment notification on. `granted` runs
+ * at each such tap once notifications are allowed, at once or after the prompt.
  */
-export function permissionAsker(host: PermissionHost): () => void {
+export function permissionAsker(host: PermissionHost, granted?: () => void): () => void {
   let asked = false;
   return () => {
-    if (asked || host.permission() !== 'default') return;
+    const permission = host.permission();
+    if (permission === 'granted') {
+      granted?.();
+      return;
+    }
+    if (asked || permission !== 'default') return;
     asked = true;
-    host.requestPermission().catch(() => undefined);
+    host.requestPermission().then(
+      (answer) => {
+        if (answer === 'granted') granted?.();
+      },
+      () => undefined,
+    );
   };
 }
 
@@ -93,13 +115,16 @@ function notificationOf(win: Window): typeof Notification | undefined {
 }
 
 /** The window's permission prompt; nothing where the browser has no notifications. */
-export function windowPermissionAsker(win: Window): () => void {
+export function windowPermissionAsker(win: Window, granted?: () => void): () => void {
   const notification = notificationOf(win);
   if (!notification) return () => undefined;
-  return permissionAsker({
-    permission: () => notification.permission,
-    requestPermission: () => notification.requestPermission(),
-  });
+  return permissionAsker(
+    {
+      permission: () => notification.permission,
+      requestPermission: () => notification.requestPermission(),
+    },
+    granted,
+  );
 }
 
 /** The window's notices, or undefined where the browser has no service workers or notifications. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { richText, setRichText } from './rich-text.ts';
+import { richText, setRichText, withKeptAttributes } from './rich-text.ts';
 
 function render(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -58,5 +58,38 @@ describe('rich text from the service', () => {
     host.append(fragment);
     expect(host.querySelector('div, h1, table, td')).toBeNull();
     expect(host.textContent).toContain('Title');
+  });
+});
+
+describe('markup before it reaches a parser', () => {
+  it.each([
+    ['a style attribute', '<span style="color:red">x</span>', '<span>x</span>'],
+    ['event handlers in any case', '<b onClick="f()" ONMOUSEOVER=g()>x</b>', '<b>x</b>'],
+    ['an image with onerror', '<img src="x" onerror="f()">', '<img>'],
+    [
+      'kept attributes, whatever their quotes',
+      '<a HREF=\'https://a.example/?q="1"\' class=message_text id="x">y</a>',
+      '<a href="https://a.example/?q=&quot;1&quot;" class="message_text" id="x">y</a>',
+    ],
+    [
+      'a quoted value holding ">"',
+      '<a title="a>b" style="s" href="https://a.example">y</a>',
+      '<a href="https://a.example">y</a>',
+    ],
+    ['a self-closing tag', '<br style="x"/>', '<br/>'],
+    ['text and end tags', 'a < b & c > d</b>', 'a < b & c > d</b>'],
+  ])('keeps only the attributes the sanitiser may keep: %s', (_name, html, expected) => {
+    expect(withKeptAttributes(html)).toBe(expected);
+  });
+
+  it('leaves the sanitised result of ordinary markup as it was', () => {
+    const host = render(
+      '<p>One <b class="message_text">two</b> <a href="mailto:a@b.example">m</a></p>',
+    );
+    const serialised = new XMLSerializer().serializeToString(host);
+    expect(serialised).toContain('<b class="message_text">two</b>');
+    expect(serialised).toContain(
+      '<a href="mailto:a@b.example" target="_blank" rel="noopener noreferrer">m</a>',
+    );
   });
 });

@@ -17,6 +17,30 @@ const ALLOWED_URI_REGEXP = /^(?:https?|mailto):/i;
 // every banner has a copy on several screens and ids must stay unique.
 const STYLED_PARTS = new Set(['message_text', 'download_button']);
 
+/*
+ * Every document of the page, the inert ones that parsers build included, carries the
+ * page's content security policy, so merely parsing `style="..."` or `onclick="..."`
+ * reports a violation in the console, although nothing is applied or run. Before markup
+ * reaches a parser each start tag is therefore written again with only the attributes
+ * that the sanitiser keeps; the sanitiser still decides about everything that remains.
+ */
+const START_TAG =
+  /<([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*(\/?)>/g;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+
+/** The markup with each start tag holding only the attributes that may be kept. */
+export function withKeptAttributes(html: string): string {
+  return html.replace(START_TAG, (_tag, name: string, attributes: string, selfClosing: string) => {
+    const kept = [...attributes.matchAll(ATTRIBUTE)]
+      .filter((found) => ALLOWED_ATTR.includes((found[1] ?? '').toLowerCase()))
+      .map((found) => {
+        const value = found[2] ?? found[3] ?? found[4] ?? '';
+        return ` ${(found[1] ?? '').toLowerCase()}="${value.replaceAll('"', '&quot;')}"`;
+      });
+    return `<${name}${kept.join('')}${selfClosing}>`;
+  });
+}
+
 type Purifier = ReturnType<typeof DOMPurify>;
 let library: typeof DOMPurify | undefined;
 let purifier: Purifier | undefined;
@@ -89,7 +113,7 @@ export function richText(html: string): DocumentFragment {
     void loadRichText();
     return textOnly(html);
   }
-  const fragment = getPurifier(library).sanitize(html, {
+  const fragment = getPurifier(library).sanitize(withKeptAttributes(html), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
@@ -128,7 +152,7 @@ function holdsOnlyAllowed(fragment: DocumentFragment): boolean {
 
 function plainText(html: string): string {
   // DOMParser builds an inert document: nothing in it loads or runs.
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const parsed = new DOMParser().parseFromString(withKeptAttributes(html), 'text/html');
   for (const element of parsed.querySelectorAll('script, style, template, noscript, iframe')) {
     element.remove();
   }

@@ -13,7 +13,7 @@ import {
   type AccountRequest,
 } from './account-requests.ts';
 import { encodeFields } from './server-client.ts';
-import { identifyOperation } from './operations.ts';
+import { identifyOperation } from '../../wire/operations.ts';
 
 const wire = (request: AccountRequest): string => encodeFields(request.fields);
 

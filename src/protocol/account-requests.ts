@@ -1,56 +1,13 @@
 /**
- * The requests about the device and its preferences. Each operation declares its fields
- * in the order they go on the wire, next to its answer kind and the decoding of its
- * answer. Values the client never set (a token in a run without a registration) go as
- * empty text.
+ * The requests about the device and its preferences, and the decoding of their answers.
+ * The requests themselves, fields in wire order, are declared with the wire.
  */
+import type { TutorialKey, WordKey } from '../../wire/word-keys.ts';
 import { decodeWordSet, type WordSet } from '../i18n/word-set.ts';
-import type { AnswerKind, Fields } from './server-client.ts';
 
-export interface AccountRequest {
-  readonly kind: AnswerKind;
-  readonly fields: Fields;
-}
-
-/** The device kind the client registers under. */
-export const DEVICE_MODEL = 'and';
-
-/** Asks the server to choose a language for a device that has none yet. */
-export const FIRST_RUN_LANGUAGE = 'start';
-
-const orEmpty = (value: string | undefined): string => value ?? '';
-
-// ---------- register device (`sendPhone`) ----------
-
-/** Exactly these two fields, the model first; the text answer is ignored. */
-export function registerDeviceRequest(a: {
-  readonly model: string;
-  readonly token: string;
-}): AccountRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_model', a.model],
-      ['qv_token', a.token],
-    ],
-  };
-}
+export * from '../../wire/account-requests.ts';
 
 // ---------- tutorial (`getTutorial` at first run, `getTut` on replay) ----------
-
-export function tutorialRequest(a: {
-  /** "start" at first run, the language in use on replay. */
-  readonly languageCode: string;
-  readonly token: string | undefined;
-}): AccountRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_tutorial_language_code', a.languageCode],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
 
 /** The walkthrough's texts; all are service-authored rich text. */
 export interface TutorialTexts {
@@ -74,7 +31,9 @@ export interface TutorialAnswer {
 }
 
 /** The answer's keys for each text, where they differ from the field name. */
-const TUTORIAL_KEYS: Readonly<Record<keyof TutorialTexts, string>> = {
+const TUTORIAL_KEYS: Readonly<
+  Record<keyof TutorialTexts, TutorialKey | WordKey | 'tutorial_talk_id'>
+> = {
   tutorial_talk_header: 'tutorial_talk_header',
   tutorial_talk_content: 'tutorial_talk_content',
   tutorial_talk_id: 'tutorial_talk_id',
@@ -106,32 +65,7 @@ function textOf(value: unknown): string {
   return '';
 }
 
-// ---------- word set (`getLang`) ----------
-
-export function wordSetRequest(a: {
-  /** The code of the language chosen in the settings' list. */
-  readonly languageCode: string;
-  readonly token: string | undefined;
-}): AccountRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_words_lang_code', a.languageCode],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
 // ---------- countries and languages lists (`getCountries`, `getLanguagess`) ----------
-
-/** One field and no token: the list is the same for every device. */
-export function countriesRequest(search: string): AccountRequest {
-  return { kind: 'json', fields: [['qv_get_countries', search]] };
-}
-
-export function languagesRequest(search: string): AccountRequest {
-  return { kind: 'json', fields: [['qv_get_languages', search]] };
-}
 
 /** One entry of the countries or the languages list. */
 export interface ChoiceEntry {
@@ -157,59 +91,7 @@ export function decodeChoiceEntries(document: unknown): ChoiceEntry[] | undefine
   return entries;
 }
 
-// ---------- set country (`setCountry`) ----------
-
-/** Exactly these two fields; the text answer is ignored. */
-export function setCountryRequest(a: {
-  readonly countryCode: string;
-  readonly token: string | undefined;
-}): AccountRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_country_code', a.countryCode],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
-// ---------- notification setting (`setNotification`) ----------
-
-/** "nct" comments on followed talks; "nlc" and "nlt" are stored but no control sends them. */
-export type NotificationType = 'nct' | 'nlc' | 'nlt';
-
-export function notificationRequest(a: {
-  readonly token: string | undefined;
-  readonly type: NotificationType;
-  readonly value: 0 | 1;
-}): AccountRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_token', orEmpty(a.token)],
-      ['qv_not_type', a.type],
-      ['qv_not_val', a.value],
-    ],
-  };
-}
-
-// ---------- blocked masks (`getBlockedTexts`, `getOldBlockedTexts`) and `unblock` ----------
-
-/** The first page and every further page send the same fields; only the offset differs. */
-export function blockedTextsRequest(a: {
-  /** Entries received so far in this showing: 0 for the first page. */
-  readonly offset: number;
-  readonly token: string | undefined;
-}): AccountRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_get_blocked_texts', 'jj'],
-      ['qv_get_blocked_texts_limit', a.offset],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
+// ---------- blocked masks (`getBlockedTexts`, `getOldBlockedTexts`) ----------
 
 /** One blocked (talk, mask) pair. */
 export interface BlockedEntry {
@@ -235,23 +117,6 @@ export function decodeBlockedEntries(document: unknown): BlockedEntry[] | undefi
       title: textOf(record['title']),
     };
   });
-}
-
-/** `qv_model` is always the fixed device kind, not what the device record holds. */
-export function unblockRequest(a: {
-  readonly talkId: string;
-  readonly mask: string;
-  readonly token: string | undefined;
-}): AccountRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_unblock_talk_id', a.talkId],
-      ['qv_unblock_mask', a.mask],
-      ['qv_token', orEmpty(a.token)],
-      ['qv_model', DEVICE_MODEL],
-    ],
-  };
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {

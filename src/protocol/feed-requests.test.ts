@@ -9,7 +9,7 @@ import {
   type FeedRequestName,
   type ResponseEnvelope,
 } from './feed-requests.ts';
-import { identifyOperation } from './operations.ts';
+import { identifyOperation } from '../../wire/operations.ts';
 import { createServerClient } from './server-client.ts';
 import { createLocalStore } from '../store/local-store.ts';
 

@@ -1,5 +1,13 @@
-import type { Page, TalkId } from '../feeds/page.ts';
-import type { Fields, FieldValue, ServerClient } from './server-client.ts';
+import {
+  feedRequestFields,
+  type FeedRequestName,
+  type FeedSource,
+} from '../../wire/feed-requests.ts';
+import type { Talk as WireTalk } from '../../wire/records.ts';
+import type { TalkId } from '../feeds/page.ts';
+import type { ServerClient } from './server-client.ts';
+
+export * from '../../wire/feed-requests.ts';
 
 // ---------- answers ----------
 
@@ -13,17 +21,8 @@ export function num(value: unknown): number {
   return Number.NaN;
 }
 
-/** One talk as a feed answer carries it. */
-export interface Talk {
-  /** As it came, so that it goes back to the server unchanged. */
-  readonly id: TalkId;
-  readonly title: string;
-  readonly content: string;
-  readonly mask_count: number;
-  readonly follow_count: number;
-  readonly comment_count: number;
-  readonly date: string;
-}
+/** One talk as a feed answer carries it, its id as it came. */
+export type Talk = WireTalk<TalkId>;
 
 /** The envelope of a feed answer. `data` is undefined when the answer carries no list. */
 export interface ResponseEnvelope {
@@ -104,58 +103,7 @@ export function decodeEnvelope(document: unknown, handlers: EnvelopeHandlers): E
   return 'talks';
 }
 
-// ---------- requests ----------
-
-export type FeedRequestName = 'giveTalks' | 'giveNewTalks' | 'giveOldTalks';
-
-/** What a feed request reads: the pager and the country of the app state. */
-export interface FeedSource {
-  readonly page: Page;
-  readonly country_code: string;
-}
-
-type FieldSpec = readonly [name: string, value: (source: FeedSource) => FieldValue];
-
-/** Each feed request's fields, in wire order. All three answer with a `ResponseEnvelope`. */
-export const FEED_REQUEST_FIELDS: Readonly<Record<FeedRequestName, readonly FieldSpec[]>> = {
-  giveTalks: [
-    ['qv_m', () => 'talk_id'],
-    ['qv_limit', (s) => s.page.limit],
-    ['qv_token', (s) => s.page.token],
-    ['qv_talk_id', () => 0],
-    ['qv_keyword', (s) => s.page.key],
-    ['qv_model', (s) => s.page.model],
-    ['qv_country_code', (s) => s.country_code],
-    ['qv_gm_version', (s) => s.page.version],
-    ['qv_type', (s) => s.page.name],
-  ],
-  giveNewTalks: [
-    ['qv_m', () => 'talk_id'],
-    ['qv_new_talk_id', (s) => s.page.talk_new_id],
-    ['qv_limit', () => 0],
-    ['qv_type', (s) => s.page.name],
-    ['qv_keyword', (s) => s.page.key],
-    ['qv_model', (s) => s.page.model],
-    ['qv_country_code', (s) => s.country_code],
-    ['qv_gm_version', (s) => s.page.version],
-    ['qv_token', (s) => s.page.token],
-  ],
-  giveOldTalks: [
-    ['qv_m', () => 'talk_id'],
-    ['qv_old_talk_id', (s) => s.page.talk_old_id],
-    ['qv_token', (s) => s.page.token],
-    ['qv_limit', (s) => s.page.limit],
-    ['qv_model', (s) => s.page.model],
-    ['qv_country_code', (s) => s.country_code],
-    ['qv_keyword', (s) => s.page.key],
-    ['qv_gm_version', (s) => s.page.version],
-    ['qv_type', (s) => s.page.name],
-  ],
-};
-
-export function feedRequestFields(request: FeedRequestName, source: FeedSource): Fields {
-  return FEED_REQUEST_FIELDS[request].map(([name, value]) => [name, value(source)] as const);
-}
+// ---------- sending ----------
 
 /**
  * Sends one feed request. The success completion gets the parsed document: the pager's

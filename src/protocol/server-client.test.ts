@@ -91,6 +91,8 @@ describe('completions', () => {
     ['any body on a 2xx', answer('not json at all', 201), ['success not json at all']],
     ['an empty body on a 200', answer(''), ['success ']],
     ['status 500', answer('ok', 500), ['failure']],
+    // A write limit's answer is a failure like any other: the sender's banner and restores.
+    ['status 429', answer('too many writes, try again later', 429), ['failure']],
     ['a refused connection', refuse, ['failure']],
   ])('a text request on %s', async (_case, reply, expected) => {
     const { server, outcomes, sendText } = clientOverFake();

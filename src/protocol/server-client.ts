@@ -1,15 +1,8 @@
+import type { Fields, FieldValue } from '../../wire/fields.ts';
+import type { AnswerKind } from '../../wire/operations.ts';
 import type { HttpPost } from '../platform/http.ts';
 
-/**
- * A value as a request carries it. Unset values (undefined, null) go as the field name
- * with an empty value; numbers as decimal text; text exactly as it stands, untrimmed.
- */
-export type FieldValue = string | number | null | undefined;
-
-/** A request's fields, in the order they go on the wire. */
-export type Fields = readonly (readonly [name: string, value: FieldValue])[];
-
-export type AnswerKind = 'json' | 'text';
+export type { AnswerKind, Fields, FieldValue };
 
 export interface ServerClient {
   /**

@@ -1,27 +1,12 @@
 /**
- * The requests about one talk: its detail, the two comment loads, adding a comment or a
- * talk, following, unfollowing and blocking a mask. Each operation declares its fields in
- * the order they go on the wire, next to its answer kind and the decoding of its answer.
- *
- * Values the client never set go as empty text. Ids and masks that came from an answer go
- * back exactly as they came, so they are carried as text here.
+ * The requests about one talk (its detail, the two comment loads, adding a comment or a
+ * talk, following, unfollowing and blocking a mask) and the decoding of their answers.
+ * The requests themselves, fields in wire order, are declared with the wire.
  */
 
-export type FieldList = readonly (readonly [name: string, value: string])[];
-export type AnswerKind = 'json' | 'text';
-
-export interface TalkRequest {
-  readonly kind: AnswerKind;
-  readonly fields: FieldList;
-}
-
-/** The mask the server gives the writer of a talk. */
-export const WRITER_MASK = 'azxc';
-
-/** Version of the talk-detail request; the feed requests send 2. */
-export const TALK_DETAIL_VERSION = 1;
-
-const ADD_COMMENT_SEPARATOR = 'cut,,,,,,,cut';
+export * from '../../wire/talk-requests.ts';
+/** The add-comment answer is read as the server writes it. */
+export { decodeAddCommentMask } from '../../wire/records.ts';
 
 export interface Comment {
   /** Decimal text of the comment's id, as the cursors hold it. */
@@ -38,146 +23,6 @@ export interface TalkDetail {
   readonly mask: string;
   readonly followed: boolean;
   readonly comments: readonly Comment[];
-}
-
-const orEmpty = (value: string | undefined): string => value ?? '';
-
-export function talkDetailRequest(a: {
-  readonly talkId: string;
-  readonly version: number;
-  readonly token: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_current_talk_id', a.talkId],
-      ['qv_gm_version', String(a.version)],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
-export function newerCommentsRequest(a: {
-  readonly newestId: number;
-  readonly talkId: string;
-  readonly token: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_new_comment_id', String(a.newestId)],
-      ['qv_current_talk_id', a.talkId],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
-export function olderCommentsRequest(a: {
-  readonly oldestId: number;
-  readonly talkId: string;
-  readonly token: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_old_comment_id', String(a.oldestId)],
-      ['qv_current_talk_id', a.talkId],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
-export function addCommentRequest(a: {
-  /** The field's value as typed: never trimmed. */
-  readonly content: string;
-  readonly talkId: string;
-  readonly token: string | undefined;
-  readonly model: string | undefined;
-  readonly mask: string | undefined;
-  readonly time: string;
-  readonly date: string;
-}): TalkRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_com_content', a.content],
-      ['qv_talk_id', a.talkId],
-      ['qv_token', orEmpty(a.token)],
-      ['qv_model', orEmpty(a.model)],
-      ['qv_mask', orEmpty(a.mask)],
-      ['qv_time', a.time],
-      ['qv_date', a.date],
-    ],
-  };
-}
-
-export function addTalkRequest(a: {
-  readonly model: string | undefined;
-  readonly token: string | undefined;
-  readonly content: string;
-  readonly countryCode: string | undefined;
-  readonly title: string;
-  readonly time: string;
-  readonly date: string;
-}): TalkRequest {
-  return {
-    kind: 'json',
-    fields: [
-      ['qv_model', orEmpty(a.model)],
-      ['qv_token', orEmpty(a.token)],
-      ['qv_content', a.content],
-      ['qv_country_code', orEmpty(a.countryCode)],
-      ['qv_title', a.title],
-      ['qv_time', a.time],
-      ['qv_date', a.date],
-    ],
-  };
-}
-
-export function followRequest(a: {
-  readonly talkId: string;
-  readonly token: string | undefined;
-  readonly model: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_follow_talk_id', a.talkId],
-      ['qv_token', orEmpty(a.token)],
-      ['qv_model', orEmpty(a.model)],
-    ],
-  };
-}
-
-/** Unlike follow, unfollow carries no model. */
-export function unfollowRequest(a: {
-  readonly talkId: string;
-  readonly token: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_unfollow_talk_id', a.talkId],
-      ['qv_token', orEmpty(a.token)],
-    ],
-  };
-}
-
-export function blockRequest(a: {
-  readonly talkId: string;
-  readonly mask: string;
-  readonly token: string | undefined;
-  readonly model: string | undefined;
-}): TalkRequest {
-  return {
-    kind: 'text',
-    fields: [
-      ['qv_block_talk_id', a.talkId],
-      ['qv_block_mask', a.mask],
-      ['qv_token', orEmpty(a.token)],
-      ['qv_model', orEmpty(a.model)],
-    ],
-  };
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -231,11 +76,6 @@ export function decodeTalkDetail(answer: unknown): TalkDetail | undefined {
     followed: asNumber(first['followed']) > 0,
     comments: decodeComments(first['comments']),
   };
-}
-
-/** The add-comment answer's second piece is the sender's mask; without a separator there is none. */
-export function decodeAddCommentMask(answer: string): string | undefined {
-  return answer.split(ADD_COMMENT_SEPARATOR)[1];
 }
 
 /** The add-talk answer's first element carries the new talk's id. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
-import { wantsNotices } from './install.ts';
+import { dropsNotices, wantsNotices } from './install.ts';
 
 const byId = (id: string) => document.getElementById(id)!;
 
@@ -30,5 +30,14 @@ describe('the moments that ask for notification permission', () => {
     ['any other tap', () => byId('tutorial_button'), false],
   ])('%s: %s', (_case, target, asks) => {
     expect(wantsNotices(target())).toBe(asks);
+  });
+
+  it.each([
+    ['switching the comment notification off', '0', true],
+    ['switching it on', '1', false],
+  ])('%s ends the notices of a closed app: %s', (_case, open, drops) => {
+    byId('comment_notification').dataset['open'] = open;
+    expect(dropsNotices(byId('comment_notification'))).toBe(drops);
+    expect(dropsNotices(byId('follow_talk'))).toBe(false);
   });
 });

@@ -15,7 +15,10 @@ const SILENT: SoundPlayer = { play: () => undefined };
 
 export interface PushWiring {
   readonly doc: Document;
-  readonly platform: Pick<Platform, 'push' | 'askNoticePermission' | 'log' | 'sound'>;
+  readonly platform: Pick<
+    Platform,
+    'push' | 'askNoticePermission' | 'noticesSwitchedOff' | 'log' | 'sound'
+  >;
   /** Installs the registration and error handlers on the push service. */
   readonly listen: (push: PushHandle) => void;
   /** Names the talk in the talk screen's `talk_id` and shows it. */
@@ -32,6 +35,11 @@ export function wantsNotices(target: Element): boolean {
   return entry?.dataset['open'] === '1';
 }
 
+/** Whether a tap switched the comment notification off (its entry shows the new state). */
+export function dropsNotices(target: Element): boolean {
+  return target.closest<HTMLElement>('#comment_notification')?.dataset['open'] === '0';
+}
+
 export function installPush(
   wiring: PushWiring,
 ): DeviceReadyWork<'initialise the push service' | 'handle push notices'> {
@@ -44,12 +52,14 @@ export function installPush(
       if (push) wiring.listen(push);
     },
     'handle push notices': () => {
-      const ask = platform.askNoticePermission;
+      const { askNoticePermission: ask, noticesSwitchedOff: off } = platform;
       // The permission prompt waits for a moment that explains it, never the app's start.
       // On the body, so the control's own handler has acted when this looks at it.
-      if (ask) {
+      if (ask || off) {
         doc.body.addEventListener('click', (event) => {
-          if (event.target instanceof Element && wantsNotices(event.target)) ask();
+          if (!(event.target instanceof Element)) return;
+          if (wantsNotices(event.target)) ask?.();
+          else if (dropsNotices(event.target)) off?.();
         });
       }
       if (!push) return;

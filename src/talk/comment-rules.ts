@@ -1,4 +1,4 @@
-import { WRITER_MASK } from '../protocol/talk-requests.ts';
+import { WRITER_MASK } from '../../wire/records.ts';
 
 /** The words of the word set that a comment row shows. */
 export interface RowWords {

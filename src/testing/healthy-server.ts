@@ -11,7 +11,7 @@ import {
   type FakeServer,
   type RecordedRequest,
 } from '../platform/testing/fake-server.ts';
-import type { OperationName } from '../protocol/operations.ts';
+import type { OperationName } from '../../wire/operations.ts';
 
 /** Every interface word of `lang`, each saying its language and key. */
 export const words = (lang: string): Record<string, string> =>

@@ -1,4 +1,4 @@
-import { identifyOperation, type OperationName } from '../../protocol/operations.ts';
+import { identifyOperation, type OperationName } from '../../../wire/operations.ts';
 import type { HttpOutcome, HttpPost } from '../http.ts';
 
 /**

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { answer, hang, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
-import { OPERATION_MARKS, type OperationName } from '../../protocol/operations.ts';
+import { OPERATION_MARKS, type OperationName } from '../../../wire/operations.ts';
 import type { BannerKind } from '../../shell/banners.ts';
 import { REGISTER_RETRY_DELAYS_MS } from '../../onboarding/registration.ts';
 import { POLL_MS } from '../../talk/talk-screen.ts';

@@ -2,7 +2,7 @@
 // Requests that still go out while the network is believed gone, failing: the connectivity
 // monitor has said so already, and only some requesters add the server error to it.
 import { describe, expect, it } from 'vitest';
-import type { OperationName } from '../../protocol/operations.ts';
+import type { OperationName } from '../../../wire/operations.ts';
 import { CASES, failNext, sentCount, watchUncaught, type FailureCase } from './failure-cases.ts';
 import { flush, startedApp } from '../whole-app.ts';
 import { bannersShown, tapMenu, type } from '../page.ts';

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../../platform/fetch-post.ts';
 import { json } from '../../platform/testing/fake-server.ts';
-import { OPERATION_MARKS } from '../../protocol/operations.ts';
+import { OPERATION_MARKS } from '../../../wire/operations.ts';
 import {
   advance,
   answerKind,

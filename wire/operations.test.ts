@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { identifyOperation, type OperationName } from './operations.ts';
+import {
+  identifyOperation,
+  matchesMarks,
+  OPERATION_MARKS,
+  OPERATION_NAMES,
+  type OperationName,
+} from './operations.ts';
 
 // Field names of each request as the client sends them, in wire order.
 const SENT: readonly (readonly [OperationName, string])[] = [
@@ -45,5 +51,19 @@ describe('operation marks', () => {
     ['nothing at all', ''],
   ])('%s marks no operation', (_case, names) => {
     expect(identifyOperation(names.split(' ').filter(Boolean))).toBeUndefined();
+  });
+
+  it.each(SENT)(
+    "the fields of %s fit one rule only, whatever the rules' order",
+    (operation, names) => {
+      const fitting = OPERATION_MARKS.filter((marks) => matchesMarks(marks, names.split(' ')));
+      expect(fitting.map((marks) => marks.operation)).toEqual([operation]);
+    },
+  );
+
+  it('every operation has exactly one rule', () => {
+    expect(OPERATION_MARKS.map((marks) => marks.operation).sort()).toEqual(
+      [...OPERATION_NAMES].sort(),
+    );
   });
 });

@@ -1,0 +1,87 @@
+import webPush from 'web-push';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, defaultConfig, DEFAULT_WEB_PUSH_HOSTS } from './config.ts';
+
+const keys = webPush.generateVAPIDKeys();
+
+describe('the Web Push settings', () => {
+  it('default to a key pair made on the first start and the common push services', () => {
+    const config = configFromEnv({});
+    expect([config.vapidPublicKey, config.vapidPrivateKey, config.vapidKeyFile]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(config.webPushHosts).toEqual(DEFAULT_WEB_PUSH_HOSTS);
+    expect(config.vapidSubject).toMatch(/^mailto:/);
+  });
+
+  it('take a key pair, a subject and the push services given', () => {
+    const config = configFromEnv({
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'https://example.com/contact',
+      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000 ',
+      WEB_PUSH_RATE: '50',
+    });
+    expect(config).toMatchObject({
+      vapidPublicKey: keys.publicKey,
+      vapidPrivateKey: keys.privateKey,
+      vapidSubject: 'https://example.com/contact',
+      webPushHosts: ['push.example.com', 'http://127.0.0.1:9000'],
+      webPushRate: 50,
+    });
+  });
+
+  it.each([
+    ['a public key alone', { VAPID_PUBLIC_KEY: keys.publicKey }, /go together/],
+    ['a private key alone', { VAPID_PRIVATE_KEY: keys.privateKey }, /go together/],
+    [
+      'halves swapped',
+      { VAPID_PUBLIC_KEY: keys.privateKey, VAPID_PRIVATE_KEY: keys.publicKey },
+      /VAPID_PUBLIC_KEY must be/,
+    ],
+    ['a subject of another scheme', { VAPID_SUBJECT: 'http://example.com' }, /VAPID_SUBJECT/],
+    ['a subject that is no URL', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT/],
+    ['a host with a path', { WEB_PUSH_HOSTS: 'push.example.com/x' }, /WEB_PUSH_HOSTS/],
+    ['a rate of nothing', { WEB_PUSH_RATE: '0' }, /WEB_PUSH_RATE/],
+  ])('stop the start for %s, naming no key', (_case, env, message) => {
+    let thrown: unknown;
+    try {
+      configFromEnv(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toMatch(message);
+    expect(String(thrown)).not.toContain(keys.privateKey);
+  });
+});
+
+describe('settings of the server', () => {
+  it('read the limits and their switches from the environment', () => {
+    const config = configFromEnv({
+      SQLITE_SYNCHRONOUS: 'full',
+      ALLOWED_ORIGINS: 'https://app.example, http://192.168.1.5:8080',
+      WRITE_LIMIT_PER_TOKEN: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
+      SERVE_SOURCE_MAPS: '1',
+    });
+    expect(config.sqliteSynchronous).toBe('FULL');
+    expect(config.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.5:8080']);
+    expect(config.writeLimitPerToken).toBe(0);
+    expect(config.maxConnectionsPerAddress).toBe(16);
+    expect(config.serveSourceMaps).toBe(true);
+    expect(configFromEnv({})).toEqual(defaultConfig);
+  });
+
+  it.each([
+    [{ SQLITE_SYNCHRONOUS: 'fast' }, /SQLITE_SYNCHRONOUS must be one of/],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, /not an origin/],
+    [{ ALLOWED_ORIGINS: '*' }, /not an origin/],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
+    [{ PUSH_KEPT_TOTAL: 'lots' }, /PUSH_KEPT_TOTAL must be a whole number/],
+  ])('stop the start on %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * The keys of the answers that carry texts: the interface word set's, in the order in
+ * which they pass between the server's answer, the client's local store and its applying
+ * of the words (the server answers exactly this list, and the client stores and applies
+ * exactly it), and the tutorial's own texts.
+ */
+
+/** The server's keys, in the word set's own order. The store keeps `on` in a column `ison`. */
+export const WORD_KEYS = [
+  'lang_code',
+  'join_talk',
+  'wr_head',
+  'wr_content',
+  'wr_comment',
+  'language',
+  'settings',
+  'content',
+  'no_internet',
+  'server_error',
+  'add_talk',
+  'search',
+  'tutorial',
+  'on',
+  'off',
+  'block',
+  'when_comment',
+  'when_like_comment',
+  'when_like_talk',
+  'notification',
+  'main_page',
+  'followed_talk',
+  'send',
+  'like',
+  'block_text',
+  'ghost',
+  'unblock',
+  'pages',
+  'writer',
+  'w_you',
+] as const;
+
+export type WordKey = (typeof WORD_KEYS)[number];
+
+/**
+ * The texts a tutorial answer carries besides the word set and `tutorial_talk_id`, by the
+ * keys it carries them under.
+ */
+export const TUTORIAL_KEYS = [
+  'tutorial_talk_header',
+  'tutorial_talk_content',
+  'tutorial_join_conversation',
+  // Three l: that is the key the app reads.
+  'tutorial_show_folllow',
+  'tutorial_show_comment_menu',
+  'tutorial_show_add',
+  'tutorial_write',
+] as const;
+
+export type TutorialKey = (typeof TUTORIAL_KEYS)[number];
