@@ -17,7 +17,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { launchChromium, type Phone } from './support/chromium.ts';
 import { isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
