@@ -1,12 +1,14 @@
 /**
  * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
- * (320 x 568), touch and three device pixels per CSS pixel, against the reference server.
+ * (320 x 568), touch and three device pixels per CSS pixel, and on the tall phone zoomed to
+ * 200 %, against the reference server.
  * Each state is reached from a fresh returning start, drawn to
  * test-results/screens/<state>-<width>x<height>.png and measured against the window: the
  * bottom bar stands on the window's bottom edge (less the safe area), no banner lies over
  * a control of the pinned bars, the walkthrough's hints stand inside the window with their
  * arrow next to the control they point at, nothing overflows sideways, every control is
- * at least 44 x 44, and axe-core finds nothing serious or critical.
+ * at least 44 x 44, no placeholder or date is cut off, and axe-core finds nothing serious
+ * or critical.
  *
  * A new state is one more row of STATES: its name, how to reach it from the home screen of
  * a returning start, and any checks of its own. Rows run in table order on one device per
@@ -313,8 +315,10 @@ const STATES: readonly ScreenState[] = [
 ];
 
 const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
+  { width: 390, height: 844, deviceScaleFactor: 3 },
+  { width: 320, height: 568, deviceScaleFactor: 3 },
+  // The tall phone at 200 % page zoom: half as many CSS pixels, twice as many per pixel.
+  { width: 195, height: 422, deviceScaleFactor: 6 },
 ] as const;
 
 /** Waits until pictures and fonts are in and no transition is running. */
@@ -332,6 +336,7 @@ function checkCommon(layout: LayoutReport): void {
   }
   expect(layout.coveredControls, 'controls of the bars covered').toEqual([]);
   expect(layout.smallControls, 'controls below 44 x 44').toEqual([]);
+  expect(layout.clipped, 'placeholders, texts and dates cut off').toEqual([]);
   for (const banner of layout.banners) {
     expect(banner.box.top, `${banner.kind} inside the window`).toBeGreaterThanOrEqual(0);
     expect(banner.box.bottom).toBeLessThanOrEqual(win.height + 0.5);
@@ -358,7 +363,10 @@ async function checkHint(page: Page, layout: LayoutReport, hint: ScreenState['hi
   const message = hints.find((h) => h.id.startsWith('div_'))!.box;
   const arrow = hints.find((h) => h.id.startsWith('img_'))!.box;
   expect(overlaps(message, target!), 'the message leaves its control uncovered').toBe(false);
-  const near = gap(arrow, target!);
+  // Next to its control, or, for a control of the bottom bar, over it on the bar's edge.
+  const bar = layout.bottomBar;
+  const holder = bar && target!.top >= bar.top - 0.5 ? { ...target!, top: bar.top } : target!;
+  const near = gap(arrow, holder);
   expect(Math.max(near.x, near.y), 'the arrow stands at its control').toBeLessThanOrEqual(16);
 }
 
@@ -371,7 +379,10 @@ describe.each(SIZES)('every screen state at $width x $height', (size) => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startReferenceServer();
     browser = await launchChromium();
-    phone = await registeredPhone(browser, server.url, { viewport: size, deviceScaleFactor: 3 });
+    phone = await registeredPhone(browser, server.url, {
+      viewport: { width: size.width, height: size.height },
+      deviceScaleFactor: size.deviceScaleFactor,
+    });
   });
 
   afterAll(async () => {

@@ -36,6 +36,8 @@ export interface LayoutReport {
   }[];
   /** Visible walkthrough messages and arrows. */
   readonly hints: readonly { readonly id: string; readonly box: Box }[];
+  /** Empty fields whose placeholder is cut, and dates cut by their card's edge. */
+  readonly clipped: readonly string[];
 }
 
 /** Measures the shown screen in the page; run after the state has come to rest. */
@@ -90,8 +92,28 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
     const hints = [...document.querySelectorAll('.fragment_message, .fragment_arrow')]
       .filter(visible)
       .map((el) => ({ id: el.id, box: box(el) }));
+    const fields = controls.filter((el) => el.matches('input, textarea'));
+    // A placeholder is measured through a copy that holds it as text; a typed text longer
+    // than its field scrolls inside it, as it should.
+    const cut = fields.filter((field) => field.value === '' && field.placeholder !== '').filter((field) => {
+      const text = field.placeholder;
+      const style = getComputedStyle(field);
+      const probe = document.createElement('span');
+      probe.textContent = text;
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;font:' + style.font + ';letter-spacing:' + style.letterSpacing;
+      document.body.append(probe);
+      const needed = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return field.tagName === 'INPUT' && needed > room + 1;
+    }).map(name);
+    const dates = (screen ? [...screen.querySelectorAll('.talk_date')] : []).filter(visible).filter((date) => {
+      const card = date.closest('.talk_card');
+      return card && date.getBoundingClientRect().right > card.getBoundingClientRect().right + 0.5;
+    }).map(name);
     return {
       window: { width: innerWidth, height: innerHeight },
+      clipped: [...cut, ...dates],
       safeBottom,
       bottomBar: bar && visible(bar) ? box(bar) : undefined,
       scrollWidth: document.documentElement.scrollWidth,

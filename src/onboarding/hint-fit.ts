@@ -74,7 +74,23 @@ const clamp = (value: number, low: number, high: number): number =>
 /** A place next to the control, below it when there is room there and above otherwise. */
 export function placeNextTo(layout: HintLayout): HintPlace {
   const { width, height } = layout.window;
-  const { target, message, arrow } = layout;
+  const { message, arrow } = layout;
+  // A control inside a bar: the hint stands beside the whole bar, its arrow over the control.
+  const holder = layout.obstacles.find(
+    (obstacle) =>
+      obstacle.width > layout.target.width &&
+      overlaps(obstacle, layout.target) &&
+      layout.target.top >= obstacle.top - 0.5 &&
+      bottom(layout.target) <= bottom(obstacle) + 0.5,
+  );
+  const target = holder
+    ? {
+        left: layout.target.left,
+        top: holder.top,
+        width: layout.target.width,
+        height: holder.height,
+      }
+    : layout.target;
   const free = (candidate: Rect): boolean =>
     inside(candidate, width, height) &&
     !overlaps(candidate, target) &&

@@ -63,6 +63,8 @@ export interface WalkthroughGeometry {
   rect(el: Element): Rect;
   /** Calls `fn` whenever the window changes size. */
   onResize(fn: () => void): void;
+  /** Scrolls the window until the element stands in the middle of it. */
+  scrollIntoView(el: Element): void;
   scrollY(): number;
   scrollTo(y: number): void;
 }
@@ -101,6 +103,7 @@ export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
       return { left, top, width, height };
     },
     onResize: (fn) => win.addEventListener('resize', fn),
+    scrollIntoView: (el) => el.scrollIntoView({ block: 'center' }),
     scrollY: () => win.scrollY,
     scrollTo: (y) => win.scrollTo(0, y),
   };
@@ -234,8 +237,15 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   const fitStep = (step: Step): void => {
     const control = hintTarget(step);
     if (!control) return;
-    const target = geometry.rect(control);
+    let target = geometry.rect(control);
     if (!visible(target)) return;
+    // A control out of the window (a tall card on a small window) is brought into it
+    // first; the comment step scrolls on its own.
+    const height = geometry.windowHeight();
+    if (step !== 3 && (target.top < 0 || target.top + target.height > height)) {
+      geometry.scrollIntoView(control);
+      target = geometry.rect(control);
+    }
     const overlay = STEP_OVERLAYS[step];
     const message = byId(doc, overlay.message);
     const arrow = byId(doc, overlay.arrow);
