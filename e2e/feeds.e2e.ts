@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { addTalkRequest } from '../src/protocol/talk-requests.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { scrollTo } from './support/screens.ts';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 const PAGE_SIZE = 6;
@@ -40,13 +41,6 @@ function feedRequests(page: Page, countries: string[] = []): string[] {
 
 const cardTitles = (page: Page, feed: string): Promise<string[]> =>
   page.locator(`.${feed}_talk .div_talk_title`).allTextContents();
-
-/** Scrolls the window and lets the scroll come to rest, as a finger would. */
-async function scrollTo(page: Page, y: 'end' | 'top'): Promise<void> {
-  await page.evaluate((where) => {
-    window.scrollTo(0, where === 'end' ? document.documentElement.scrollHeight : 0);
-  }, y);
-}
 
 describe('the feeds of a returning device', () => {
   let browser: Browser;

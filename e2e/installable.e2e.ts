@@ -56,13 +56,15 @@ describe('installed on a phone', () => {
   it('starts with no network from its service worker, shows the offline banner, and loads once back online', async () => {
     phone = await registeredPhone(browser, server.url, { serviceWorkers: 'allow' });
     const { page, context, guard } = phone;
-    // The worker keeps the page, the scripts, the database engine and the pictures.
+    // The worker keeps the page, the scripts, the database engine and its worker, the pictures.
     await expect
       .poll(async () => {
         const paths = await cachedPaths(page);
         return ['/index.html', '/manifest.webmanifest', '/resources/img/back.png'].every((p) =>
           paths.includes(p),
-        ) && paths.some((p) => p.endsWith('.wasm'))
+        ) &&
+          paths.some((p) => p.endsWith('.wasm')) &&
+          paths.some((p) => /\/sqljs-worker-[^/]+\.js$/.test(p))
           ? 'complete'
           : paths;
       })

@@ -34,6 +34,7 @@ import {
   scrollTo,
   shown,
   shownScreens,
+  wheel,
   writeComment,
 } from './support/screens.ts';
 import { setHidden, tapNotification, shownNoticeTalks } from './support/notices.ts';
@@ -182,7 +183,7 @@ describe('journeys of real users', () => {
     await backTo(page, 'home');
     // A scroll that comes to rest at the top asks for the talks newer than the first card.
     const sent = operations(page);
-    await page.evaluate(() => window.scrollTo(0, 30));
+    await wheel(page, 30);
     await scrollTo(page, 'top');
     await expect.poll(async () => (await titles(page, '#home .main_talk'))[0]).toBe(title);
     expect(sent).toContain('newer main');

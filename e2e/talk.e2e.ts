@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
-import { cardOf } from './support/screens.ts';
+import { cardOf, scrollTo } from './support/screens.ts';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 /** Small pages, so that a talk with a few dozen comments needs an older load. */
@@ -76,12 +76,13 @@ describe('a talk', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await openTalkFromHome(page, talkId);
     await expect.poll(() => page.locator('#talk_header').textContent()).toBe(title);
-    // A scroll stop during the slide may already have brought the next page: both are right.
-    await expect
-      .poll(async () => (await rowTexts(page)).length)
-      .toBeGreaterThanOrEqual(COMMENT_PAGE);
+    await expect.poll(async () => (await rowTexts(page)).length).toBe(COMMENT_PAGE);
     await page.waitForTimeout(400);
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // The first page may not fill the screen; the user's scroll asks for the next anyway.
+    await scrollTo(page, 'end');
+    await expect.poll(async () => (await rowTexts(page)).length).toBe(2 * COMMENT_PAGE);
+    await scrollTo(page, 'top');
     const left = async (id: string) => (await page.locator(id).boundingBox())?.x;
     expect(await left('#talk_header')).toBe(await left('#talk_content'));
 
@@ -97,7 +98,7 @@ describe('a talk', () => {
   it('loads older comments when scrolled to the end', async () => {
     const { page } = reader;
     const shown = (await rowTexts(page)).length;
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await scrollTo(page, 'end');
     await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(shown);
     const rows = await rowTexts(page);
     expect(new Set(rows).size).toBe(rows.length);

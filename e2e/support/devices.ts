@@ -17,15 +17,19 @@ export function registrationAnswer(page: Page, timeout = 30000): Promise<Respons
   );
 }
 
-/** Device records in the database file the page keeps in IndexedDB; -1 while none is saved. */
-export async function storedDeviceRecords(page: Page): Promise<number> {
+/** The database file the page keeps in IndexedDB, or null while none is saved. */
+async function storedFile(page: Page): Promise<Uint8Array | null> {
   const bytes = await page.evaluate(
     () =>
       new Promise<number[] | null>((done) => {
         const open = indexedDB.open('kestrune-files');
+        // Looking must not create the app's database before the app does.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => done(null);
         open.onsuccess = () => {
           const db = open.result;
+          // Left open, this connection would hold up the app's own upgrades.
+          db.onversionchange = () => db.close();
           if (!db.objectStoreNames.contains('files')) return done(null);
           const get = db.transaction('files', 'readonly').objectStore('files').get('kestrune');
           get.onerror = () => done(null);
@@ -36,17 +40,28 @@ export async function storedDeviceRecords(page: Page): Promise<number> {
         };
       }),
   );
-  if (!bytes) return -1;
+  return bytes ? Uint8Array.from(bytes) : null;
+}
+
+/** The first column of each row that `sql` selects from the stored file; null while none is saved. */
+export async function storedValues(page: Page, sql: string): Promise<unknown[] | null> {
+  const bytes = await storedFile(page);
+  if (!bytes) return null;
   const SQL = await loadSqlJsForNode();
-  const db = new SQL.Database(Uint8Array.from(bytes));
+  const db = new SQL.Database(bytes);
   try {
-    const [result] = db.exec('SELECT count(*) FROM Info_m');
-    return Number(result?.values[0]?.[0] ?? -1);
+    return (db.exec(sql)[0]?.values ?? []).map((row) => row[0]);
   } catch {
-    return -1;
+    return null;
   } finally {
     db.close();
   }
+}
+
+/** Device records in the database file the page keeps in IndexedDB; -1 while none is saved. */
+export async function storedDeviceRecords(page: Page): Promise<number> {
+  const [count] = (await storedValues(page, 'SELECT count(*) FROM Info_m')) ?? [];
+  return count === undefined ? -1 : Number(count);
 }
 
 /**

@@ -61,9 +61,38 @@ export async function menuTo(page: Page, screen: string): Promise<void> {
   await shown(page, `#${screen}`);
 }
 
+/** Whether the window rests at its end or at its top. */
+export const restsAt = (page: Page, where: 'end' | 'top'): Promise<boolean> =>
+  page.evaluate(
+    (w) =>
+      w === 'top'
+        ? window.scrollY <= 0
+        : Math.ceil(window.scrollY + window.innerHeight) >=
+          document.documentElement.scrollHeight - 1,
+    where,
+  );
+
+/**
+ * Scrolls the window by the user's own input (the wheel) by `dy` pixels, and waits until
+ * the scrolling has settled. The app asks for pages only when the user scrolls, never when
+ * a script does.
+ */
+export async function wheel(page: Page, dy: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.wheel(0, dy);
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => window.scrollY);
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** Scrolls the window to its end or its top, as a finger would, and lets it rest. */
 export async function scrollTo(page: Page, where: 'end' | 'top'): Promise<void> {
-  await page.evaluate((y) => {
-    window.scrollTo(0, y === 'end' ? document.documentElement.scrollHeight : 0);
-  }, where);
+  await wheel(page, where === 'end' ? 100_000 : -100_000);
 }

@@ -119,6 +119,16 @@ describe('feed pager', () => {
     expect(paging(main)).toMatchObject({ talk_new_id: 8, limit: 5 });
   });
 
+  it('skips a record that lacks its fields: no card, yet it counts and can be the cursor', async () => {
+    const main = world.pager('main');
+    main.giveTalks();
+    const { title: _title, ...untitled } = talk(6);
+    last().release(json({ data: [talk(7), untitled, { id: 5 }] }));
+    await settle();
+    expect(cardIds(document, 'main')).toEqual(['7']);
+    expect(paging(main)).toMatchObject({ talk_new_id: 7, talk_old_id: 5, limit: 3 });
+  });
+
   it('gives the same talk its own card in each feed', async () => {
     const main = world.pager('main');
     const follow = world.pager('follow');
@@ -129,23 +139,30 @@ describe('feed pager', () => {
     expect([cardIds(document, 'main'), cardIds(document, 'follow')]).toEqual([['4'], ['4']]);
   });
 
-  it('hides every indicator and shows no banner when an older load fails offline, and keeps its gate closed', async () => {
-    const main = world.pager('main');
-    main.giveTalks();
-    await answerLast([7, 5, 3]);
-    main.giveOldTalks();
-    world.state.online = false;
-    last().release(refuse);
-    await settle();
-    expect(
-      [...document.getElementsByClassName('loading')].some((n) => !(n as HTMLElement).hidden),
-    ).toBe(false);
-    expect(world.banners.isShown('server_error')).toBe(false);
-    expect(paging(main)).toMatchObject({ talk_old_id: 3, limit: 3, let_old_talks: 0 });
-    const before = world.server.requests.length;
-    main.giveOldTalks();
-    expect(world.server.requests.length).toBe(before);
-  });
+  it.each(['giveOldTalks', 'giveNewTalks'] as const)(
+    'a failed %s hides every indicator, shows no banner offline and reopens its gate for the next ask',
+    async (load) => {
+      const main = world.pager('main');
+      main.giveTalks();
+      await answerLast([7, 5, 3]);
+      main[load]();
+      // One at a time: the gate is closed while the load is in flight.
+      main[load]();
+      expect(world.server.sent(load)).toHaveLength(1);
+      world.state.online = false;
+      last().release(refuse);
+      await settle();
+      expect(
+        [...document.getElementsByClassName('loading')].some((n) => !(n as HTMLElement).hidden),
+      ).toBe(false);
+      expect(world.banners.isShown('server_error')).toBe(false);
+      expect(paging(main)).toMatchObject({ talk_old_id: 3, talk_new_id: 7, limit: 3 });
+      main[load]();
+      expect(world.server.sent(load)).toHaveLength(2);
+      // The second ask is the same request again: the cursors did not move.
+      expect(world.server.sent(load)[1]?.fields).toEqual(world.server.sent(load)[0]?.fields);
+    },
+  );
 
   it('shows the server error on a failure while online and hides it on the next success', async () => {
     const main = world.pager('main');

@@ -2,7 +2,7 @@ import {
   decodeEnvelope,
   sendFeedRequest,
   type FeedRequestName,
-  type Talk,
+  type FeedTalk,
 } from '../protocol/feed-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
@@ -17,6 +17,8 @@ export interface FeedState {
   readonly online: boolean;
   readonly country_code: string;
   readonly word_join_talk: string;
+  /** Tutorial mode: the walkthrough hides every feed card until it ends. */
+  readonly frag: { readonly on: boolean };
 }
 
 export interface PagerDeps {
@@ -35,31 +37,41 @@ export interface FeedPager {
   giveTalks(): void;
   giveNewTalks(): void;
   giveOldTalks(): void;
-  /** The card of a talk for this feed, or undefined when the feed shows that talk already. */
-  processHtml(talk: Talk): HTMLElement | undefined;
+  /**
+   * The card of a talk for this feed, or undefined when the feed shows that talk already
+   * or the record is no whole talk.
+   */
+  processHtml(talk: FeedTalk): HTMLElement | undefined;
 }
 
 export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
   const { client, state, notices, loading, list } = deps;
 
-  const processHtml = (talk: Talk): HTMLElement | undefined => {
+  const processHtml = (talk: FeedTalk): HTMLElement | undefined => {
     // 0 is the "no cursor" value and names no talk (an element that was no talk at all
-    // decodes to it); it still counts as received, but draws nothing.
-    if (list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
-    return buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    // decodes to it); such an element, like a record lacking a field, still counts as
+    // received, but draws nothing.
+    if (!talk.drawable || list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
+    const card = buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    // A card that arrives while the walkthrough runs stays hidden with the others, which
+    // the walkthrough shows again when it ends.
+    if (state.frag.on) card.hidden = true;
+    return card;
   };
 
   /**
    * Sends one feed request. A current answer is decoded by `decodeEnvelope`: a version
    * notice stops it, a news notice is shown, and the talks, when the answer has a list,
-   * go to `onTalks`. `onAnswer` runs first, whatever the answer holds.
+   * go to `onTalks`. `onAnswer` runs first, whatever the answer holds. `onFailure` runs
+   * after a failed request has hidden the indicators and, online, shown the banner.
    */
   const send = (
     request: FeedRequestName,
     group: LoadingGroup,
     isCurrent: () => boolean,
-    onTalks: (talks: readonly Talk[]) => void,
+    onTalks: (talks: readonly FeedTalk[]) => void,
     onAnswer?: () => void,
+    onFailure?: () => void,
   ): void => {
     loading.show(group);
     sendFeedRequest(
@@ -81,6 +93,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
       () => {
         loading.hideAll();
         if (state.online) notices.showServerError();
+        onFailure?.();
       },
     );
   };
@@ -143,30 +156,44 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         notices.hideServerError();
         loading.hide('loading_top');
       },
+      // A failed load closes nothing for good: the next scroll stop asks again.
+      () => {
+        page.let_new_talks = 1;
+      },
     );
   };
 
   const giveOldTalks = (): void => {
     if (page.let_old_talks === 0) return;
     page.let_old_talks = 0;
-    send('giveOldTalks', 'loading_bottom', sameGeneration(), (data) => {
-      notices.hideServerError();
-      for (const talk of data) {
-        const card = processHtml(talk);
-        if (card !== undefined) list.insertBelowLast(talk.id, card);
-      }
-      loading.hide('loading_bottom');
-      page.let_old_talks = 1;
-      page.limit += data.length;
-      if (data.length === 0) return;
-      page.talk_old_id = lastOf(data).id;
-    });
+    send(
+      'giveOldTalks',
+      'loading_bottom',
+      sameGeneration(),
+      (data) => {
+        notices.hideServerError();
+        for (const talk of data) {
+          const card = processHtml(talk);
+          if (card !== undefined) list.insertBelowLast(talk.id, card);
+        }
+        loading.hide('loading_bottom');
+        page.let_old_talks = 1;
+        page.limit += data.length;
+        if (data.length === 0) return;
+        page.talk_old_id = lastOf(data).id;
+      },
+      undefined,
+      // A failed load closes nothing for good: the next scroll stop asks again.
+      () => {
+        page.let_old_talks = 1;
+      },
+    );
   };
 
   return { page, list, giveTalks, giveNewTalks, giveOldTalks, processHtml };
 }
 
-function lastOf(data: readonly Talk[]): Talk {
+function lastOf(data: readonly FeedTalk[]): FeedTalk {
   const last = data[data.length - 1];
   if (last === undefined) throw new Error('lastOf needs a non-empty list');
   return last;

@@ -269,6 +269,25 @@ describe('search screen', () => {
   });
 });
 
+describe('offline scroll stops on the followed and search screens', () => {
+  it.each([
+    ['follows', { cardTop: 300, fieldTop: 400 }],
+    ['search past the last card', { cardTop: 300, fieldTop: 400 }],
+    ['search at the top', { cardTop: 400, fieldTop: 20 }],
+  ] as const)('on %s send nothing', async (name, at) => {
+    const screen = name.startsWith('follows') ? 'follows' : 'search';
+    w.nav.show(screen);
+    await settle();
+    await answerLast([6, 5]);
+    w.state.online = false;
+    const before = w.server.requests.length;
+    Object.assign(w.geo, { windowHeight: 600, cardHeight: 250, scrollY: 0, ...at });
+    w.scrollStop();
+    await settle();
+    expect(w.server.requests.length).toBe(before);
+  });
+});
+
 describe('join buttons', () => {
   it('write the talk id into talk_id and show the talk screen', async () => {
     w.nav.normalize();

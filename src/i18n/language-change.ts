@@ -42,11 +42,20 @@ export function wordsRows(words: WordSet): WordsRow[] {
 /**
  * Installs the answer. The language in use becomes the code the user tapped, even when the
  * answer names another (the server may fall back to a language it has): the stored words
- * keep the answer's own code, the settings the user's choice.
+ * keep the answer's own code, the settings the user's choice. `onFailure` runs after the
+ * banner when the change did not happen.
  */
-export function getLang(deps: LanguageChangeDeps, code: string): void {
+export function getLang(
+  deps: LanguageChangeDeps,
+  code: string,
+  onFailure: () => void = () => undefined,
+): void {
   const { doc, state, client, banners, store } = deps;
   const request = wordSetRequest({ languageCode: code, token: state.token });
+  const fail = (): void => {
+    banners.show('server_error');
+    onFailure();
+  };
   client.send(
     request.fields,
     'json',
@@ -54,7 +63,7 @@ export function getLang(deps: LanguageChangeDeps, code: string): void {
       const words = decodeWordSet(document);
       // An answer that is no word set changes nothing, as a failed request would.
       if (!words) {
-        banners.show('server_error');
+        fail();
         return;
       }
       store.replaceLanguageRecord(words);
@@ -67,6 +76,6 @@ export function getLang(deps: LanguageChangeDeps, code: string): void {
       deps.closeLanguagePart();
       store.replaceWordsRecords(wordsRows(words));
     },
-    () => banners.show('server_error'),
+    fail,
   );
 }

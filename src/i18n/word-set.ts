@@ -15,8 +15,9 @@ export type WordSet = Readonly<Partial<Record<WordKey, string>>>;
 
 /**
  * Reads a word set out of a JSON object (a word-set answer or a first-run tutorial
- * answer): texts as they come, numbers as their decimal text, anything else absent.
- * Returns undefined when the document is not an object.
+ * answer): texts as they come, numbers as their decimal text, a word it lacks absent.
+ * Undefined when the document is no word set: not an object, no language code, or a word
+ * that is neither text nor number. Such an answer counts as a failed request.
  */
 export function decodeWordSet(document: unknown): WordSet | undefined {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
@@ -28,6 +29,8 @@ export function decodeWordSet(document: unknown): WordSet | undefined {
     const value = record[key];
     if (typeof value === 'string') words[key] = value;
     else if (typeof value === 'number' && Number.isFinite(value)) words[key] = String(value);
+    else if (value !== undefined) return undefined;
   }
+  if (words.lang_code === undefined || words.lang_code.trim() === '') return undefined;
   return words;
 }

@@ -61,12 +61,12 @@ export interface Registration {
 }
 
 /**
- * Growing waits between further tries of a failed register-device request; an online
- * event also sends it at once. After these, the run gives up and the next launch is a
- * first run again.
+ * Growing waits before the further tries of a failed register-device request; an online
+ * event sends the next try at once instead. Four tries in all, the first included: after
+ * the last one fails, the run gives up and the next launch is a first run again.
  */
 export const REGISTER_RETRY_DELAYS_MS: readonly number[] = [15_000, 45_000, 135_000];
-export const REGISTER_MAX_RETRIES = 4;
+export const REGISTER_MAX_RETRIES = REGISTER_RETRY_DELAYS_MS.length;
 
 const flag = (value: number): Flag => (value === 1 ? 1 : 0);
 
@@ -112,8 +112,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
           pendingDevice = undefined;
           return;
         }
-        const wait =
-          REGISTER_RETRY_DELAYS_MS[Math.min(retries, REGISTER_RETRY_DELAYS_MS.length - 1)] ?? 0;
+        const wait = REGISTER_RETRY_DELAYS_MS[retries] ?? 0;
         retryTimer = timers.setTimeout(() => {
           retryTimer = undefined;
           // Offline, the next online event sends it instead.
@@ -142,19 +141,21 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       tutorialRequest({ languageCode, token: identifier }),
       (document) => {
         const answer = decodeTutorialAnswer(document);
-        // An answer that is not a tutorial is as good as none: nothing shown, nothing stored.
-        if (!answer) return;
+        const words = answer?.words;
+        // An answer that is not a first-run tutorial with its word set is as good as none:
+        // nothing shown, nothing stored, the device not registered.
+        if (!answer || !words) return;
         deps.walkthrough?.setUp(answer);
         // The answer's word set replaces the stored one and is applied.
-        deps.store()?.replaceLanguageRecord(answer.words);
-        processLanguage(answer.words, wordsDeps);
+        deps.store()?.replaceLanguageRecord(words);
+        processLanguage(words, wordsDeps);
         // Then the device is registered; its record is stored only when the server accepts.
         sendPhone(identifier, model);
-        // The first settings record: the chosen language as country and language. A
-        // replacement rather than an insert, so that a run repeated after a failed
-        // registration does not leave a second record behind.
-        const code = answer.words.lang_code ?? '';
-        deps.store()?.replaceSettingsRecord(code, code, 1, 1, 1);
+        // The first settings record: the chosen language as country and language. Only
+        // while none is stored: a run repeated after a failed registration neither leaves
+        // a second record behind nor overwrites what the user chose since.
+        const code = words.lang_code ?? '';
+        deps.store()?.insertFirstSettingsRecord(code, code, 1, 1, 1);
         // Last the walkthrough begins; the app stays in tutorial mode until it ends.
         deps.walkthrough?.begin();
       },

@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, answer, refuse } from '../platform/testing/fake-server.ts';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
-import { REGISTER_MAX_RETRIES, REGISTER_RETRY_DELAYS_MS } from './registration.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { tutorialAnswer } from '../testing/healthy-server.ts';
 import { bannerShownOn, byId, everyCopyOf } from '../testing/page.ts';
@@ -97,13 +96,24 @@ describe('a first run', () => {
     expect([world.state.frag.on, world.state.started]).toEqual([true, false]);
   });
 
-  it('a failed tutorial request shows nothing and stores nothing', async () => {
-    world.server.when('getTutorial', refuse);
+  const { lang_code: _code, ...withoutLanguage } = tutorialAnswer('az');
+  it.each([
+    ['a failed tutorial request', refuse],
+    ['a tutorial answer that is a busy notice', json({ error: 'busy' })],
+    ['a tutorial answer without its word set', json(withoutLanguage)],
+    [
+      'a tutorial answer without a talk id',
+      json({ ...tutorialAnswer('az'), tutorial_talk_id: '' }),
+    ],
+  ])('%s shows nothing, stores nothing and registers nothing', async (_, reply) => {
+    world.server.when('getTutorial', reply);
     world.push.register('id-1');
     await flush();
     expect(bannerShownOn('server_error')).toEqual([]);
     expect(await world.settings()).toBeUndefined();
     expect(world.server.sent('sendPhone')).toHaveLength(0);
+    expect(byId('fake_talk').hidden).toBe(true);
+    expect(world.state.tstarted).toBe(false);
   });
 
   it('a failed register shows the server error and is sent again at the next online event', async () => {
@@ -123,7 +133,7 @@ describe('a first run', () => {
     expect(bannerShownOn('server_error')).toEqual([]);
   });
 
-  it('a register that keeps failing is tried at growing intervals, a few times at most', async () => {
+  it('a register that keeps failing is tried four times in all: at once, then after 15, 45 and 135 s', async () => {
     world.server.when('getTutorial', json(tutorialAnswer()));
     world.server.when('sendPhone', refuse);
     world.push.register('id-1');
@@ -138,13 +148,49 @@ describe('a first run', () => {
       waited += 1000;
       if (sends() > before) waitsBetweenSends.push(waited);
     }
-    expect(sends()).toBe(1 + REGISTER_MAX_RETRIES);
+    expect(sends()).toBe(4);
     const gaps = waitsBetweenSends.map((at, i) => at - (waitsBetweenSends[i - 1] ?? 0));
-    expect(gaps[0]).toBe(REGISTER_RETRY_DELAYS_MS[0]);
-    for (let i = 1; i < gaps.length; i++) {
-      expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] ?? 0);
-    }
+    expect(gaps).toEqual([15_000, 45_000, 135_000]);
     expect(await world.deviceRecords()).toBe(0);
+  });
+});
+
+describe('a first run repeated after a failed registration', () => {
+  it('keeps the settings the user chose in between, and still leaves one record', async () => {
+    const persistence = createMemoryPersistence();
+    const first = launchApp({ persistence });
+    await first.ready;
+    await flush();
+    first.server.when('getTutorial', json(tutorialAnswer('az')));
+    first.server.when('sendPhone', refuse);
+    first.push.register('id-1');
+    await flush();
+    expect(await first.deviceRecords()).toBe(0);
+    // In between, the user chose a country and switched the comment notices off.
+    first.state.db?.replaceSettingsRecord('pl', 'az', 0, 1, 1);
+    await flush();
+
+    const again = launchApp({ persistence });
+    await again.ready;
+    await flush();
+    again.server.when('getTutorial', json(tutorialAnswer('az')));
+    again.server.when('sendPhone', answer('ok'));
+    again.push.register('id-2');
+    await flush();
+    expect(again.server.sent('getTutorial')).toHaveLength(1);
+    expect(await again.settings()).toEqual({
+      country_code: 'pl',
+      lang_code: 'az',
+      sn_wc: 0,
+      sn_wlc: 1,
+      sn_wlt: 1,
+    });
+    let rows = 0;
+    again.state.db?.db.transaction((tx) =>
+      tx.executeSql('SELECT id FROM Settings', [], (_tx, result) => (rows = result.rows.length)),
+    );
+    await flush();
+    expect(rows).toBe(1);
   });
 });
 
@@ -284,6 +330,7 @@ describe('offline and online', () => {
     ['home when the main feed holds talks', 'home', [talk], []],
     ['follows with an empty followed feed', 'follows', [], ['follow']],
     ['search', 'search', [], []],
+    ['articles, with a talk shown', 'articles', [], []],
     ['addtalk', 'addtalk', [], []],
     ['settings', 'settings', [], []],
     ['blocked_texts', 'blocked_texts', [], []],
@@ -296,7 +343,8 @@ describe('offline and online', () => {
     world.push.register('id');
     await flush();
     const { navigation } = world.shell;
-    if (screen !== 'home') navigation.show(screen);
+    if (screen === 'articles') navigation.openTalk('7');
+    else if (screen !== 'home') navigation.show(screen);
     await flush();
     const before = world.server.requests.length;
     world.network.goOffline();

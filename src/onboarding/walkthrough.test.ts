@@ -4,8 +4,10 @@
 // the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
-import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
+import { feedTalk } from '../testing/healthy-server.ts';
+import { byId, shownScreen, tapAndFlush, tapMenu } from '../testing/page.ts';
 import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
 import {
   marked,
@@ -111,6 +113,13 @@ describe('the tutorial card', () => {
     await firstRun({ tutorial: without });
     expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
     expect(byId('div_show_follow').querySelector('br')).not.toBeNull();
+  });
+
+  it('a message key that is present but blank blanks its message; a lacking one keeps it', async () => {
+    const { tutorial_show_folllow: _left, ...without } = walkthroughTutorial();
+    await firstRun({ tutorial: { ...without, tutorial_write: '' } });
+    expect(byId('div_show_add').textContent).toBe('');
+    expect(byId('div_show_follow').textContent).toBe('Click and FollowConverstaion');
   });
 });
 
@@ -226,6 +235,47 @@ describe('the normal course of a first run', () => {
   });
 });
 
+describe('an online event during a first-run walkthrough', () => {
+  it('once the device record is stored, ends tutorial mode and starts as a returning device', async () => {
+    await firstRun();
+    let records = 0;
+    await until(() => {
+      app.state.db?.countDeviceRecords((count) => (records = count));
+      return records === 1;
+    });
+    expect([app.state.frag.on, app.state.started]).toEqual([true, false]);
+    const loads = app.server.sent('giveTalks').length;
+    app.network.goOnline();
+    await flush();
+    expect([app.state.frag.on, app.state.started]).toEqual([false, true]);
+    expect(document.querySelector('.button-link.inactive')).toBeNull();
+    expect(
+      app.server
+        .sent('giveTalks')
+        .slice(loads)
+        .map((r) => r.field('qv_type')),
+    ).toEqual(['main']);
+    expect(app.lifecycle.exitCount).toBe(0);
+  });
+
+  it.each([
+    ['after an offline event, shows the registration banner and ends the app', true],
+    ['without an offline event, does nothing', false],
+  ])('before the record is stored, %s', async (_, offlineFirst) => {
+    await firstRun({ registration: { hang: true } });
+    if (offlineFirst) app.network.goOffline();
+    app.network.goOnline();
+    await flush();
+    expect(app.state.frag.on).toBe(true);
+    expect(app.state.started).toBe(false);
+    expect(byId('home').querySelector<HTMLElement>('.registration_error')?.hidden).toBe(
+      !offlineFirst,
+    );
+    await vi.advanceTimersByTimeAsync(REGISTRATION_EXIT_DELAY_MS);
+    expect(app.lifecycle.exitCount).toBe(offlineFirst ? 1 : 0);
+  });
+});
+
 describe('a replay', () => {
   async function afterFirstRun(): Promise<void> {
     await firstRun();
@@ -254,6 +304,19 @@ describe('a replay', () => {
     await replay();
     expect(shownScreen()).toBe('home');
     expect(app.server.sent('giveTalks')).toHaveLength(loads);
+  });
+
+  it('hides the cards that a feed brings while it runs, as it hid those it found', async () => {
+    await afterFirstRun();
+    await replay();
+    script.followedTalks = [feedTalk(11), feedTalk(12)];
+    // The menu buttons that normal mode wired still lead to their screens during a replay.
+    tapMenu('follows');
+    await flush();
+    const cards = [...document.querySelectorAll<HTMLElement>('#follows .follow_talk')];
+    expect(cards.map((card) => card.dataset['id'])).toEqual(['11', '12']);
+    expect(cards.map((card) => card.hidden)).toEqual([true, true]);
+    expect(app.state.frag.on).toBe(true);
   });
 
   it('a failed replay leaves the settings screen as it was', async () => {

@@ -483,8 +483,8 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     for (const step of STEPS) {
       const overlay = STEP_OVERLAYS[step];
       const text = texts[overlay.key];
-      // The decoder reads a missing key as empty; either way the message keeps its text.
-      if (text.trim() !== '') setRichText(byId(doc, overlay.message), text);
+      // Only a key that the answer lacks keeps the message's text; a blank one blanks it.
+      if (text !== undefined) setRichText(byId(doc, overlay.message), text);
     }
     holder().replaceChildren(buildTutorialCard(doc, texts));
   };

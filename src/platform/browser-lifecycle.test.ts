@@ -56,6 +56,28 @@ describe('browser lifecycle: back event', () => {
     pressKey('Enter');
     expect(calls).toEqual(['a', 'b']);
   });
+
+  it.each([
+    ['the search field', '<input type="search" id="f" value="word">'],
+    ['a text field', '<input type="text" id="f" value="word">'],
+    ['a text area', '<textarea id="f">word</textarea>'],
+  ])('Escape in %s only leaves the field: no back, the word stays', (_, markup) => {
+    const { lifecycle } = setup();
+    const backs: string[] = [];
+    lifecycle.onBack(() => backs.push('back'));
+    document.body.insertAdjacentHTML('beforeend', markup);
+    const field = document.getElementById('f') as HTMLInputElement;
+    field.focus();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    field.dispatchEvent(escape);
+    expect(backs).toEqual([]);
+    expect(document.activeElement).not.toBe(field);
+    expect(field.value).toBe('word');
+    // The browser's own Escape (clearing a search field) is turned down.
+    expect(escape.defaultPrevented).toBe(true);
+    pressKey('Escape');
+    expect(backs).toEqual(['back']);
+  });
 });
 
 describe('browser lifecycle: exit', () => {
@@ -83,6 +105,17 @@ describe('browser lifecycle: exit', () => {
     expect(document.querySelectorAll(`#${CLOSED_ID}`)).toHaveLength(1);
     closed?.querySelector('button')?.click();
     expect(restarts).toEqual(['restart']);
+  });
+
+  it('runs each exit handler once, when the run ends', () => {
+    const { lifecycle } = setup();
+    const ended: string[] = [];
+    lifecycle.onExit(() => ended.push('push closed'));
+    expect(ended).toEqual([]);
+    lifecycle.exit();
+    lifecycle.exit();
+    lifecycle.onExit(() => ended.push('too late'));
+    expect(ended).toEqual(['push closed']);
   });
 
   it('runs the device-ready work once, after the call, and not after an exit', async () => {

@@ -50,11 +50,23 @@ function showClosed(doc: Document, restart: () => void): void {
   button.focus();
 }
 
+/** The text field (or other editable element) a key event was typed into, if any. */
+function editableTarget(target: EventTarget | null): HTMLElement | undefined {
+  if (!(target instanceof HTMLElement)) return undefined;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return target;
+  if (target instanceof HTMLInputElement) {
+    return ['button', 'checkbox', 'radio', 'submit', 'reset', 'image'].includes(target.type)
+      ? undefined
+      : target;
+  }
+  return target.isContentEditable ? target : undefined;
+}
+
 /**
  * The app lifecycle in a browser tab. The back event: one extra history entry is kept
  * above the page once someone listens for back, so the browser's back button or gesture
  * lands on it (a popstate) instead of leaving; the entry is pushed again at once. Escape
- * raises the same event. Browsers may skip entries pushed without a user gesture
+ * outside a text field raises the same event. Browsers may skip entries pushed without a user gesture
  * (Chromium's history manipulation intervention), so before the first tap a back can still
  * leave the page; that matches a phone whose app has installed no back handling yet.
  *
@@ -67,6 +79,7 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
   const restart = options.restart ?? (() => win.location.reload());
   const listening = new AbortController();
   const backHandlers: (() => void)[] = [];
+  const exitHandlers: (() => void)[] = [];
   let guardInstalled = false;
   let exited = false;
 
@@ -91,7 +104,16 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
     doc.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === 'Escape' && !event.repeat) raiseBack();
+        if (event.key !== 'Escape' || event.repeat) return;
+        // Inside a field Escape only leaves the field: a search field would otherwise also
+        // clear its word by the browser's default, and the back step would leave the screen.
+        const field = editableTarget(event.target);
+        if (field) {
+          event.preventDefault();
+          field.blur();
+          return;
+        }
+        raiseBack();
       },
       { signal },
     );
@@ -114,6 +136,9 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
       backHandlers.push(fn);
       if (!guardInstalled) installGuard();
     },
+    onExit(fn) {
+      if (!exited) exitHandlers.push(fn);
+    },
     exit() {
       if (exited) return;
       exited = true;
@@ -121,6 +146,7 @@ export function createBrowserLifecycle(options: BrowserLifecycleOptions): Lifecy
       listening.abort();
       options.timers.stopAll();
       options.onExit?.();
+      for (const fn of exitHandlers.splice(0)) fn();
       showClosed(doc, restart);
     },
   };

@@ -4,15 +4,14 @@ import { createBrowserNetwork } from './browser-network.ts';
 import { createConsoleLog } from './console-log.ts';
 import { createFetchPost, parseHttpTimeoutMs } from './fetch-post.ts';
 import type { HttpPost } from './http.ts';
-import { createIdbPersistence } from './idb-persistence.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { DebugLog } from './log.ts';
 import type { NetworkMonitor } from './network.ts';
 import type { InitPush } from './push.ts';
 import type { SoundPlayer } from './sound.ts';
 import type { OpenDatabase } from './sqldb.ts';
-import { loadBrowserSqlJs } from './sqljs-browser-engine.ts';
-import { createSqlJsOpener } from './sqljs-database.ts';
+import { startDatabaseWorker } from './sqljs-browser-engine.ts';
+import { createSqlOpener } from './sqljs-database.ts';
 import { windowPermissionAsker } from './notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
 import type { WebPushClient } from './web-push.ts';
@@ -33,6 +32,28 @@ export interface Platform {
   readonly askNoticePermission?: () => void;
   /** The user switched the comment notice off: notices of a closed app end too. */
   readonly noticesSwitchedOff?: () => void;
+  /**
+   * Calls the listener once the local database has opened in memory because the browser
+   * refuses storage, so that nothing of this run will be kept; at once if that is known.
+   */
+  readonly onStorageRefused?: (listener: () => void) => void;
+}
+
+/** An event that happens at most once and is still heard by listeners who come later. */
+function onceEvent(): { fire(): void; listen(listener: () => void): void } {
+  let fired = false;
+  const listeners: (() => void)[] = [];
+  return {
+    fire() {
+      if (fired) return;
+      fired = true;
+      for (const listener of listeners.splice(0)) listener();
+    },
+    listen(listener) {
+      if (fired) listener();
+      else listeners.push(listener);
+    },
+  };
 }
 
 /** `webPush` subscribes the browser for notices of a closed app once they are allowed. */
@@ -41,19 +62,22 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
   const timers = createTimers();
   const running = new AbortController();
   const lifecycle = createBrowserLifecycle({ timers, onExit: () => running.abort() });
+  const storageRefused = onceEvent();
   return {
     lifecycle,
     network: createBrowserNetwork(window, running.signal),
     timers,
     http: createFetchPost({ timeoutMs: parseHttpTimeoutMs(import.meta.env.VITE_HTTP_TIMEOUT_MS) }),
-    openDatabase: createSqlJsOpener({
-      loadEngine: loadBrowserSqlJs,
-      persistence: createIdbPersistence(),
+    // The engine runs in a worker, started here so that it loads while the page draws.
+    openDatabase: createSqlOpener({
+      files: startDatabaseWorker(log),
       log,
+      onNotKept: storageRefused.fire,
     }),
     log,
     sound: createAudioSound(),
     askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
     noticesSwitchedOff: () => webPush?.unwanted(),
+    onStorageRefused: storageRefused.listen,
   };
 }

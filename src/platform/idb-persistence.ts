@@ -1,6 +1,9 @@
-import type { DatabasePersistence } from './sqljs-database.ts';
+import { StorageRefusedError, type DatabasePersistence, type StoredFile } from './file-storage.ts';
 
 const STORE = 'files';
+
+/** The generation sits next to the file, under its own key, written in the same transaction. */
+const generationKey = (name: string): string => `${name}#generation`;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -9,49 +12,99 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+const refused = (error: unknown): StorageRefusedError =>
+  new StorageRefusedError(
+    `IndexedDB refused: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+  );
+
+function asGeneration(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
 /**
- * Keeps each database file as one value in IndexedDB. Without IndexedDB at all (some
- * private modes) there is nothing stored to lose, so loading answers "no file" and the
- * database runs in memory while every save fails (and is logged once by the database).
- * A read that fails on an existing store rejects, so the stored file is never replaced
- * by an empty one.
+ * Keeps each database file as one value in IndexedDB, in a window or a worker. When the
+ * browser will not open IndexedDB at all (site data blocked, some private modes, no
+ * IndexedDB) there is nothing stored that this run could read or lose, so loading rejects
+ * with `StorageRefusedError` and the database runs in memory. A read that fails on a store
+ * that did open rejects with the error itself, so the stored file is never replaced by an
+ * empty one.
  */
 export function createIdbPersistence(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   dbName = 'kestrune-files',
 ): DatabasePersistence {
   let opened: Promise<IDBDatabase> | undefined;
-  const open = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-    }).catch((error: unknown) => {
-      opened = undefined;
-      throw error;
+  const connect = (idb: IDBFactory, version?: number): Promise<IDBDatabase> =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      let req: IDBOpenDBRequest;
+      try {
+        // Throws a SecurityError where the page may not store anything (an opaque origin).
+        req = version === undefined ? idb.open(dbName) : idb.open(dbName, version);
+      } catch (error) {
+        reject(refused(error));
+        return;
+      }
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab that needs a newer version asks this one to let go first.
+        db.onversionchange = () => {
+          db.close();
+          opened = undefined;
+        };
+        resolve(db);
+      };
+      // Chromium with site data blocked answers "UnknownError: The user denied permission
+      // to access the database." here; Firefox's private mode used to answer InvalidStateError.
+      req.onerror = () => reject(refused(req.error ?? new Error('IndexedDB open failed')));
+      // A blocked upgrade waits for the other tabs to close their connections, which they
+      // do when asked (above), and then goes on to success.
     });
+  const open = (): Promise<IDBDatabase> => {
+    if (!factory) return Promise.reject(refused(new Error('IndexedDB is not available')));
+    // Opened at whatever version it has, so that a database someone created without our
+    // store (an open with no upgrade) is repaired by an upgrade instead of failing every read.
+    opened ??= connect(factory)
+      .then((db) => {
+        if (db.objectStoreNames.contains(STORE)) return db;
+        const next = db.version + 1;
+        db.close();
+        return connect(factory, next);
+      })
+      .catch((error: unknown) => {
+        opened = undefined;
+        throw error;
+      });
     return opened;
   };
 
   return {
-    async load(name) {
-      if (!factory) return undefined;
+    async load(name): Promise<StoredFile | undefined> {
       const db = await open();
-      const value: unknown = await request(
-        db.transaction(STORE, 'readonly').objectStore(STORE).get(name),
-      );
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const [value, generation] = await Promise.all([
+        request<unknown>(store.get(name)),
+        request<unknown>(store.get(generationKey(name))),
+      ]);
       if (value === undefined) return undefined;
-      if (value instanceof Uint8Array) return value;
-      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      const stamp = asGeneration(generation);
+      if (value instanceof Uint8Array) return { bytes: value, generation: stamp };
+      if (value instanceof ArrayBuffer) return { bytes: new Uint8Array(value), generation: stamp };
       throw new Error('stored database file has an unexpected form');
     },
-    async save(name, bytes) {
+    async generation(name) {
+      const db = await open();
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      return asGeneration(await request<unknown>(store.get(generationKey(name))));
+    },
+    async save(name, bytes, generation) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(bytes, name);
+      const store = tx.objectStore(STORE);
+      store.put(bytes, name);
+      store.put(generation, generationKey(name));
       // The write counts once the transaction has committed, not when the put was queued.
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();

@@ -41,6 +41,7 @@ async function startHidden(canShow: boolean) {
     onTap: (fn) => void taps.push(fn),
   };
   const visible = { now: false };
+  const visibilityListeners: (() => void)[] = [];
   const handle = createBrowserPush({
     hubBase: '',
     storage: { getItem: () => 'stored-id', setItem: () => undefined, removeItem: () => undefined },
@@ -48,6 +49,7 @@ async function startHidden(canShow: boolean) {
     // Only the stream ticket is fetched before the stream opens.
     fetch: () => Promise.resolve({ status: 200, json: () => Promise.resolve({ ticket: 't' }) }),
     isVisible: () => visible.now,
+    onVisibilityChange: (fn) => void visibilityListeners.push(fn),
     systemNotices: system,
   })(pushOptions());
   const notices: PushNotice[] = [];
@@ -60,6 +62,7 @@ async function startHidden(canShow: boolean) {
     shown,
     notices,
     visible,
+    visibilityChanged: () => visibilityListeners.forEach((fn) => fn()),
     tap: (data: unknown) => taps.forEach((fn) => fn(data)),
   };
 }
@@ -80,11 +83,33 @@ describe('a notice while the page is hidden', () => {
     expect(run.notices).toEqual([{ ...sent, additionalData: { talk_id: 9, foreground: false } }]);
   });
 
-  it('reaches the app at once when no notification can be shown', async () => {
+  it('without permission waits while hidden, and reaches the app once the page is in view', async () => {
+    const run = await startHidden(false);
+    run.stream.emit('notice', sent);
+    run.stream.emit('notice', { ...sent, additionalData: { talk_id: 10 } });
+    await settle();
+    expect(run.notices).toEqual([]);
+    run.visibilityChanged();
+    expect(run.notices).toEqual([]);
+
+    run.visible.now = true;
+    run.visibilityChanged();
+    expect(run.notices.map((n) => n.additionalData)).toEqual([
+      { talk_id: 9, foreground: false },
+      { talk_id: 10, foreground: false },
+    ]);
+    run.visibilityChanged();
+    expect(run.notices).toHaveLength(2);
+  });
+
+  it('without permission, a layer closed while the notice waits never hands it over', async () => {
     const run = await startHidden(false);
     run.stream.emit('notice', sent);
     await settle();
-    expect(run.notices.map((n) => n.additionalData)).toEqual([{ talk_id: 9, foreground: false }]);
+    run.handle.close();
+    run.visible.now = true;
+    run.visibilityChanged();
+    expect(run.notices).toEqual([]);
   });
 
   it('in the foreground never becomes a notification', async () => {

@@ -57,7 +57,8 @@ export interface BrowserPushDeps {
   /**
    * System notifications: a notice that arrives while the page is hidden is shown there,
    * and only a tap on it reaches the app, as a notice from the background. Without them
-   * (or without permission) such a notice reaches the app at once.
+   * (or without permission) such a notice waits, and reaches the app as one from the
+   * background once the page is in view again: a hidden page never changes screen.
    */
   readonly systemNotices?: Pick<SystemNotices, 'show' | 'onTap'>;
 }
@@ -110,6 +111,9 @@ export function createBrowserPush(
     let replaced = false;
     // A ticket is being fetched: a second connection must not race the first.
     let connecting = false;
+    // Notices that arrived while the page was hidden and could not be shown as a system
+    // notification; they reach the app, in order, once the page is in view.
+    const waiting: PushNotice[] = [];
 
     function emitError(message: string): void {
       if (closed) return;
@@ -272,13 +276,23 @@ export function createBrowserPush(
       }
       const notice = readNotice(raw, deps.isVisible());
       const system = deps.systemNotices;
-      if (notice.additionalData.foreground || !system) {
+      if (notice.additionalData.foreground) {
         emitNotice(notice);
         return;
       }
+      if (!system) {
+        untilInView(notice);
+        return;
+      }
       void system.show(notice).then((shown) => {
-        if (!shown) emitNotice(notice);
+        if (!shown) untilInView(notice);
       });
+    }
+
+    /** A notice nobody can see yet; without a way to learn of the page's return, at once. */
+    function untilInView(notice: PushNotice): void {
+      if (deps.isVisible() || !deps.onVisibilityChange) emitNotice(notice);
+      else waiting.push(notice);
     }
 
     function emitNotice(notice: PushNotice): void {
@@ -301,6 +315,7 @@ export function createBrowserPush(
 
     deps.onVisibilityChange?.(() => {
       if (closed || !deps.isVisible()) return;
+      for (const notice of waiting.splice(0)) emitNotice(notice);
       if (replaced) {
         // The page being looked at is the one that should hear its notices.
         replaced = false;
@@ -337,6 +352,7 @@ export function createBrowserPush(
       },
       close(): void {
         closed = true;
+        waiting.length = 0;
         if (tapTarget === takeTap) tapTarget = undefined;
         source?.close();
         source = undefined;

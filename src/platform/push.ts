@@ -26,6 +26,8 @@ export interface PushHandle {
   on(event: 'registration', fn: (data: { readonly registrationId: string }) => void): void;
   on(event: 'notification', fn: (notice: PushNotice) => void): void;
   on(event: 'error', fn: (error: Error) => void): void;
+  /** Ends the service's stream and every pending retry; nothing is emitted afterwards. */
+  close?(): void;
 }
 
 export type InitPush = (options: PushOptions) => PushHandle;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenSwitcher, onScrollStop, SCREEN_IDS, type ScreenId } from './screens.ts';
+import { userScroll } from './testing/user-scroll.ts';
 
 function stackOfScreens(): void {
   document.body.replaceChildren(
@@ -106,7 +107,8 @@ describe('scroll stop', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const scroll = (target: EventTarget): void => {
+  const scroll = (target: EventTarget): void => userScroll(target);
+  const layoutScroll = (target: EventTarget): void => {
     target.dispatchEvent(new Event('scroll'));
   };
 
@@ -124,6 +126,80 @@ describe('scroll stop', () => {
     expect(stops).toEqual([start + 250]);
     vi.advanceTimersByTime(1000);
     expect(stops).toHaveLength(1);
+  });
+
+  it('a scroll of the layout alone (the page grew shorter at its end) reports no stop', () => {
+    const target = new EventTarget();
+    let stops = 0;
+    onScrollStop(target, () => stops++, { quietMs: 150 });
+    layoutScroll(target);
+    vi.advanceTimersByTime(1000);
+    // Long after the user's last input, too.
+    scroll(target);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(1);
+    layoutScroll(target);
+    vi.advanceTimersByTime(1000);
+    expect(stops).toBe(1);
+  });
+
+  it.each([
+    ['a finger moving', ['touchmove']],
+    ['the glide after the finger left', ['touchmove', 'touchend']],
+    ['a scrolling key outside a field', ['keydown:PageDown']],
+    ['a mouse button held on the scrollbar', ['pointerdown:mouse']],
+  ])('scrolling by %s reports its stop', (_, inputs) => {
+    const target = new EventTarget();
+    let stops = 0;
+    onScrollStop(target, () => stops++, { quietMs: 150 });
+    for (const input of inputs) {
+      const [type = '', detail] = input.split(':');
+      const event = Object.assign(new Event(type), { key: detail, pointerType: detail });
+      target.dispatchEvent(event);
+    }
+    vi.advanceTimersByTime(100);
+    layoutScroll(target);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(1);
+  });
+
+  it('a wheel turned where there is no room to scroll still comes to rest as a stop', () => {
+    const target = new EventTarget();
+    let stops = 0;
+    onScrollStop(target, () => stops++, { quietMs: 150 });
+    target.dispatchEvent(new Event('wheel'));
+    vi.advanceTimersByTime(100);
+    target.dispatchEvent(new Event('wheel'));
+    vi.advanceTimersByTime(149);
+    expect(stops).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(stops).toBe(1);
+    // The page's own scroll just after (an answer shortened it) is no new stop.
+    layoutScroll(target);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(1);
+  });
+
+  it('a key typed into a text field, or a tap of a finger, is no scrolling of the user', () => {
+    const controller = new AbortController();
+    let stops = 0;
+    onScrollStop(document, () => stops++, { quietMs: 150, signal: controller.signal });
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    document.body.dispatchEvent(
+      Object.assign(new Event('pointerdown', { bubbles: true }), { pointerType: 'touch' }),
+    );
+    layoutScroll(document);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(0);
+    // The same key outside the field scrolls the page.
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    layoutScroll(document);
+    vi.advanceTimersByTime(200);
+    expect(stops).toBe(1);
+    controller.abort();
+    field.remove();
   });
 
   it('an abort ends listening and drops a stop that was pending', () => {

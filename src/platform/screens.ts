@@ -109,9 +109,32 @@ export interface ScrollStopOptions {
 
 export const SCROLL_QUIET_MS = 150;
 
+/** Keys that scroll the page when pressed outside a text field. */
+const SCROLL_KEYS: ReadonlySet<string> = new Set([
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+  ' ',
+]);
+
+function typedIntoField(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
 /**
- * Calls `fn` once each time scrolling of `target` comes to rest: after `quietMs` without a
- * scroll event. An abort drops a pending stop as well as the listener.
+ * Calls `fn` once each time the user's scrolling of `target` comes to rest: after
+ * `quietMs` without a scroll event or scrolling input. Only scrolling that the user drives
+ * counts: a wheel, a finger moving (and the glide after it), a scrolling key outside a text
+ * field, or a mouse button held on the scrollbar. The browser also scrolls by itself when
+ * the page's height changes (a loading indicator that goes shortens a page resting at its
+ * end); such a scroll reports no stop, or every load at the end of a feed would ask for
+ * the next one. Scrolling input that moves nothing (a list too short to scroll, or one
+ * already at its end) still comes to rest as a stop: the user asked for more.
+ * An abort drops a pending stop as well as the listeners.
  */
 export function onScrollStop(
   target: EventTarget,
@@ -121,23 +144,66 @@ export function onScrollStop(
   const { signal, quietMs = SCROLL_QUIET_MS } = options;
   if (signal?.aborted) return;
   let pending: ReturnType<typeof globalThis.setTimeout> | undefined;
+  // The user acted within the quiet time, or holds a mouse button down.
+  let acting: ReturnType<typeof globalThis.setTimeout> | undefined;
+  let pressed = false;
+  // Some scroll event since the last stop came while the user was acting.
+  let byUser = false;
+
+  const userActs = (): void => {
+    if (acting !== undefined) globalThis.clearTimeout(acting);
+    acting = globalThis.setTimeout(() => (acting = undefined), quietMs);
+  };
   const fire = (): void => {
     pending = undefined;
-    if (!signal?.aborted) fn();
+    const report = byUser;
+    byUser = false;
+    if (report && !signal?.aborted) fn();
   };
-  target.addEventListener(
-    'scroll',
-    () => {
-      if (pending !== undefined) globalThis.clearTimeout(pending);
-      pending = globalThis.setTimeout(fire, quietMs);
-    },
-    { passive: true, signal },
-  );
+  const restart = (): void => {
+    if (pending !== undefined) globalThis.clearTimeout(pending);
+    pending = globalThis.setTimeout(fire, quietMs);
+  };
+  /** Input that scrolls, or would where there is room to. */
+  const userScrolls = (): void => {
+    userActs();
+    byUser = true;
+    restart();
+  };
+  const listen = (type: string, handler: (event: Event) => void): void =>
+    target.addEventListener(type, handler, { passive: true, capture: true, signal });
+
+  for (const type of ['wheel', 'touchmove']) listen(type, userScrolls);
+  // A finger put down or lifted scrolls nothing itself, though the glide after it may.
+  for (const type of ['touchstart', 'touchend']) listen(type, userActs);
+  listen('keydown', (event) => {
+    const { key } = event as KeyboardEvent;
+    if (SCROLL_KEYS.has(key) && !typedIntoField(event.target)) userScrolls();
+  });
+  // A finger is heard by its touch events; a held mouse button may be dragging the scrollbar.
+  listen('pointerdown', (event) => {
+    if ((event as PointerEvent).pointerType !== 'mouse') return;
+    pressed = true;
+    userActs();
+  });
+  for (const type of ['pointerup', 'pointercancel']) {
+    listen(type, () => {
+      if (!pressed) return;
+      pressed = false;
+      userActs();
+    });
+  }
+  listen('scroll', () => {
+    if (acting !== undefined || pressed) byUser = true;
+    restart();
+  });
   signal?.addEventListener(
     'abort',
     () => {
       if (pending !== undefined) globalThis.clearTimeout(pending);
+      if (acting !== undefined) globalThis.clearTimeout(acting);
       pending = undefined;
+      acting = undefined;
     },
     { once: true },
   );

@@ -15,6 +15,7 @@ import { createServerClient } from '../protocol/server-client.ts';
 import { createStatusBanners } from '../shell/banners.ts';
 import { createNavigation, type Navigation } from '../shell/navigation.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
+import { userScroll } from '../platform/testing/user-scroll.ts';
 import { createBlockedScreen } from './blocked-screen.ts';
 
 const WINDOW_HEIGHT = 800;
@@ -58,7 +59,7 @@ function setUp(): Fixture {
     state,
     lastRowTop: 0,
     async scrollStop() {
-      scrollTarget.dispatchEvent(new Event('scroll'));
+      userScroll(scrollTarget);
       await vi.advanceTimersByTimeAsync(SCROLL_QUIET_MS);
       await settle();
     },
@@ -260,6 +261,65 @@ describe('unblocking', () => {
     await settle();
     expect(shownBanner(banner)).toBe(true);
     expect(unblockButtons()).toHaveLength(3);
+  });
+});
+
+describe('an unblock racing a further page', () => {
+  // A server that pages its list by offset, two entries a page, and forgets an unblocked
+  // entry at once: each request is answered from the list as it stands when it is handled.
+  const list = ['a', 'b', 'c', 'd', 'e', 'f'];
+  let held: string[];
+  const labels = () =>
+    [...panel().querySelectorAll('.blocked_text_label')].map((label) => label.textContent);
+
+  /** Handles every request in flight, and those their answers let go, in the given order. */
+  async function handleAll(order: 'first sent first' | 'last sent first'): Promise<void> {
+    while (f.server.pending.length > 0) {
+      const next = order === 'first sent first' ? f.server.pending[0]! : f.server.pending.at(-1)!;
+      const { request } = next;
+      if (request.operation === 'unblock') {
+        held = held.filter((mask) => mask !== request.field('qv_unblock_mask'));
+        next.release(answer('ok'));
+      } else {
+        const offset = Number(request.field('qv_get_blocked_texts_limit'));
+        next.release(json(held.slice(offset, offset + 2).map((mask) => entry(1, mask))));
+      }
+      await settle();
+    }
+  }
+
+  it.each(['first sent first', 'last sent first'] as const)(
+    'with the requests handled %s, no entry is skipped or shown twice',
+    async (order) => {
+      held = [...list];
+      f.server.when('getBlockedTexts', { hang: true });
+      f.server.when('unblock', { hang: true });
+      f.nav.show('blocked_texts');
+      await handleAll(order);
+      expect(labels()).toEqual(['a', 'b']);
+      await f.scrollStop();
+      unblockButtons()[0]!.click();
+      await handleAll(order);
+      for (let stop = 0; stop < 5; stop++) {
+        await f.scrollStop();
+        await handleAll(order);
+      }
+      expect(labels()).toEqual(['b', 'c', 'd', 'e', 'f']);
+    },
+  );
+
+  it('a scroll stop while an unblock is in flight asks for its page once the unblock is answered', async () => {
+    held = [...list];
+    f.server.when('getBlockedTexts', { hang: true });
+    f.server.when('unblock', { hang: true });
+    f.nav.show('blocked_texts');
+    await handleAll('first sent first');
+    unblockButtons()[0]!.click();
+    await f.scrollStop();
+    expect(offsets(f.server)).toEqual(['0']);
+    await handleAll('first sent first');
+    expect(offsets(f.server)).toEqual(['0', '1']);
+    expect(labels()).toEqual(['b', 'c', 'd']);
   });
 });
 

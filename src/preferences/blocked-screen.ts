@@ -47,8 +47,17 @@ interface Showing {
   /** `block_text_count`: entries received and still listed; the offset of the next page. */
   count: number;
   previousTalkId: string;
-  /** Offsets of further pages asked for and not yet answered. */
-  readonly inFlight: Set<number>;
+  /**
+   * A page request and an unblock never overlap. Which of two overlapping ones the server
+   * handled first cannot be told from their answers, and an unblock handled first shifts
+   * the entries that an offset names: one entry would be skipped and another shown twice.
+   */
+  pageInFlight: boolean;
+  unblocksInFlight: number;
+  /** Unblocks tapped while a page was in flight, sent once it is answered. */
+  readonly heldUnblocks: (() => void)[];
+  /** A scroll stop asked for a page while unblocks were in flight. */
+  pageWanted: boolean;
 }
 
 function byId(doc: Document, id: string): HTMLElement {
@@ -113,12 +122,18 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
     onFailure: () => void = () => undefined,
   ): void => {
     const request = blockedTextsRequest({ offset, token: state.token });
+    s.pageInFlight = true;
+    const settled = (): void => {
+      s.pageInFlight = false;
+      for (const send of s.heldUnblocks.splice(0)) send();
+    };
     client.send(
       request.fields,
       'json',
       (document) => {
         const entries = decodeBlockedEntries(document);
         if (s.signal.aborted) return;
+        settled();
         if (!entries) {
           onFailure();
           return;
@@ -127,7 +142,9 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
         onEntries(entries);
       },
       () => {
-        if (!s.signal.aborted) onFailure();
+        if (s.signal.aborted) return;
+        settled();
+        onFailure();
       },
     );
   };
@@ -139,25 +156,31 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
     const top = geometry.pageTop(last) - geometry.scrollY();
     if (!wantsFurtherPage(top, geometry.height(last), geometry.windowHeight())) return;
     if (!state.online) return;
-    // The same offset brings the same entries: one request for it at a time.
-    const offset = s.count;
-    if (s.inFlight.has(offset)) return;
-    s.inFlight.add(offset);
+    // One page at a time: the offset of the next is known only once this one is answered.
+    if (s.pageInFlight) return;
+    if (s.unblocksInFlight > 0) {
+      s.pageWanted = true;
+      return;
+    }
     loading.hidden = false;
-    const settle = (): void => void s.inFlight.delete(offset);
-    requestPage(
-      s,
-      offset,
-      (entries) => {
-        settle();
-        append(s, entries);
-      },
-      settle,
-    );
+    requestPage(s, s.count, (entries) => append(s, entries));
   };
 
   const unblock = (s: Showing, talkId: string, mask: string): void => {
+    if (s.pageInFlight) {
+      s.heldUnblocks.push(() => unblock(s, talkId, mask));
+      return;
+    }
     const request = unblockRequest({ talkId, mask, token: state.token });
+    s.unblocksInFlight += 1;
+    // The last unblock answered lets a page that was asked for meanwhile go, if the rule
+    // still holds then.
+    const settled = (): void => {
+      s.unblocksInFlight -= 1;
+      if (s.unblocksInFlight > 0 || !s.pageWanted || s.signal.aborted) return;
+      s.pageWanted = false;
+      furtherPage(s);
+    };
     client.send(
       request.fields,
       'text',
@@ -173,14 +196,26 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
         // The server lists the pair no more, so the next offset must not count it either,
         // or the entry after the last one shown would be skipped.
         s.count -= removed.length;
+        settled();
       },
-      () => banners.show(state.online ? 'server_error' : 'no_internet'),
+      () => {
+        banners.show(state.online ? 'server_error' : 'no_internet');
+        settled();
+      },
     );
   };
 
   return {
     show(signal) {
-      const s: Showing = { signal, count: 0, previousTalkId: NO_TALK, inFlight: new Set() };
+      const s: Showing = {
+        signal,
+        count: 0,
+        previousTalkId: NO_TALK,
+        pageInFlight: false,
+        unblocksInFlight: 0,
+        heldUnblocks: [],
+        pageWanted: false,
+      };
       onScrollStop(deps.scrollTarget, () => furtherPage(s), { signal });
       panel.addEventListener(
         'click',

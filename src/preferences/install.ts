@@ -71,7 +71,7 @@ export function installPreferences(
         store,
         resetMainFeed: wiring.resetMainFeed,
         replayTutorial: wiring.replayTutorial,
-        changeLanguage: (code) =>
+        changeLanguage: (code, onFailure) =>
           getLang(
             {
               doc,
@@ -82,6 +82,7 @@ export function installPreferences(
               closeLanguagePart: () => screen.closePart('language'),
             },
             code,
+            onFailure,
           ),
       });
       settings = screen;

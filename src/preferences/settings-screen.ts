@@ -88,8 +88,8 @@ export interface SettingsDeps {
   readonly store: SettingsStore;
   /** Empties the main feed so that it loads for the new country at its next showing. */
   readonly resetMainFeed: () => void;
-  /** The language change with the tapped language's code. */
-  readonly changeLanguage: (code: string) => void;
+  /** The language change with the tapped language's code; `onFailure` runs if it fails. */
+  readonly changeLanguage: (code: string, onFailure: () => void) => void;
   /** The walkthrough's replay, started by the tutorial entry. */
   readonly replayTutorial: () => void;
 }
@@ -243,7 +243,8 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     const row = rowFrom(event, PARTS.language.rowClass);
     if (!row) return;
     const code = rowCode(row);
-    deps.changeLanguage(code);
+    // The language in use did not change, so the list must not claim the new one.
+    deps.changeLanguage(code, () => markChoice(doc, 'language', state.language_code));
     markChoice(doc, 'language', code);
   });
 

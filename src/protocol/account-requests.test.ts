@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WORD_KEYS } from '../i18n/word-set.ts';
+import { decodeWordSet, WORD_KEYS } from '../i18n/word-set.ts';
 import {
   decodeTutorialAnswer,
   registerDeviceRequest,
@@ -48,20 +48,56 @@ describe('tutorial answer', () => {
 
   it('carries the full word set, `on` included, in key order', () => {
     const decoded = decodeTutorialAnswer(answer);
-    expect(decoded && Object.keys(decoded.words)).toEqual([...WORD_KEYS]);
-    expect(decoded?.words.on).toBe('w-on');
-    expect(decoded?.words.join_talk).toBe('w-join_talk');
+    expect(Object.keys(decoded?.words ?? {})).toEqual([...WORD_KEYS]);
+    expect(decoded?.words?.on).toBe('w-on');
+    expect(decoded?.words?.join_talk).toBe('w-join_talk');
   });
 
+  const { tutorial_talk_id: _id, ...withoutTalkId } = answer;
   it.each([
     ['a list', []],
     ['a text', 'ok'],
     ['null', null],
+    ['a busy notice', { error: 'busy' }],
+    ['without a talk id', withoutTalkId],
+    ['with talk id 0', { ...answer, tutorial_talk_id: 0 }],
+    ['with a talk id that is no whole number', { ...answer, tutorial_talk_id: '4x' }],
+    ['with a card title that is no text', { ...answer, tutorial_talk_header: { b: 1 } }],
+    ['with a message that is no text', { ...answer, tutorial_write: ['x'] }],
   ])('an answer that is %s is not a tutorial', (_name, document) => {
     expect(decodeTutorialAnswer(document)).toBeUndefined();
   });
 
+  it('a message key it lacks reads as absent, a blank one as blank', () => {
+    const { tutorial_show_add: _add, ...withoutAdd } = answer;
+    const decoded = decodeTutorialAnswer({ ...withoutAdd, tutorial_write: '' });
+    expect(decoded?.texts.tutorial_show_add).toBeUndefined();
+    expect(decoded?.texts.tutorial_write).toBe('');
+  });
+
+  it('carries no word set when the answer has no language code: a replay needs none', () => {
+    const replay: Record<string, unknown> = { ...answer };
+    delete replay['lang_code'];
+    expect(decodeTutorialAnswer(replay)?.words).toBeUndefined();
+    expect(decodeTutorialAnswer(replay)?.texts.tutorial_talk_id).toBe('42');
+  });
+});
+
+describe('word set answer', () => {
   it('a word the answer lacks stays absent, so the shown text can stay', () => {
-    expect(decodeTutorialAnswer({ lang_code: 'az' })?.words).toEqual({ lang_code: 'az' });
+    expect(decodeWordSet({ lang_code: 'az', join_talk: 'Qoşul' })).toEqual({
+      lang_code: 'az',
+      join_talk: 'Qoşul',
+    });
+  });
+
+  it.each([
+    ['a busy notice', { error: 'busy' }],
+    ['an empty object', {}],
+    ['a blank language code', { lang_code: ' ', join_talk: 'x' }],
+    ['a word that is no text', { lang_code: 'az', join_talk: { x: 1 } }],
+    ['a list', [{ lang_code: 'az' }]],
+  ])('an answer that is %s is no word set', (_name, document) => {
+    expect(decodeWordSet(document)).toBeUndefined();
   });
 });

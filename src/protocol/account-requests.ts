@@ -16,28 +16,34 @@ export interface TutorialTexts {
   /** Decimal text of a real talk's id, as it goes back to the talk screen. */
   readonly tutorial_talk_id: string;
   readonly join_talk: string;
-  readonly tutorial_join_conversation: string;
+  /**
+   * The five messages. Undefined where the answer lacks the key, so that the message keeps
+   * the text it shows; a key that is present sets the message, also when it is blank.
+   */
+  readonly tutorial_join_conversation: string | undefined;
   /** Read from the key `tutorial_show_folllow`, with three l. */
-  readonly tutorial_show_follow: string;
-  readonly tutorial_show_comment_menu: string;
-  readonly tutorial_show_add: string;
-  readonly tutorial_write: string;
+  readonly tutorial_show_follow: string | undefined;
+  readonly tutorial_show_comment_menu: string | undefined;
+  readonly tutorial_show_add: string | undefined;
+  readonly tutorial_write: string | undefined;
 }
 
 export interface TutorialAnswer {
   readonly texts: TutorialTexts;
-  /** The word set of the language the server chose; only the first-run answer is read for it. */
-  readonly words: WordSet;
+  /**
+   * The word set of the language the server chose, which a first run needs and a replay
+   * does not read; undefined when the answer carries none.
+   */
+  readonly words: WordSet | undefined;
 }
 
-/** The answer's keys for each text, where they differ from the field name. */
-const TUTORIAL_KEYS: Readonly<
-  Record<keyof TutorialTexts, TutorialKey | WordKey | 'tutorial_talk_id'>
-> = {
-  tutorial_talk_header: 'tutorial_talk_header',
-  tutorial_talk_content: 'tutorial_talk_content',
-  tutorial_talk_id: 'tutorial_talk_id',
-  join_talk: 'join_talk',
+type MessageField = Exclude<
+  keyof TutorialTexts,
+  'tutorial_talk_header' | 'tutorial_talk_content' | 'tutorial_talk_id' | 'join_talk'
+>;
+
+/** The answer's key of each message, where it differs from the field name. */
+const MESSAGE_KEYS: Readonly<Record<MessageField, TutorialKey>> = {
   tutorial_join_conversation: 'tutorial_join_conversation',
   tutorial_show_follow: 'tutorial_show_folllow',
   tutorial_show_comment_menu: 'tutorial_show_comment_menu',
@@ -45,18 +51,59 @@ const TUTORIAL_KEYS: Readonly<
   tutorial_write: 'tutorial_write',
 };
 
+/** A text as it comes, a number as its decimal text; null for anything else. */
+function optionalText(value: unknown): string | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A whole number above 0, as a JSON number or a text of digits, as its decimal text. */
+function talkIdOf(value: unknown): string | undefined {
+  const id =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value.trim())
+        : Number.NaN;
+  return Number.isSafeInteger(id) && id > 0 ? String(id) : undefined;
+}
+
 /**
- * Decodes a tutorial answer. Undefined when the document is not a JSON object; a text
- * it lacks reads as empty, a number (the talk id may come either way) as its decimal text.
+ * Decodes a tutorial answer. Undefined when the answer is no tutorial: not a JSON object,
+ * no talk id of a real talk, no card title or content, or a text key holding something
+ * other than text. Such an answer counts as a failed request. A message key it lacks
+ * reads as undefined; a number (the talk id may come either way) as its decimal text.
  */
 export function decodeTutorialAnswer(document: unknown): TutorialAnswer | undefined {
-  const words = decodeWordSet(document);
-  if (!words) return undefined;
-  const record = document as Readonly<Record<string, unknown>>;
-  const texts = Object.fromEntries(
-    Object.entries(TUTORIAL_KEYS).map(([field, key]) => [field, textOf(record[key])]),
-  ) as unknown as TutorialTexts;
-  return { texts, words };
+  if (!isRecord(document)) return undefined;
+  const talkId = talkIdOf(document['tutorial_talk_id']);
+  const header = optionalText(document['tutorial_talk_header' satisfies TutorialKey]);
+  const content = optionalText(document['tutorial_talk_content' satisfies TutorialKey]);
+  const join = optionalText(document['join_talk' satisfies WordKey]);
+  if (talkId === undefined || typeof header !== 'string' || typeof content !== 'string') {
+    return undefined;
+  }
+  if (join === null) return undefined;
+  const messages: Partial<Record<MessageField, string | undefined>> = {};
+  for (const [field, key] of Object.entries(MESSAGE_KEYS) as [MessageField, TutorialKey][]) {
+    const text = optionalText(document[key]);
+    if (text === null) return undefined;
+    messages[field] = text;
+  }
+  const texts: TutorialTexts = {
+    tutorial_talk_header: header,
+    tutorial_talk_content: content,
+    tutorial_talk_id: talkId,
+    join_talk: join ?? '',
+    tutorial_join_conversation: messages.tutorial_join_conversation,
+    tutorial_show_follow: messages.tutorial_show_follow,
+    tutorial_show_comment_menu: messages.tutorial_show_comment_menu,
+    tutorial_show_add: messages.tutorial_show_add,
+    tutorial_write: messages.tutorial_write,
+  };
+  return { texts, words: decodeWordSet(document) };
 }
 
 function textOf(value: unknown): string {

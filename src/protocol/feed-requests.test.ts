@@ -300,9 +300,43 @@ describe('feed answers', () => {
         follow_count: 0,
         comment_count: 10,
         date: '2024/01/02',
+        drawable: true,
       },
-      { id: 0, title: '', content: '', mask_count: 0, follow_count: 0, comment_count: 0, date: '' },
+      {
+        id: 0,
+        title: '',
+        content: '',
+        mask_count: 0,
+        follow_count: 0,
+        comment_count: 0,
+        date: '',
+        drawable: false,
+      },
     ]);
+  });
+
+  const whole = {
+    id: 5,
+    title: 'T',
+    content: 'C',
+    mask_count: 1,
+    follow_count: 0,
+    comment_count: 2,
+    date: 'd',
+  };
+  it.each([
+    ['without a title', { ...whole, title: undefined }],
+    ['without a content', { ...whole, content: undefined }],
+    ['without a date', { ...whole, date: undefined }],
+    ['without a count', { ...whole, comment_count: undefined }],
+    ['with a count that is no number', { ...whole, mask_count: 'many' }],
+    ['with a title that is no text', { ...whole, title: { b: 'x' } }],
+    ['with a blank id', { ...whole, id: '' }],
+    ['with nothing but an id', { id: 5 }],
+  ])('a record %s is kept for the count and its id, but not drawn', (_, record) => {
+    const [decoded] = readEnvelope({ data: [record] }).data ?? [];
+    expect(decoded?.drawable).toBe(false);
+    expect(readEnvelope({ data: [whole] }).data?.[0]?.drawable).toBe(true);
   });
 
   it('a feed answer through the client: status 200 JSON reaches the decoder', async () => {

@@ -24,17 +24,29 @@ export function num(value: unknown): number {
 /** One talk as a feed answer carries it, its id as it came. */
 export type Talk = WireTalk<TalkId>;
 
+/**
+ * One element of a feed answer's `data`. Every element counts toward the pager's `limit`
+ * and may become a cursor, so none is dropped; only a whole talk record is drawn.
+ */
+export interface FeedTalk extends Talk {
+  /** False for an element that is no talk or lacks one of the record's fields. */
+  readonly drawable: boolean;
+}
+
 /** The envelope of a feed answer. `data` is undefined when the answer carries no list. */
 export interface ResponseEnvelope {
   readonly error: number;
   readonly message_to_user: unknown;
   readonly is_news: number;
   readonly news_text: unknown;
-  readonly data: readonly Talk[] | undefined;
+  readonly data: readonly FeedTalk[] | undefined;
 }
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isText = (value: unknown): value is string | number =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -44,12 +56,25 @@ const count = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const TEXT_FIELDS = ['title', 'content', 'date'] as const;
+const COUNT_FIELDS = ['mask_count', 'follow_count', 'comment_count'] as const;
+
+/** Whether an element carries every field of a talk record, each of a usable kind. */
+function isWholeTalk(talk: Readonly<Record<string, unknown>>): boolean {
+  const id = talk['id'];
+  const usableId = typeof id === 'number' || (typeof id === 'string' && id.trim() !== '');
+  return (
+    usableId &&
+    TEXT_FIELDS.every((field) => isText(talk[field])) &&
+    COUNT_FIELDS.every((field) => Number.isFinite(num(talk[field])))
+  );
+}
+
 /**
- * Reads one element of `data`. Every element counts toward the pager's `limit`, so an
- * element that is not a talk is still decoded, as a talk with id 0 and empty texts,
- * rather than dropped.
+ * Reads one element of `data`. An element that is not a talk is still decoded, as a talk
+ * with id 0 and empty texts, and one that lacks a field keeps what it has; neither is drawn.
  */
-export function decodeTalk(raw: unknown): Talk {
+export function decodeTalk(raw: unknown): FeedTalk {
   const talk = isRecord(raw) ? raw : {};
   const id = talk['id'];
   return {
@@ -60,6 +85,7 @@ export function decodeTalk(raw: unknown): Talk {
     follow_count: count(talk['follow_count']),
     comment_count: count(talk['comment_count']),
     date: text(talk['date']),
+    drawable: isWholeTalk(talk),
   };
 }
 
@@ -81,7 +107,7 @@ export interface EnvelopeHandlers {
   /** The news notice, given the envelope's `news_text`. */
   readonly newsProcessing: (newsText: unknown) => void;
   /** The talks of a normal answer, for the pager. */
-  readonly onTalks: (talks: readonly Talk[]) => void;
+  readonly onTalks: (talks: readonly FeedTalk[]) => void;
 }
 
 /** How far decoding got: a version notice stops it, an answer without a list ends it. */

@@ -17,7 +17,7 @@ export interface PushWiring {
   readonly doc: Document;
   readonly platform: Pick<
     Platform,
-    'push' | 'askNoticePermission' | 'noticesSwitchedOff' | 'log' | 'sound'
+    'push' | 'askNoticePermission' | 'noticesSwitchedOff' | 'log' | 'sound' | 'lifecycle'
   >;
   /** Installs the registration and error handlers on the push service. */
   readonly listen: (push: PushHandle) => void;
@@ -40,6 +40,21 @@ export function dropsNotices(target: Element): boolean {
   return target.closest<HTMLElement>('#comment_notification')?.dataset['open'] === '0';
 }
 
+/**
+ * The push service as the app's handlers see it: once the run has ended, nothing it
+ * emits reaches them, whether or not the service itself could be closed.
+ */
+function untilExit(push: PushHandle, lifecycle: Platform['lifecycle']): PushHandle {
+  return {
+    on(event: 'registration' | 'notification' | 'error', fn: (value: never) => void): void {
+      const guarded = (value: never): void => {
+        if (!lifecycle.exited) fn(value);
+      };
+      (push.on as (event: string, fn: (value: never) => void) => void)(event, guarded);
+    },
+  };
+}
+
 export function installPush(
   wiring: PushWiring,
 ): DeviceReadyWork<'initialise the push service' | 'handle push notices'> {
@@ -48,8 +63,12 @@ export function installPush(
   let push: PushHandle | undefined;
   return {
     'initialise the push service': () => {
-      push = platform.push?.(pushOptions());
-      if (push) wiring.listen(push);
+      const service = platform.push?.(pushOptions());
+      if (!service) return;
+      // An ended run hears no more notices: no sound, no talk opened behind the closed state.
+      platform.lifecycle.onExit(() => service.close?.());
+      push = untilExit(service, platform.lifecycle);
+      wiring.listen(push);
     },
     'handle push notices': () => {
       const { askNoticePermission: ask, noticesSwitchedOff: off } = platform;

@@ -3,9 +3,11 @@
 // database, the fake server and the fake push service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotice } from '../platform/push.ts';
+import { answer } from '../platform/testing/fake-server.ts';
 import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
 import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
-import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
+import { createFakePush } from '../platform/testing/fake-push.ts';
+import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';
 import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
 
@@ -89,6 +91,94 @@ describe('a push notice in the app', () => {
     app.lifecycle.pressBack();
     await flush();
     expect(talkLoads().at(-1)).toBe('7');
+  });
+});
+
+describe('nothing typed is lost to a notice', () => {
+  const field = (id: string) => byId(id) as HTMLInputElement;
+  const typeInto = (id: string, text: string) => {
+    field(id).value = text;
+    field(id).dispatchEvent(new Event('keyup'));
+  };
+
+  it('the comment being written comes back with its own talk, and only there', async () => {
+    app.shell.navigation.openTalk('7');
+    await flush();
+    typeInto('comment_text', 'half a thought');
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    await flush();
+    expect(talkLoads()).toEqual(['7', '9']);
+    expect(field('comment_text').value).toBe('');
+    expect(byId('comment_submit').hidden).toBe(true);
+
+    app.lifecycle.pressBack();
+    await flush();
+    expect(talkLoads().at(-1)).toBe('7');
+    expect(field('comment_text').value).toBe('half a thought');
+    expect(byId('comment_submit').hidden).toBe(false);
+  });
+
+  it('a comment sent is no draft: its talk shows an empty field next time', async () => {
+    app.server.when('addComment', answer('ok'));
+    app.shell.navigation.openTalk('7');
+    await flush();
+    typeInto('comment_text', 'sent at once');
+    await tapAndFlush(byId('comment_submit'));
+    app.shell.navigation.show('home');
+    app.shell.navigation.openTalk('7');
+    await flush();
+    expect(field('comment_text').value).toBe('');
+  });
+
+  it('the talk being written keeps its title and content', async () => {
+    app.shell.navigation.show('addtalk');
+    typeInto('header_text', 'A title');
+    typeInto('content_text', 'Some content');
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    await flush();
+    expect(shownScreen()).toBe('articles');
+    app.lifecycle.pressBack();
+    await flush();
+    expect(shownScreen()).toBe('addtalk');
+    expect([field('header_text').value, field('content_text').value]).toEqual([
+      'A title',
+      'Some content',
+    ]);
+    expect(byId('text_submit').hidden).toBe(false);
+  });
+});
+
+describe('after the app has exited', () => {
+  it('the push service is closed and a notice neither sounds nor opens nor asks', async () => {
+    const before = app.server.requests.length;
+    app.lifecycle.exit();
+    expect(app.push.closed).toBe(true);
+    app.push.notify(notice({ foreground: false, talk_id: 9 }));
+    app.push.notify(notice({ foreground: true, talk_id: 9 }));
+    await flush();
+    expect(app.sounds).toEqual([]);
+    expect(shownScreen()).toBe('home');
+    expect(app.server.requests).toHaveLength(before);
+  });
+
+  it('a push service that cannot be closed is no longer heard either', async () => {
+    const service = createFakePush();
+    const other = launchApp({
+      persistence: await registeredDevice(),
+      // Only the events, no close: as a platform's service may be.
+      platform: { push: (options) => ({ on: service.initPush(options).on }) },
+    });
+    await other.ready;
+    service.register('device-token');
+    await flush();
+    expect(other.state.started).toBe(true);
+    const before = other.server.requests.length;
+    other.lifecycle.exit();
+    service.notify(notice({ foreground: false, talk_id: 9 }));
+    service.register('device-token');
+    await flush();
+    expect(other.sounds).toEqual([]);
+    expect(other.server.requests).toHaveLength(before);
   });
 });
 

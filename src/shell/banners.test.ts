@@ -6,6 +6,7 @@ import {
   BANNER_SCREENS,
   createFeedNotices,
   createStatusBanners,
+  showStorageRefused,
   type BannerKind,
   type StatusBanners,
 } from './banners.ts';
@@ -60,6 +61,18 @@ describe('status banners', () => {
     for (const copy of document.querySelectorAll('.banner.registration_error')) {
       expect(copy.textContent).toContain('Please close app');
     }
+  });
+});
+
+describe('storage refused', () => {
+  it('home says that nothing will be kept, until the user closes the notice', () => {
+    showStorageRefused(document, banners);
+    expect(shownOn('storage_refused')).toEqual(['home']);
+    expect(document.querySelector('.banner.storage_refused')?.textContent).toContain(
+      'nothing will be kept',
+    );
+    document.querySelector<HTMLElement>('.banner.storage_refused .banner_close')?.click();
+    expect(shownOn('storage_refused')).toEqual([]);
   });
 });
 

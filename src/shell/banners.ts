@@ -5,7 +5,8 @@
  */
 import { setRichText } from '../platform/rich-text.ts';
 
-export type BannerKind = 'no_internet' | 'server_error' | 'wrong_version' | 'registration_error';
+export type BannerKind =
+  'no_internet' | 'server_error' | 'wrong_version' | 'registration_error' | 'storage_refused';
 
 /** Which screens hold a copy of each kind; `settings` and `blocked_texts` hold none. */
 export const BANNER_SCREENS: Readonly<Record<BannerKind, readonly string[]>> = {
@@ -13,6 +14,8 @@ export const BANNER_SCREENS: Readonly<Record<BannerKind, readonly string[]>> = {
   server_error: ['home', 'addtalk', 'follows', 'search', 'articles'],
   wrong_version: ['home', 'addtalk', 'follows', 'search', 'articles'],
   registration_error: ['home', 'search'],
+  // Where the app starts; shown when the browser refuses storage, until the user closes it.
+  storage_refused: ['home'],
 };
 
 export interface StatusBanners {
@@ -44,6 +47,17 @@ export function createStatusBanners(doc: Document): StatusBanners {
       return copies(kind).some((copy) => !copy.hidden);
     },
   };
+}
+
+/**
+ * The browser refuses storage, so the database of this run lives in memory: says that
+ * nothing will be kept, until the user closes the notice.
+ */
+export function showStorageRefused(doc: Document, banners = createStatusBanners(doc)): void {
+  for (const close of doc.querySelectorAll<HTMLElement>('.banner.storage_refused .banner_close')) {
+    close.addEventListener('click', () => banners.hide('storage_refused'), { once: true });
+  }
+  banners.show('storage_refused');
 }
 
 // ---------- notices carried by feed answers ----------

@@ -49,6 +49,7 @@ describe('page markup', () => {
     ['server_error', ['home', 'follows', 'search', 'articles', 'addtalk']],
     ['wrong_version', ['home', 'follows', 'search', 'articles', 'addtalk']],
     ['registration_error', ['home', 'search']],
+    ['storage_refused', ['home']],
   ])('the %s banner has one hidden copy on each of its screens', (kind, screens) => {
     const copies = [...document.getElementsByClassName(kind)] as HTMLElement[];
     expect(copies.map(screenOf)).toEqual(screens);

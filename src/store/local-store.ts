@@ -145,6 +145,9 @@ const INSERT_INFO = 'INSERT INTO Info_m (token, model) VALUES (?, ?)';
 const INSERT_SETTINGS =
   'INSERT INTO Settings (country_code, lang_code, sn_wc, sn_wlc, sn_wlt) VALUES (?, ?, ?, ?, ?)';
 const INSERT_WORDS = 'INSERT INTO Words (code, mean, lang_code) VALUES (?, ?, ?)';
+// One statement, so that the test and the insert cannot be parted by another transaction.
+const INSERT_FIRST_SETTINGS =
+  'INSERT INTO Settings (country_code, lang_code, sn_wc, sn_wlc, sn_wlt) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Settings)';
 const DELETE_LANGUAGE = 'DELETE FROM Language_words';
 const DELETE_SETTINGS = 'DELETE FROM Settings';
 const DELETE_WORDS = 'DELETE FROM Words';
@@ -208,6 +211,17 @@ export interface LocalStore {
     notLc: number,
     notLt: number,
   ): void;
+  /**
+   * The first settings record, inserted only while none is stored: a first run repeated
+   * after a failed registration keeps what the user chose in between.
+   */
+  insertFirstSettingsRecord(
+    countryCode: string,
+    langCode: string,
+    notCt: number,
+    notLc: number,
+    notLt: number,
+  ): void;
   replaceLanguageRecord(words: StoredWords): void;
   replaceWordsRecords(rows: readonly WordsRow[]): void;
   /** The number of device records; called with 0 too, since "none" is an answer here. */
@@ -260,6 +274,8 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
         [DELETE_SETTINGS, []],
         [INSERT_SETTINGS, settingsParams(...values)],
       ]),
+    insertFirstSettingsRecord: (...values) =>
+      write([[INSERT_FIRST_SETTINGS, settingsParams(...values)]]),
     replaceLanguageRecord: (words) =>
       write([
         [DELETE_LANGUAGE, []],

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTalkKit, rowTexts, type TalkKit } from './testing/talk-kit.ts';
+import { userScroll } from '../platform/testing/user-scroll.ts';
 
 const detail = (over: Record<string, unknown> = {}) => [
   {
@@ -50,7 +51,7 @@ async function tick(): Promise<void> {
 }
 
 async function scrollStop(): Promise<void> {
-  kit.scrollTarget.dispatchEvent(new Event('scroll'));
+  userScroll(kit.scrollTarget);
   await vi.advanceTimersByTimeAsync(200);
 }
 

@@ -18,6 +18,7 @@ import {
 } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
 import { clearComposer, installSendControl } from './comment-composer.ts';
+import { createCommentDrafts } from './comment-drafts.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import {
   byId,
@@ -103,14 +104,30 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
   showCode(ctx, view);
 }
 
-/** Hands the talk screen's show and hide work to navigation, which keeps the history first. */
+/**
+ * Hands the talk screen's show and hide work to navigation, which keeps the history first.
+ * The comment being written survives leaving: it is kept as the draft of the talk shown,
+ * and comes back when that talk is shown again.
+ */
 export function registerTalkScreen(
   navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void },
   ctx: TalkContext,
 ): void {
+  const drafts = createCommentDrafts(ctx.doc);
+  // The talk of the showing: by the time the hide hook runs, whoever opens the next talk
+  // has already written its id into `talk_id`.
+  let shown: string | undefined;
   navigation.registerScreenWork('articles', {
-    show: (signal) => showTalk(ctx, signal),
-    hide: () => hideTalk(ctx),
+    show: (signal) => {
+      shown = currentTalkId(ctx.doc);
+      drafts.restore(shown);
+      showTalk(ctx, signal);
+    },
+    hide: () => {
+      if (shown !== undefined) drafts.keep(shown);
+      shown = undefined;
+      hideTalk(ctx);
+    },
   });
 }
 

@@ -1,4 +1,5 @@
 /** Reading and using the whole app's page as a user would: what shows, taps, typing. */
+import { userScroll } from '../platform/testing/user-scroll.ts';
 import { BANNER_SCREENS, type BannerKind } from '../shell/banners.ts';
 import { flush, type WholeApp } from './whole-app.ts';
 
@@ -65,7 +66,7 @@ export async function scrollStop(
   app: WholeApp,
   advance: (ms: number) => Promise<unknown>,
 ): Promise<void> {
-  app.win.dispatchEvent(new Event('scroll'));
+  userScroll(app.win);
   await advance(200);
   await flush();
 }

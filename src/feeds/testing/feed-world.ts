@@ -12,7 +12,12 @@ import type { Talk } from '../../protocol/feed-requests.ts';
 
 export interface FeedWorld {
   readonly server: FakeServer;
-  readonly state: { online: boolean; country_code: string; word_join_talk: string };
+  readonly state: {
+    online: boolean;
+    country_code: string;
+    word_join_talk: string;
+    frag: { on: boolean };
+  };
   readonly banners: StatusBanners;
   readonly lists: Readonly<Record<FeedName, FeedList>>;
   readonly deps: (name: FeedName) => PagerDeps;
@@ -36,7 +41,7 @@ export function createFeedWorld(doc: Document = document): FeedWorld {
     post: server.post,
     url: () => 'http://test/a-mp-action.php',
   });
-  const state = { online: true, country_code: 'pl', word_join_talk: 'Join' };
+  const state = { online: true, country_code: 'pl', word_join_talk: 'Join', frag: { on: false } };
   const banners = createStatusBanners(doc);
   const notices = createFeedNotices({ doc, state, banners });
   const loading = createLoadingIndicators(doc);

@@ -2,7 +2,7 @@
  * The first run's server for the walkthrough's whole-app suites: a tutorial whose texts
  * are rich text, the tutorial talk with a few comments, and what the overlays show.
  */
-import { answer, json, refuse } from '../../platform/testing/fake-server.ts';
+import { answer, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
 import { words } from '../../testing/healthy-server.ts';
 import type { WholeApp } from '../../testing/whole-app.ts';
 
@@ -46,6 +46,10 @@ export interface Script {
   comments: readonly DetailComment[];
   /** What the next comment polls bring. */
   newComments: readonly DetailComment[];
+  /** What the followed feed's initial loads bring; other feed loads bring no list. */
+  followedTalks: readonly unknown[];
+  /** The answer to the register-device request: accepted by default. */
+  registration: FakeAnswer;
 }
 
 /** Scripts the server for a first run whose register-device request succeeds. */
@@ -54,15 +58,21 @@ export function serveFirstRun(app: WholeApp, over: Partial<Script> = {}): Script
     tutorial: walkthroughTutorial(),
     comments: SOME_COMMENTS,
     newComments: [],
+    followedTalks: [],
+    registration: answer('ok'),
     ...over,
   };
   app.server.when('getTutorial', () => (script.tutorial ? json(script.tutorial) : refuse));
-  app.server.when('sendPhone', answer('ok'));
+  app.server.when('sendPhone', () => script.registration);
   app.server.when('giveTalk', () => json(talkDetail(script.comments)));
   app.server.when('giveNewComments', () => json(script.newComments));
   app.server.when('follow', answer('ok'));
   app.server.when('unFollow', answer('ok'));
-  app.server.when('giveTalks', json([]));
+  app.server.when('giveTalks', (request) =>
+    request.field('qv_type') === 'follow' && script.followedTalks.length > 0
+      ? json({ data: script.followedTalks })
+      : json([]),
+  );
   const choices = json([
     { code: 'az', name: 'Azərbaycan' },
     { code: 'en', name: 'English' },

@@ -14,6 +14,7 @@ export interface FakeLifecycle extends Lifecycle {
 export function createFakeLifecycle(timers?: Timers): FakeLifecycle {
   const ready: (() => void)[] = [];
   const back: (() => void)[] = [];
+  const onExit: (() => void)[] = [];
   let isReady = false;
   let exited = false;
   let exitCount = 0;
@@ -34,11 +35,15 @@ export function createFakeLifecycle(timers?: Timers): FakeLifecycle {
     onBack(fn) {
       back.push(fn);
     },
+    onExit(fn) {
+      if (!exited) onExit.push(fn);
+    },
     exit() {
       exitCount++;
       if (exited) return;
       exited = true;
       timers?.stopAll();
+      for (const fn of onExit.splice(0)) fn();
     },
     fireDeviceReady() {
       isReady = true;

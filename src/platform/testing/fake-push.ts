@@ -7,6 +7,8 @@ export interface FakePush {
   register(registrationId: string): void;
   notify(notice: PushNotice): void;
   fail(error?: Error): void;
+  /** Whether the app closed the service; a closed service emits nothing more. */
+  readonly closed: boolean;
 }
 
 /** A push service that emits its events when the test says so, to every handler installed. */
@@ -17,10 +19,18 @@ export function createFakePush(): FakePush {
     notification: [] as ((notice: PushNotice) => void)[],
     error: [] as ((error: Error) => void)[],
   };
+  let closed = false;
   const handle: PushHandle = {
     on(event: 'registration' | 'notification' | 'error', fn: (value: never) => void) {
       (handlers[event] as ((value: never) => void)[]).push(fn);
     },
+    close() {
+      closed = true;
+    },
+  };
+  // What the service would have emitted reaches the handlers while it is open.
+  const emit = <T>(list: ((value: T) => void)[], value: T): void => {
+    if (!closed) list.forEach((fn) => fn(value));
   };
   return {
     initialised,
@@ -28,8 +38,11 @@ export function createFakePush(): FakePush {
       initialised.push(options);
       return handle;
     },
-    register: (registrationId) => handlers.registration.forEach((fn) => fn({ registrationId })),
-    notify: (notice) => handlers.notification.forEach((fn) => fn(notice)),
-    fail: (error = new Error('push failed')) => handlers.error.forEach((fn) => fn(error)),
+    register: (registrationId) => emit(handlers.registration, { registrationId }),
+    notify: (notice) => emit(handlers.notification, notice),
+    fail: (error = new Error('push failed')) => emit(handlers.error, error),
+    get closed() {
+      return closed;
+    },
   };
 }

@@ -1,8 +1,8 @@
-import type { DatabasePersistence } from '../sqljs-database.ts';
+import type { DatabasePersistence } from '../file-storage.ts';
 
 /**
  * Keeps database files in memory. A second opener over the same instance is a second
- * launch of the app on the same device.
+ * launch of the app on the same device, or, with a shared ownership, a second tab.
  */
 export interface MemoryPersistence extends DatabasePersistence {
   readonly files: Map<string, Uint8Array>;
@@ -14,6 +14,7 @@ export interface MemoryPersistence extends DatabasePersistence {
 
 export function createMemoryPersistence(): MemoryPersistence {
   const files = new Map<string, Uint8Array>();
+  const generations = new Map<string, number>();
   const saved: { name: string; bytes: Uint8Array }[] = [];
   return {
     files,
@@ -21,12 +22,16 @@ export function createMemoryPersistence(): MemoryPersistence {
     failSaves: false,
     async load(name) {
       const bytes = files.get(name);
-      return bytes ? bytes.slice() : undefined;
+      return bytes ? { bytes: bytes.slice(), generation: generations.get(name) ?? 0 } : undefined;
     },
-    async save(name, bytes) {
+    async generation(name) {
+      return files.has(name) ? (generations.get(name) ?? 0) : 0;
+    },
+    async save(name, bytes, generation) {
       if (this.failSaves) throw new Error('storage is full');
       const copy = bytes.slice();
       files.set(name, copy);
+      generations.set(name, generation);
       saved.push({ name, bytes: copy });
     },
   };

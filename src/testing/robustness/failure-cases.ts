@@ -212,9 +212,9 @@ export const CASES: readonly FailureCase[] = [
       onlyServerError();
       expect(visibleLoaders()).toEqual([]);
       expect(cardIds('main')).toEqual(['7', '6']);
-      // The gate stays closed for the rest of the run.
+      // The gate opened again: the next scroll stop asks once more.
       await scrollStop(app, advance);
-      expect(sentCount(app, 'giveNewTalks')).toBe(1);
+      expect(sentCount(app, 'giveNewTalks')).toBe(2);
     },
     afterwards: async () => settingsListsDraw(),
   },
@@ -230,9 +230,10 @@ export const CASES: readonly FailureCase[] = [
       onlyServerError();
       expect(visibleLoaders()).toEqual([]);
       expect(cardIds('main')).toEqual(['7', '6']);
+      // The gate opened again: the next ask goes out.
       app.shell.feeds.main.giveOldTalks();
       await flush();
-      expect(sentCount(app, 'giveOldTalks')).toBe(1);
+      expect(sentCount(app, 'giveOldTalks')).toBe(2);
     },
     afterwards: async () => settingsListsDraw(),
   },
