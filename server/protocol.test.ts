@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORD_KEYS } from './content/words.ts';
+import { ANSWERED_WORD_KEYS, WORD_KEYS } from './content/words.ts';
 import {
   addComment,
   addTalk,
@@ -331,9 +331,10 @@ describe('account and preferences', () => {
     expect(answer.lang_code).toBe(expected);
   });
 
-  it('answers a word set of the 30 keys in their order', async () => {
+  it('answers a word set of the 30 keys in their order, then the extra words', async () => {
     const words = await t.postJson<Record<string, string>>(wordSet('es', READER));
-    expect(Object.keys(words)).toEqual([...WORD_KEYS]);
+    expect(Object.keys(words)).toEqual([...ANSWERED_WORD_KEYS]);
+    expect(Object.keys(words).slice(0, 30)).toEqual([...WORD_KEYS]);
     expect(words.lang_code).toBe('es');
     expect((await t.post(wordSet('xx', READER))).status).toBe(400);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGES, WORD_KEYS } from './content/words.ts';
+import { ANSWERED_WORD_KEYS, LANGUAGES } from './content/words.ts';
 import { seed } from './seed.ts';
 import { openStorage, type Storage, type TalkRecord } from './storage.ts';
 
@@ -64,7 +64,7 @@ describe('demo data', () => {
     'gives %s a full word set and a tutorial talk with comments',
     (code) => {
       const words = storage.words(code);
-      expect(words.map(([key]) => key)).toEqual([...WORD_KEYS]);
+      expect(words.map(([key]) => key)).toEqual([...ANSWERED_WORD_KEYS]);
       expect(words.every(([, word]) => word.trim() !== '')).toBe(true);
       const tutorial = storage.tutorial(code);
       expect(storage.talk(tutorial?.talkId ?? 0)?.comment_count).toBeGreaterThan(1);

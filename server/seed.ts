@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { LANGUAGES, TUTORIAL_KEYS, WORD_KEYS } from './content/words.ts';
+import { EXTRA_WORD_KEYS, LANGUAGES, TUTORIAL_KEYS, WORD_KEYS } from './content/words.ts';
 import { maskName } from './masks.ts';
 import { pick, seededRandom, type Random } from './random.ts';
 import type { Device, Storage } from './storage.ts';
@@ -153,10 +153,10 @@ export function seedLanguages(storage: Storage): void {
     let guide: Device | undefined;
     let minute = 0;
     for (const [code, content] of Object.entries(LANGUAGES)) {
-      storage.putWords(
-        code,
-        WORD_KEYS.map((key) => [key, content.words[key]]),
-      );
+      storage.putWords(code, [
+        ...WORD_KEYS.map((key): [string, string] => [key, content.words[key]]),
+        ...EXTRA_WORD_KEYS.map((key): [string, string] => [key, content.extras[key]]),
+      ]);
       const texts = Object.fromEntries(TUTORIAL_KEYS.map((key) => [key, content.tutorial[key]]));
       const talkId =
         storage.tutorial(code)?.talkId ??

@@ -104,6 +104,7 @@ describe('device-ready stage', () => {
       'Language_words',
       'Words',
       'Settings',
+      'Extra_words',
     ]);
     expect(ctx.state.db?.db).toBe(database.db);
     expect(ctx.state.pageMain.db.db).toBe(database.db);

@@ -42,6 +42,42 @@ export const WORD_KEYS = [
 export type WordKey = (typeof WORD_KEYS)[number];
 
 /**
+ * Words a word set may carry after the thirty above: the texts of empty lists, input
+ * reasons, pending and undo notes, and the pull-to-refresh hints. They are optional: an
+ * answer without one leaves the client with its English text, and a client that knows none
+ * of them reads the thirty exactly as before. Nothing stores them in the thirty columns.
+ */
+export const EXTRA_WORD_KEYS = [
+  'empty_main',
+  'empty_follows',
+  'empty_search',
+  'write_first',
+  'empty_comments',
+  'empty_blocked',
+  'talk_failed',
+  'talk_offline',
+  'retry',
+  'comment_empty',
+  'comment_long',
+  'title_empty',
+  'title_long',
+  'title_label',
+  'content_empty',
+  'content_long',
+  'content_label',
+  'sending',
+  'not_sent',
+  'blocked_note',
+  'undo',
+  'follow_label',
+  'pull_refresh',
+  'release_refresh',
+  'refreshing',
+] as const;
+
+export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];
+
+/**
  * The texts a tutorial answer carries besides the word set and `tutorial_talk_id`, by the
  * keys it carries them under.
  */

@@ -40,7 +40,7 @@ export function launchChromium(): Promise<Browser> {
 export interface PhoneOptions {
   /** Service workers are blocked except in the test of the service worker itself. */
   readonly serviceWorkers?: 'allow' | 'block';
-  /** The window in CSS pixels; 390 x 844 by default. */
+  /** The phone's size in CSS pixels; 390 by 844 unless a test looks at another. */
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Device pixels per CSS pixel; 2 by default. */
   readonly deviceScaleFactor?: number;

@@ -1,10 +1,26 @@
-import { TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey } from '../../wire/word-keys.ts';
+import { ENGLISH_EXTRA_WORDS } from '../../wire/extra-words.ts';
+import {
+  EXTRA_WORD_KEYS,
+  TUTORIAL_KEYS,
+  WORD_KEYS,
+  type ExtraWordKey,
+  type TutorialKey,
+  type WordKey,
+} from '../../wire/word-keys.ts';
 
-export { TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey };
+export { EXTRA_WORD_KEYS, TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey };
 export type WordSet = Readonly<Record<WordKey, string>>;
+
+/** Every word a set is answered with: the thirty the protocol names, then the extras. */
+export const ANSWERED_WORD_KEYS: readonly (WordKey | ExtraWordKey)[] = [
+  ...WORD_KEYS,
+  ...EXTRA_WORD_KEYS,
+];
 
 export interface LanguageContent {
   readonly words: WordSet;
+  /** Served after the thirty; a client shows its English text for any it lacks. */
+  readonly extras: Readonly<Record<ExtraWordKey, string>>;
   readonly tutorial: Readonly<Record<TutorialKey, string>>;
   /** Comments of the tutorial talk, each from its own participant. */
   readonly tutorialComments: readonly string[];
@@ -43,6 +59,7 @@ const en: LanguageContent = {
     writer: 'Writer',
     w_you: 'You',
   },
+  extras: ENGLISH_EXTRA_WORDS,
   tutorial: {
     tutorial_talk_header: 'Welcome! Say hello',
     tutorial_talk_content: 'Everyone here is anonymous. Every talk gives you a new mask.',
@@ -92,6 +109,33 @@ const de: LanguageContent = {
     pages: 'Seiten',
     writer: 'Verfasser',
     w_you: 'Du',
+  },
+  extras: {
+    empty_main: 'In deinem Land gibt es noch keine Gespräche.',
+    empty_follows: 'Du folgst noch keinem Gespräch. Folge einem, um es hier zu sehen.',
+    empty_search: 'Kein Gespräch passt zu deiner Suche.',
+    write_first: 'Schreib das erste Gespräch',
+    empty_comments: 'Noch keine Kommentare. Schreib unten den ersten.',
+    empty_blocked: 'Du hast keine Maske blockiert.',
+    talk_failed: 'Dieses Gespräch konnte nicht geladen werden.',
+    talk_offline: 'Du bist offline, daher konnte das Gespräch nicht geladen werden.',
+    retry: 'Erneut versuchen',
+    comment_empty: 'Schreib einen Kommentar, um ihn zu senden.',
+    comment_long: 'Dieser Kommentar ist zu lang.',
+    title_empty: 'Schreib eine Überschrift.',
+    title_long: 'Die Überschrift ist zu lang.',
+    title_label: 'Überschrift',
+    content_empty: 'Schreib, worum es geht.',
+    content_long: 'Der Text ist zu lang.',
+    content_label: 'Text',
+    sending: 'Wird gesendet…',
+    not_sent: 'Vielleicht nicht gesendet',
+    blocked_note: 'Maske blockiert. Blockierte Masken stehen in den Einstellungen.',
+    undo: 'Rückgängig',
+    follow_label: 'Gespräch folgen',
+    pull_refresh: 'Ziehen, um nach neuen Gesprächen zu sehen',
+    release_refresh: 'Loslassen, um nach neuen Gesprächen zu sehen',
+    refreshing: 'Suche nach neuen Gesprächen…',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -143,6 +187,33 @@ const es: LanguageContent = {
     pages: 'Páginas',
     writer: 'Autor',
     w_you: 'Tú',
+  },
+  extras: {
+    empty_main: 'Todavía no hay charlas en tu país.',
+    empty_follows: 'Aún no sigues ninguna charla. Sigue una para verla aquí.',
+    empty_search: 'Ninguna charla coincide con tu búsqueda.',
+    write_first: 'Escribe la primera charla',
+    empty_comments: 'Aún no hay comentarios. Escribe el primero abajo.',
+    empty_blocked: 'No has bloqueado ninguna máscara.',
+    talk_failed: 'No se pudo cargar esta charla.',
+    talk_offline: 'Estás sin conexión, por eso no se pudo cargar esta charla.',
+    retry: 'Reintentar',
+    comment_empty: 'Escribe un comentario para enviarlo.',
+    comment_long: 'Este comentario es demasiado largo.',
+    title_empty: 'Escribe un título.',
+    title_long: 'El título es demasiado largo.',
+    title_label: 'Título',
+    content_empty: 'Escribe de qué trata la charla.',
+    content_long: 'El texto es demasiado largo.',
+    content_label: 'Texto',
+    sending: 'Enviando…',
+    not_sent: 'Puede que no se haya enviado',
+    blocked_note: 'Máscara bloqueada. Las máscaras bloqueadas están en Ajustes.',
+    undo: 'Deshacer',
+    follow_label: 'Seguir la charla',
+    pull_refresh: 'Desliza para buscar charlas nuevas',
+    release_refresh: 'Suelta para buscar charlas nuevas',
+    refreshing: 'Buscando charlas nuevas…',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

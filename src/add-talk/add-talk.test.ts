@@ -186,3 +186,43 @@ describe('sending a talk', () => {
     expect(look()).toBe('inactive');
   });
 });
+
+describe('add-talk notes', () => {
+  beforeEach(() => {
+    setUp();
+  });
+  const note = (id: string) => document.getElementById(id) as HTMLElement;
+  const said = (id: string) =>
+    note(id).hidden ? `(${note(id).textContent})` : note(id).textContent;
+
+  it('say why the talk cannot go, count near the limit, and describe the off send control', () => {
+    expect(inactive().getAttribute('aria-describedby')).toBe('title_note content_note');
+    expect([said('title_note'), said('content_note')]).toEqual([
+      '(Write a title.)',
+      '(Write what the talk is about.)',
+    ]);
+    type(title(), 'x'.repeat(45));
+    type(content(), 'y'.repeat(1000));
+    expect([said('title_note'), said('content_note'), look()]).toEqual([
+      'Title 45 / 49',
+      'The text is too long. 1000 / 999',
+      'inactive',
+    ]);
+    type(title(), `  ${'x'.repeat(50)}  `);
+    type(content(), 'y'.repeat(999));
+    expect([said('title_note'), said('content_note')]).toEqual([
+      'The title is too long. 50 / 49',
+      'Text 999 / 999',
+    ]);
+  });
+
+  it('go back to the empty reasons when a send empties the form', () => {
+    type(title(), 'A title');
+    type(content(), 'y'.repeat(950));
+    active().dispatchEvent(new MouseEvent('click'));
+    expect([said('title_note'), said('content_note')]).toEqual([
+      '(Write a title.)',
+      '(Write what the talk is about.)',
+    ]);
+  });
+});

@@ -7,10 +7,18 @@ import { formatLocalDate, formatLocalTime } from '../talk/clock-format.ts';
 import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
-import { clearRecord, validate, type Look, type ValidationRecord } from './talk-rules.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { showInputNote } from '../shell/input-note.ts';
+import {
+  clearRecord,
+  validate,
+  type FieldName,
+  type Look,
+  type ValidationRecord,
+} from './talk-rules.ts';
 import './add-talk.css';
 
-export interface AddTalkState extends ValidationRecord {
+export interface AddTalkState extends ValidationRecord, ExtraWordsState {
   readonly online: boolean;
   readonly country_code: string;
   readonly token: string | undefined;
@@ -43,12 +51,45 @@ export function showLook(doc: Document, look: Look): void {
   byId(doc, 'text_submitb').hidden = look === 'active';
 }
 
+/** What each field's note says, by the field the validator read. */
+const NOTES = {
+  header_text: { id: 'title_note', empty: 'title_empty', long: 'title_long', label: 'title_label' },
+  content_text: {
+    id: 'content_note',
+    empty: 'content_empty',
+    long: 'content_long',
+    label: 'content_label',
+  },
+} as const;
+
+const LIMIT = { header_text: 'hl', content_text: 'tl' } as const;
+const LENGTH = { header_text: 'hc', content_text: 'tc' } as const;
+
+/** The field's note: why the talk cannot go yet, or a count once the text nears its limit. */
+function showNote(deps: Pick<AddTalkDeps, 'doc' | 'state'>, field: FieldName): void {
+  const note = NOTES[field];
+  const { state } = deps;
+  showInputNote(
+    byId(deps.doc, note.id),
+    state[LENGTH[field]],
+    {
+      max: state[LIMIT[field]] - 1,
+      emptyKey: note.empty,
+      longKey: note.long,
+      labelKey: note.label,
+    },
+    state,
+  );
+}
+
 export function checkHeader(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   showLook(deps.doc, validate(deps.state, 'header_text', titleField(deps.doc).value));
+  showNote(deps, 'header_text');
 }
 
 export function checkContent(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   showLook(deps.doc, validate(deps.state, 'content_text', contentField(deps.doc).value));
+  showNote(deps, 'content_text');
 }
 
 /** Runs both validators once, content first, and on every key release and loss of focus. */
@@ -101,6 +142,8 @@ export function addTalk(deps: AddTalkDeps, content: string, title: string): void
   titleField(doc).value = '';
   contentField(doc).value = '';
   clearRecord(state);
+  showNote(deps, 'header_text');
+  showNote(deps, 'content_text');
 }
 
 /** The active look's tap: sends only while the network is believed present. */

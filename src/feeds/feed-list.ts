@@ -1,3 +1,5 @@
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { buildEmptyNote, type EmptyNoteSpec } from '../shell/empty-note.ts';
 import type { FeedName, TalkId } from './page.ts';
 import { cardMark } from './talk-card.ts';
 
@@ -42,7 +44,25 @@ export interface FeedList {
   isSuperseded(ticket: number): boolean;
   /** Records that the answer of this ticket has replaced the feed's cards. */
   markApplied(ticket: number): void;
+  /**
+   * An initial answer has been applied: from now until the next `clear`, the feed says so
+   * when it holds no card.
+   */
+  settled(): void;
 }
+
+/** What each feed says when it is empty; the main feed offers to write the first talk. */
+const EMPTY_NOTES: Readonly<Record<FeedName, EmptyNoteSpec>> = {
+  main: { textKey: 'empty_main', action: { key: 'write_first', class: 'write_first' } },
+  follow: { textKey: 'empty_follows' },
+  search: { textKey: 'empty_search' },
+};
+
+const LAST_MARKERS: Readonly<Record<FeedName, string>> = {
+  main: 'main_talks_last',
+  follow: 'follow_talks_last',
+  search: 'search_talks_last',
+};
 
 const MARKERS: Readonly<Record<FeedName, string>> = {
   main: 'main_talks_first',
@@ -50,9 +70,16 @@ const MARKERS: Readonly<Record<FeedName, string>> = {
   search: 'search_talks_first',
 };
 
-export function createFeedList(doc: Document, feed: FeedName): FeedList {
+export function createFeedList(
+  doc: Document,
+  feed: FeedName,
+  words: ExtraWordsState = {},
+): FeedList {
   const marker = doc.getElementById(MARKERS[feed]);
   if (marker === null) throw new Error(`the ${feed} feed has no insertion marker`);
+  const empty = buildEmptyNote(doc, EMPTY_NOTES[feed], words);
+  (doc.getElementById(LAST_MARKERS[feed]) ?? marker).after(empty);
+  let loaded = false;
   // Cards stand between the top indicator and the marker, in feed order; this live
   // collection gives the topmost and bottommost without walking the list.
   const cards = doc.getElementsByClassName(cardMark(feed));
@@ -61,11 +88,15 @@ export function createFeedList(doc: Document, feed: FeedName): FeedList {
   let tickets = 0;
   let applied = 0;
 
+  const showEmpty = (): void => {
+    empty.hidden = !loaded || byId.size > 0;
+  };
   const add = (id: TalkId, card: HTMLElement, place: (card: HTMLElement) => void): void => {
     const key = talkKey(id);
     if (byId.has(key)) return;
     place(card);
     byId.set(key, card);
+    showEmpty();
   };
   const at = (index: number): HTMLElement | undefined => {
     const found = cards[index];
@@ -93,11 +124,18 @@ export function createFeedList(doc: Document, feed: FeedName): FeedList {
       const key = talkKey(id);
       byId.get(key)?.remove();
       byId.delete(key);
+      showEmpty();
     },
     clear() {
       for (const card of byId.values()) card.remove();
       byId.clear();
       generation += 1;
+      loaded = false;
+      showEmpty();
+    },
+    settled() {
+      loaded = true;
+      showEmpty();
     },
     get generation() {
       return generation;

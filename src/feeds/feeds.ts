@@ -1,3 +1,4 @@
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
 import { createFeedList, talkKey, type FeedList } from './feed-list.ts';
@@ -13,7 +14,7 @@ import {
 } from './pager.ts';
 
 /** The app state as the feeds see it: what the pagers read, plus the two long-lived pagers. */
-export interface FeedsAppState extends FeedState {
+export interface FeedsAppState extends FeedState, ExtraWordsState {
   readonly pageMain: Page;
   readonly pageFollows: Page;
 }
@@ -54,7 +55,7 @@ export function hasNoTalk(page: Page): boolean {
 export function createFeeds(deps: FeedsDeps): Feeds {
   const { doc, client, state, notices } = deps;
   const loading = deps.loading ?? createLoadingIndicators(doc);
-  const list = (name: Page['name']): FeedList => createFeedList(doc, name);
+  const list = (name: Page['name']): FeedList => createFeedList(doc, name, state);
   const lists = { main: list('main'), follow: list('follow'), search: list('search') };
   const pagerOf = (page: Page): FeedPager =>
     createFeedPager(page, { doc, client, state, notices, loading, list: lists[page.name] });

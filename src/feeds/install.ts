@@ -33,6 +33,7 @@ export function installFeeds(wiring: FeedWiring): Feeds {
     geometry: windowGeometry(win),
     onScrollStop: windowScrollStop(win),
     openTalk: (talkId, transition) => navigation.openTalk(talkId, transition),
+    touchTarget: win,
   });
   navigation.registerScreenWork('home', work.home);
   navigation.registerScreenWork('follows', work.follows);

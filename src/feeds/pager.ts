@@ -31,11 +31,18 @@ export interface PagerDeps {
   readonly list: FeedList;
 }
 
+/** Runs once when a load's answer or failure has been dealt with, whatever it was. */
+export type Settled = () => void;
+
 export interface FeedPager {
   readonly page: Page;
   readonly list: FeedList;
-  giveTalks(): void;
-  giveNewTalks(): void;
+  giveTalks(settled?: Settled): void;
+  /**
+   * `settled` runs once the load settles, or the one already in flight does. False when
+   * the gate is shut by a version notice and nothing will come.
+   */
+  giveNewTalks(settled?: Settled): boolean;
   giveOldTalks(): void;
   /**
    * The card of a talk for this feed, or undefined when the feed shows that talk already
@@ -72,6 +79,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     onTalks: (talks: readonly FeedTalk[]) => void,
     onAnswer?: () => void,
     onFailure?: () => void,
+    settled: Settled = () => undefined,
   ): void => {
     loading.show(group);
     sendFeedRequest(
@@ -89,11 +97,13 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         }
         // A stale answer changes nothing, but its own indicators must not spin on forever.
         else loading.hide(group);
+        settled();
       },
       () => {
         loading.hideAll();
         if (state.online) notices.showServerError();
         onFailure?.();
+        settled();
       },
     );
   };
@@ -104,35 +114,55 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     return () => list.generation === sent;
   };
 
-  const giveTalks = (): void => {
+  const giveTalks = (settled?: Settled): void => {
     // The search feed is emptied by each initial answer, so the generation moves on with
     // every search; what orders searches is the order they were sent in.
     const ticket = list.nextTicket();
     const isCurrent = page.name === 'search' ? () => !list.isSuperseded(ticket) : sameGeneration();
-    send('giveTalks', 'loading_top', isCurrent, (data) => {
-      notices.hideServerError();
-      if (page.name === 'search') {
-        list.clear();
-        list.markApplied(ticket);
-      }
-      for (const talk of data) {
-        const card = processHtml(talk);
-        if (card !== undefined) list.insertAtMarker(talk.id, card);
-      }
-      loading.hide('loading_top');
-      page.let_old_talks = 1;
-      page.let_new_talks = 1;
-      const first = data[0];
-      if (first === undefined) return;
-      page.talk_new_id = first.id;
-      page.talk_old_id = lastOf(data).id;
-      page.limit = data.length;
-    });
+    send(
+      'giveTalks',
+      'loading_top',
+      isCurrent,
+      (data) => {
+        notices.hideServerError();
+        if (page.name === 'search') {
+          list.clear();
+          list.markApplied(ticket);
+        }
+        for (const talk of data) {
+          const card = processHtml(talk);
+          if (card !== undefined) list.insertAtMarker(talk.id, card);
+        }
+        list.settled();
+        loading.hide('loading_top');
+        page.let_old_talks = 1;
+        page.let_new_talks = 1;
+        const first = data[0];
+        if (first === undefined) return;
+        page.talk_new_id = first.id;
+        page.talk_old_id = lastOf(data).id;
+        page.limit = data.length;
+      },
+      undefined,
+      undefined,
+      settled,
+    );
   };
 
-  const giveNewTalks = (): void => {
-    if (page.let_new_talks === 0) return;
+  // Those waiting for the newer-talks load in flight; undefined while none is.
+  let newerWaiters: Settled[] | undefined;
+
+  const giveNewTalks = (settled?: Settled): boolean => {
+    if (page.let_new_talks === 0) {
+      // Closed by a load in flight: the caller hears when that one settles. Closed by a
+      // version notice: nothing will come.
+      if (newerWaiters === undefined) return false;
+      if (settled) newerWaiters.push(settled);
+      return true;
+    }
     page.let_new_talks = 0;
+    const waiters: Settled[] = settled ? [settled] : [];
+    newerWaiters = waiters;
     send(
       'giveNewTalks',
       'loading_top',
@@ -160,7 +190,12 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
       () => {
         page.let_new_talks = 1;
       },
+      () => {
+        if (newerWaiters === waiters) newerWaiters = undefined;
+        for (const waiter of waiters) waiter();
+      },
     );
+    return true;
   };
 
   const giveOldTalks = (): void => {

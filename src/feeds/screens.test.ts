@@ -5,6 +5,7 @@ import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
 import {
   createFakeServer,
   json,
+  refuse,
   settle,
   type FakeServer,
 } from '../platform/testing/fake-server.ts';
@@ -82,6 +83,9 @@ beforeEach(() => {
     scrollY: () => geo.scrollY,
     top: (el) => (el === field ? geo.fieldTop : geo.cardTop),
     height: () => geo.cardHeight,
+    scrollTo: (y) => {
+      geo.scrollY = y;
+    },
   };
   const stops: { fn: () => void; signal: AbortSignal }[] = [];
   const onScrollStop: ScrollStop = (fn, signal) => void stops.push({ fn, signal });
@@ -93,6 +97,7 @@ beforeEach(() => {
     geometry,
     onScrollStop,
     openTalk: (id, transition) => nav.openTalk(id, transition),
+    touchTarget: document,
   });
   nav.registerScreenWork('home', work.home);
   nav.registerScreenWork('follows', work.follows);
@@ -298,5 +303,168 @@ describe('join buttons', () => {
     (join?.firstChild as HTMLElement).click();
     expect((document.getElementById('talk_id') as HTMLInputElement).value).toBe('12');
     expect(w.state.pages.at(-1)).toBe('articles-12');
+  });
+});
+
+describe('an empty main feed', () => {
+  it('offers to write the first talk, which opens the add-talk screen once normal mode began', async () => {
+    w.nav.normalize();
+    w.nav.show('search');
+    w.nav.show('home');
+    await answerLast([]);
+    const offer = document.querySelector<HTMLElement>('#home .empty_note .write_first')!;
+    expect(offer.textContent).toBe('Write the first talk');
+    offer.click();
+    expect(w.state.page_number).toBe(5);
+  });
+});
+
+describe('reading position', () => {
+  async function homeWith(ids: number[]): Promise<void> {
+    w.nav.normalize();
+    w.nav.show('search');
+    w.nav.show('home');
+    await answerLast(ids);
+  }
+  const joinFirst = () =>
+    (w.feeds.main.list.first()?.getElementsByClassName('get_article')[0] as HTMLElement).click();
+
+  it('coming back from a talk, the feed is where it was read, not at its top', async () => {
+    await homeWith([12, 11, 10]);
+    w.geo.scrollY = 1350;
+    joinFirst();
+    w.geo.scrollY = 0;
+    w.nav.backStep();
+    expect(w.state.page_number).toBe(1);
+    expect(w.geo.scrollY).toBe(1350);
+  });
+
+  it('keeps the position of the last scroll stop when the screen is left another way', async () => {
+    await homeWith([12, 11, 10]);
+    Object.assign(w.geo, { scrollY: 700, cardTop: -100, cardHeight: 100, windowHeight: 100 });
+    w.scrollStop();
+    w.nav.show('settings');
+    w.geo.scrollY = 40;
+    w.nav.show('home');
+    expect(w.geo.scrollY).toBe(700);
+  });
+
+  it('starts afresh where the feed was emptied since, and the search feed always does', async () => {
+    await homeWith([12, 11]);
+    w.geo.scrollY = 900;
+    joinFirst();
+    w.feeds.resetForCountryChange();
+    w.geo.scrollY = 0;
+    w.nav.show('home');
+    expect(w.geo.scrollY).toBe(0);
+
+    w.nav.show('search');
+    await answerLast([3, 2]);
+    w.geo.scrollY = 500;
+    (w.feeds.search()?.list.first()?.querySelector('.get_article') as HTMLElement).click();
+    w.geo.scrollY = 0;
+    w.nav.backStep();
+    expect(w.geo.scrollY).toBe(0);
+  });
+});
+
+describe('pull to refresh', () => {
+  const touch = (type: string, y?: number) =>
+    document.dispatchEvent(
+      Object.assign(new Event(type), { touches: y === undefined ? [] : [{ clientY: y }] }),
+    );
+  const pull = (by: number) => {
+    touch('touchstart', 100);
+    touch('touchmove', 100 + by / 2);
+    touch('touchmove', 100 + by);
+  };
+  const indicator = (screen: string) => {
+    const found = document.querySelector<HTMLElement>(`#${screen} .pull_refresh`)!;
+    return found.hidden ? 'hidden' : `${found.dataset['phase']}: ${found.textContent}`;
+  };
+
+  beforeEach(async () => {
+    w.nav.normalize();
+    w.nav.show('search');
+    w.nav.show('home');
+    await answerLast([7, 5]);
+  });
+
+  it('pulling down at the top shows how far to pull, and letting go asks for newer talks once', async () => {
+    const before = w.server.requests.length;
+    pull(60);
+    expect(indicator('home')).toBe('pulling: Pull to look for newer talks');
+    pull(140);
+    expect(indicator('home')).toBe('armed: Release to look for newer talks');
+    touch('touchend');
+    expect(indicator('home')).toBe('refreshing: Looking for newer talks…');
+    pull(140);
+    touch('touchend');
+    w.scrollStop();
+    expect(sentKinds().slice(before)).toEqual(['giveNewTalks main']);
+    expect(w.server.sent('giveNewTalks')[0]?.field('qv_new_talk_id')).toBe('7');
+    await answerLast([9]);
+    expect(indicator('home')).toBe('hidden');
+    expect(cardIds(document, 'main')).toEqual(['9', '7', '5']);
+  });
+
+  it('a short pull, a pull away from the top, or a pull offline asks for nothing', async () => {
+    const before = w.server.requests.length;
+    pull(60);
+    touch('touchend');
+    w.geo.scrollY = 300;
+    pull(200);
+    touch('touchend');
+    w.geo.scrollY = 0;
+    w.state.online = false;
+    pull(200);
+    touch('touchend');
+    expect(w.server.requests.length).toBe(before);
+    expect(indicator('home')).toBe('hidden');
+  });
+
+  it('the indicator goes when the refresh fails, and a later pull asks again', async () => {
+    pull(200);
+    touch('touchend');
+    w.server.pending.at(-1)?.release(refuse);
+    await settle();
+    expect(indicator('home')).toBe('hidden');
+    pull(200);
+    touch('touchend');
+    expect(indicator('home')).toBe('refreshing: Looking for newer talks…');
+    expect(w.server.sent('giveNewTalks')).toHaveLength(2);
+  });
+
+  it('the indicator goes at once where a version notice shut the newer-talks gate', async () => {
+    pull(200);
+    touch('touchend');
+    w.server.pending.at(-1)?.release(json({ error: 1, message_to_user: 'Update', data: [] }));
+    await settle();
+    expect(indicator('home')).toBe('hidden');
+    pull(200);
+    touch('touchend');
+    expect(indicator('home')).toBe('hidden');
+    expect(w.server.sent('giveNewTalks')).toHaveLength(1);
+  });
+
+  it('a pull while a scroll stop’s newer load is out waits for that one instead of sending another', async () => {
+    Object.assign(w.geo, { cardTop: 100, cardHeight: 300, scrollY: 0 });
+    w.scrollStop();
+    const before = w.server.requests.length;
+    pull(200);
+    touch('touchend');
+    expect(indicator('home')).toBe('refreshing: Looking for newer talks…');
+    expect(w.server.requests.length).toBe(before);
+    await answerLast([8]);
+    expect(indicator('home')).toBe('hidden');
+  });
+
+  it('an empty followed feed asks for its first page again', async () => {
+    w.nav.show('follows');
+    await settle();
+    await answerLast([]);
+    pull(200);
+    touch('touchend');
+    expect(sentKinds().at(-1)).toBe('giveTalks follow');
   });
 });

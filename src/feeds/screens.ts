@@ -7,8 +7,11 @@
 import { onScrollStop as platformScrollStop } from '../platform/screens.ts';
 import type { ScreenId, Transition } from '../platform/screens.ts';
 import type { LocalStore } from '../store/local-store.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
 import type { FeedList } from './feed-list.ts';
+import type { FeedPager } from './pager.ts';
+import { createPullIndicator, type PullIndicator, type Refresh } from './pull-refresh.ts';
 import {
   followsScrollLoad,
   homeScrollLoad,
@@ -17,7 +20,7 @@ import {
 } from './scroll-rules.ts';
 
 /** The app state the screens read. */
-export interface FeedScreensState {
+export interface FeedScreensState extends ExtraWordsState {
   readonly online: boolean;
   readonly started: boolean;
   readonly page_number: number;
@@ -31,6 +34,7 @@ export interface FeedGeometry {
   /** Window position of an element's top edge. */
   top(el: Element): number;
   height(el: Element): number;
+  scrollTo(y: number): void;
 }
 
 export function windowGeometry(win: Window): FeedGeometry {
@@ -39,6 +43,7 @@ export function windowGeometry(win: Window): FeedGeometry {
     scrollY: () => win.scrollY,
     top: (el) => el.getBoundingClientRect().top,
     height: (el) => el.getBoundingClientRect().height,
+    scrollTo: (y) => win.scrollTo(0, y),
   };
 }
 
@@ -55,6 +60,8 @@ export interface FeedScreensDeps {
   readonly onScrollStop: ScrollStop;
   /** Writes the id into `talk_id` and shows `articles`. */
   readonly openTalk: (talkId: string, transition: Transition) => void;
+  /** Where pulls to refresh are felt: the window. */
+  readonly touchTarget: EventTarget;
 }
 
 export function windowScrollStop(win: Window): ScrollStop {
@@ -74,8 +81,57 @@ export interface FeedScreens {
 
 const SCREEN_NUMBER = { home: 1, follows: 2, search: 3 } as const;
 
+type FeedScreenId = keyof typeof SCREEN_NUMBER;
+
+/** Where a feed was read last, and in which of its generations. */
+interface ReadingPosition {
+  readonly y: number;
+  readonly generation: number;
+}
+
 export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
   const { doc, state, feeds, geometry } = deps;
+
+  const pulls = Object.fromEntries(
+    (['home', 'follows', 'search'] as const).map((screen) => {
+      const area = doc.getElementById(screen)?.getElementsByClassName('div_talks')[0];
+      if (!area) throw new Error(`#${screen} has no feed area`);
+      const pull = createPullIndicator(doc, area, {
+        state,
+        target: deps.touchTarget,
+        scrollY: geometry.scrollY,
+      });
+      return [screen, pull];
+    }),
+  ) as Record<FeedScreenId, PullIndicator>;
+
+  /**
+   * A pull asks for newer talks; a feed with no card yet has nothing to put them above, so
+   * it asks for the initial load instead.
+   */
+  const refreshOf =
+    (pager: () => FeedPager): Refresh =>
+    (done) => {
+      const p = pager();
+      if (p.list.size > 0) return p.giveNewTalks(done);
+      p.giveTalks(done);
+      return true;
+    };
+
+  // Home and the followed feed keep their cards between showings, so a showing comes back
+  // to where the last one was read, unless the feed was emptied since. The search feed
+  // starts over at each showing.
+  const positions = new Map<FeedScreenId, ReadingPosition>();
+  const keepPosition = (screen: FeedScreenId, list: FeedList): void => {
+    positions.set(screen, { y: geometry.scrollY(), generation: list.generation });
+  };
+  const restorePosition = (screen: FeedScreenId, list: FeedList): void => {
+    const kept = positions.get(screen);
+    // The walkthrough places the window itself.
+    if (kept && kept.generation === list.generation && !state.frag.on) {
+      geometry.scrollTo(kept.y);
+    }
+  };
 
   const edges = (list: FeedList): { first: HTMLElement; last: HTMLElement } | null => {
     const first = list.first();
@@ -85,13 +141,15 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
 
   /** Runs a screen's rule at each scroll stop of this showing, while the screen is shown. */
   const onStop = (
-    screen: keyof typeof SCREEN_NUMBER,
+    screen: FeedScreenId,
     signal: AbortSignal,
     rule: () => ScrollLoad,
     act: (load: ScrollLoad) => void,
+    list?: FeedList,
   ): void => {
     deps.onScrollStop(() => {
       if (state.page_number !== SCREEN_NUMBER[screen]) return;
+      if (list) keepPosition(screen, list);
       const load = rule();
       if (load !== 'none') act(load);
     }, signal);
@@ -103,6 +161,10 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       if (!state.frag.on && state.online && hasNoTalk(main.page) && state.started) {
         main.giveTalks();
       }
+      restorePosition('home', main.list);
+      pulls.home.listen(signal, (done) =>
+        state.started && !state.frag.on ? refreshOf(() => main)(done) : false,
+      );
       onStop(
         'home',
         signal,
@@ -122,6 +184,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
           if (load === 'older') main.giveOldTalks();
           else main.giveNewTalks();
         },
+        main.list,
       );
     },
   };
@@ -133,6 +196,11 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
         pager.page.token = identity.token;
         if (state.online && hasNoTalk(pager.page)) pager.giveTalks();
       });
+      restorePosition('follows', pager.list);
+      pulls.follows.listen(
+        signal,
+        refreshOf(() => pager),
+      );
       onStop(
         'follows',
         signal,
@@ -152,6 +220,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
           feeds.loading.show('loading_bottom');
           pager.giveOldTalks();
         },
+        pager.list,
       );
     },
   };
@@ -163,6 +232,10 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     show(signal) {
       const pager = feeds.newSearch(field.value);
       if (state.online) pager.giveTalks();
+      pulls.search.listen(
+        signal,
+        refreshOf(() => pager),
+      );
       // Any key, also one that changes nothing, searches again; offline the load fails.
       field.addEventListener(
         'keyup',
@@ -202,9 +275,18 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     area?.addEventListener('click', (event) => {
       const origin = event.target;
       if (!(origin instanceof Element)) return;
+      // An empty feed's offer to write the first talk does what the header's add-talk
+      // button does, which navigation wires once normal mode begins.
+      if (origin.closest('.write_first')) {
+        doc.getElementById(screen)?.querySelector<HTMLElement>('.bar_top .add_talk_btn')?.click();
+        return;
+      }
       const join = origin.closest<HTMLElement>('.get_article');
       const talkId = join?.dataset['id'];
-      if (talkId !== undefined) deps.openTalk(talkId, 'slide');
+      if (talkId === undefined) return;
+      if (screen !== 'search')
+        keepPosition(screen, feeds[screen === 'home' ? 'main' : 'follows'].list);
+      deps.openTalk(talkId, 'slide');
     });
   }
 

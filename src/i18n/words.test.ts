@@ -43,6 +43,7 @@ describe('processLanguage', () => {
       word_unblock: 'W:unblock',
       word_writer: 'W:writer',
       word_you: 'W:w_you',
+      extra_words: {},
     });
   });
 

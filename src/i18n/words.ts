@@ -6,6 +6,7 @@
  */
 import { setRichText } from '../platform/rich-text.ts';
 import type { StatusBanners } from '../shell/banners.ts';
+import { applyExtraWords, EXTRA_WORD_KEYS, type ExtraWords } from './extra-words.ts';
 import type { WordKey, WordSet } from './word-set.ts';
 
 export type { WordSet } from './word-set.ts';
@@ -19,6 +20,8 @@ export interface WordsState {
   word_unblock: string;
   word_writer: string;
   word_you: string;
+  /** The extra words of the set applied last; each set replaces them whole. */
+  extra_words?: ExtraWords;
 }
 
 export interface WordsDeps {
@@ -101,6 +104,12 @@ export function processLanguage(words: WordSet, deps: WordsDeps): void {
     if (word === undefined) continue;
     for (const label of byClass(className)) setRichText(label, word);
   }
+
+  // Then the extra words: a set without one falls back to English, not to the last set's.
+  state.extra_words = Object.fromEntries(
+    EXTRA_WORD_KEYS.flatMap((key) => (words[key] === undefined ? [] : [[key, words[key]]])),
+  ) as ExtraWords;
+  applyExtraWords(doc, state);
 }
 
 /** The store's read of the stored word set; it calls back only when a row exists. */

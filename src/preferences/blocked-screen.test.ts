@@ -356,3 +356,29 @@ describe('showings', () => {
     expect(offsets(f.server).length - before).toBe(1);
   });
 });
+
+describe('an empty blocked list', () => {
+  const emptyNote = () => {
+    const note = document.querySelector<HTMLElement>('#blocked_texts .empty_note');
+    return note && !note.hidden ? note.textContent : null;
+  };
+
+  it('says so after an empty first page, not before it, and not on the next showing until its page', async () => {
+    f.server.reply(json([]));
+    f.nav.show('blocked_texts');
+    expect(emptyNote()).toBeNull();
+    await settle();
+    expect(emptyNote()).toBe('You have not blocked any mask.');
+    f.nav.show('home');
+    expect(emptyNote()).toBeNull();
+  });
+
+  it('says so once the last entry is unblocked', async () => {
+    await open([entry(5, 'blue fox')]);
+    expect(emptyNote()).toBeNull();
+    f.server.when('unblock', answer('ok'));
+    unblockButtons()[0]!.click();
+    await settle();
+    expect(emptyNote()).toBe('You have not blocked any mask.');
+  });
+});

@@ -13,7 +13,9 @@ import {
 } from '../protocol/account-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { el } from '../shell/dom.ts';
+import { buildEmptyNote } from '../shell/empty-note.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import { commentLabel, type RowWords } from '../talk/comment-rules.ts';
 import type { TalkGeometry } from '../talk/talk-context.ts';
@@ -24,7 +26,7 @@ export const BLOCKED_PAGE_NUMBER = 7;
 /** The talk id that counts as "before" the first entry of a showing. */
 const NO_TALK = '0';
 
-export interface BlockedState extends RowWords {
+export interface BlockedState extends RowWords, ExtraWordsState {
   readonly token: string | undefined;
   readonly online: boolean;
   readonly page_number: number;
@@ -81,6 +83,12 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
   const { doc, state, client, banners, geometry } = deps;
   const panel = byId(doc, 'blocked_text_panel');
   const loading = byId(doc, 'block_loading');
+  // Outside the panel, which each first page empties.
+  const empty = buildEmptyNote(doc, { textKey: 'empty_blocked' }, state);
+  panel.after(empty);
+  const showEmpty = (): void => {
+    empty.hidden = entryRows(panel).length > 0;
+  };
 
   const buildRows = (s: Showing, entry: BlockedEntry): HTMLElement[] => {
     // Titles and masks are user texts: each is isolated for direction (dir="auto").
@@ -193,6 +201,7 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
           (row) => row.dataset['mask'] === mask && row.dataset['talkId'] === talkId,
         );
         for (const row of removed) row.remove();
+        showEmpty();
         // The server lists the pair no more, so the next offset must not count it either,
         // or the entry after the last one shown would be skipped.
         s.count -= removed.length;
@@ -234,10 +243,12 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
       requestPage(s, 0, (entries) => {
         panel.replaceChildren();
         append(s, entries);
+        showEmpty();
       });
     },
     hide() {
       panel.replaceChildren();
+      empty.hidden = true;
       loading.hidden = false;
     },
   };

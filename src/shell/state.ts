@@ -1,5 +1,6 @@
 import { createPage, type Page } from '../feeds/page.ts';
 import { createFragment, type Fragment } from '../onboarding/fragment.ts';
+import type { ExtraWords } from '../i18n/extra-words.ts';
 import type { TimerId } from '../platform/timers.ts';
 import type { LocalStore } from '../store/local-store.ts';
 
@@ -38,6 +39,8 @@ export interface AppState {
   word_unblock: string;
   word_writer: string;
   word_you: string;
+  /** The extra words of the set applied last (empty texts and notes); English where absent. */
+  extra_words: ExtraWords;
   readonly pageMain: Page;
   readonly pageFollows: Page;
   readonly frag: Fragment;
@@ -98,6 +101,7 @@ export function createAppState(setting: AppSetting): AppState {
     word_unblock: '',
     word_writer: '',
     word_you: '',
+    extra_words: {},
     timer: undefined,
     gc: 0,
     gl: 0,

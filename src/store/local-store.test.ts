@@ -33,7 +33,7 @@ function launch(persistence: MemoryPersistence = createMemoryPersistence()): Loc
 const fullWords: StoredWords = Object.fromEntries(WORD_COLUMNS.map(({ key }) => [key, `w:${key}`]));
 
 describe('local store: tables', () => {
-  it('creates the seven tables in order with their declared columns', async () => {
+  it('creates the eight tables in order with their declared columns', async () => {
     const store = launch();
     const tables = await rowsOf(
       store.db,
@@ -47,6 +47,7 @@ describe('local store: tables', () => {
       'Language_words',
       'Words',
       'Settings',
+      'Extra_words',
     ]);
     const columns = async (table: string) =>
       (await rowsOf(store.db, `SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
@@ -109,6 +110,22 @@ describe('local store: writes and reads', () => {
     expect(Object.keys(raw ?? {})).toEqual(WORD_COLUMNS.map((c) => c.column));
     expect(raw?.ison).toBe('w:on');
     expect(raw?.writer).toBe('w:writer');
+    const read = await new Promise<StoredWords>((resolve) => store.getWords(resolve));
+    expect(read).toEqual(fullWords);
+  });
+
+  it('keeps the extra words of the set beside it, replaced with it', async () => {
+    const store = launch();
+    store.replaceLanguageRecord({ ...fullWords, retry: 'Nochmal', undo: 'Zurück' });
+    store.replaceLanguageRecord({ ...fullWords, retry: 'Reintentar' });
+    const read = await new Promise<StoredWords>((resolve) => store.getWords(resolve));
+    expect(read).toEqual({ ...fullWords, retry: 'Reintentar' });
+  });
+
+  it('reads the set without its extras where those cannot be read', async () => {
+    const store = launch();
+    store.replaceLanguageRecord({ ...fullWords, retry: 'Nochmal' });
+    await exec(store.db, 'DROP TABLE Extra_words');
     const read = await new Promise<StoredWords>((resolve) => store.getWords(resolve));
     expect(read).toEqual(fullWords);
   });

@@ -1,3 +1,4 @@
+import { EXTRA_WORD_KEYS, type ExtraWordKey } from '../../wire/word-keys.ts';
 import { WORD_KEYS, type WordKey, type WordSet } from '../i18n/word-set.ts';
 import type { DebugLog } from '../platform/log.ts';
 import type {
@@ -128,6 +129,15 @@ export const TABLES: readonly TableDefinition[] = [
       ['sn_wlt', 'boolean'],
     ],
   ],
+  // Added after the first version: a device that has the others gets it at its next start.
+  // The extra words of the stored set, one row each, replaced with `Language_words`.
+  [
+    'Extra_words',
+    [
+      ['code', 'varchar(50)'],
+      ['mean', 'varchar(500)'],
+    ],
+  ],
 ];
 
 // Table and column names below all come from the constant tables above, never from data.
@@ -149,10 +159,13 @@ const INSERT_WORDS = 'INSERT INTO Words (code, mean, lang_code) VALUES (?, ?, ?)
 const INSERT_FIRST_SETTINGS =
   'INSERT INTO Settings (country_code, lang_code, sn_wc, sn_wlc, sn_wlt) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Settings)';
 const DELETE_LANGUAGE = 'DELETE FROM Language_words';
+const DELETE_EXTRAS = 'DELETE FROM Extra_words';
+const INSERT_EXTRA = 'INSERT INTO Extra_words (code, mean) VALUES (?, ?)';
+const SELECT_EXTRAS = 'SELECT code, mean FROM Extra_words ORDER BY id';
 const DELETE_SETTINGS = 'DELETE FROM Settings';
 const DELETE_WORDS = 'DELETE FROM Words';
 
-/** All seven in one transaction: one failing statement leaves none of the missing ones made. */
+/** All in one transaction: one failing statement leaves none of the missing ones made. */
 function queueCreateTables(db: SqlDatabase, onError?: (error: SqlError) => void): void {
   db.transaction((tx) => {
     for (const sql of createStatements) tx.executeSql(sql, [], undefined, errorHandler);
@@ -167,6 +180,16 @@ export const errorHandler: StatementErrorHandler = () => true;
 function wordParams(words: StoredWords): SqlValue[] {
   return WORD_COLUMNS.map(({ key }) => words[key] ?? null);
 }
+
+function extraStatements(words: StoredWords): Statement[] {
+  return EXTRA_WORD_KEYS.flatMap((key): Statement[] => {
+    const word = words[key];
+    return word === undefined ? [] : [[INSERT_EXTRA, [key, word]]];
+  });
+}
+
+const isExtraKey = (code: SqlValue | undefined): code is ExtraWordKey =>
+  typeof code === 'string' && (EXTRA_WORD_KEYS as readonly string[]).includes(code);
 
 function settingsParams(
   countryCode: string,
@@ -280,6 +303,8 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       write([
         [DELETE_LANGUAGE, []],
         [INSERT_LANGUAGE, wordParams(words)],
+        [DELETE_EXTRAS, []],
+        ...extraStatements(words),
       ]),
     replaceWordsRecords: (rows) =>
       write([
@@ -292,14 +317,37 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       readFirst('SELECT token, model FROM Info_m ORDER BY id', (row) =>
         done({ token: text(row.token), model: text(row.model) }),
       ),
+    // One transaction, so the words come back before any read queued after them. The set
+    // stands without its extras: a failed read of them leaves them English.
     getWords: (done) =>
-      readFirst(SELECT_LANGUAGE, (row) => {
-        const words: Partial<Record<WordKey, string>> = {};
-        for (const { key, column } of WORD_COLUMNS) {
-          const value = row[column];
-          if (value !== null && value !== undefined) words[key] = String(value);
-        }
-        done(words);
+      db.transaction((tx) => {
+        let words: Partial<Record<WordKey | ExtraWordKey, string>> | undefined;
+        tx.executeSql(SELECT_LANGUAGE, [], (_tx, result) => {
+          const row = result.rows[0];
+          if (!row) return;
+          words = {};
+          for (const { key, column } of WORD_COLUMNS) {
+            const value = row[column];
+            if (value !== null && value !== undefined) words[key] = String(value);
+          }
+        });
+        tx.executeSql(
+          SELECT_EXTRAS,
+          [],
+          (_tx, result) => {
+            if (!words) return;
+            for (const extra of result.rows) {
+              if (isExtraKey(extra.code) && extra.mean !== null) {
+                words[extra.code] = String(extra.mean);
+              }
+            }
+            done(words);
+          },
+          () => {
+            if (words) done(words);
+            return false;
+          },
+        );
       }),
     getSettings: (done) =>
       readFirst(

@@ -2,10 +2,18 @@
  * The talk screen's comment composer: the comment field's validator, the send control's two
  * looks and sending a comment. (A new talk is written on the add-talk screen, `src/add-talk/`.)
  */
-import { addCommentRequest, decodeAddCommentMask } from '../protocol/talk-requests.ts';
+import {
+  addCommentRequest,
+  decodeAddCommentMask,
+  type Comment,
+} from '../protocol/talk-requests.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
-import { isSendableComment } from './comment-rules.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { showInputNote, type NoteRule } from '../shell/input-note.ts';
+import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
+import { setPendingState, settlePending, showPending } from './pending-comments.ts';
+import { noteCommentCount } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -24,36 +32,58 @@ export function setSendActive(doc: Document, active: boolean): void {
   byId(doc, 'comment_submitb').hidden = active;
 }
 
-/** The validator: the send control is active only for a sendable comment. */
-export function checkComment(doc: Document): void {
-  setSendActive(doc, isSendableComment(commentField(doc).value));
+const COMMENT_NOTE: NoteRule = {
+  max: COMMENT_BOUNDS.max,
+  emptyKey: 'comment_empty',
+  longKey: 'comment_long',
+};
+
+/**
+ * The validator: the send control is active only for a sendable comment, and the note says
+ * why not, or how near the limit the text is.
+ */
+export function checkComment(doc: Document, words: ExtraWordsState): void {
+  const text = commentField(doc).value;
+  setSendActive(doc, isSendableComment(text));
+  showInputNote(byId(doc, 'comment_note'), text.trim().length, COMMENT_NOTE, words);
 }
 
 /** Whenever the field is cleared the send control goes inactive with it. */
-export function clearComposer(doc: Document): void {
+export function clearComposer(doc: Document, words: ExtraWordsState): void {
   commentField(doc).value = '';
-  setSendActive(doc, false);
+  checkComment(doc, words);
 }
 
 /** Runs the validator once and then on every key release and loss of focus, for the whole run. */
-export function installCommentValidator(ctx: { readonly doc: Document }): void {
-  const { doc } = ctx;
-  checkComment(doc);
+export function installCommentValidator(ctx: {
+  readonly doc: Document;
+  readonly state: ExtraWordsState;
+}): void {
+  const { doc, state } = ctx;
+  checkComment(doc, state);
   const field = commentField(doc);
-  field.addEventListener('keyup', () => checkComment(doc));
-  field.addEventListener('blur', () => checkComment(doc));
+  field.addEventListener('keyup', () => checkComment(doc, state));
+  field.addEventListener('blur', () => checkComment(doc, state));
 }
 
 /**
- * Sends the comment as typed. The field is cleared and the talk shown as followed at once; the
- * comment itself arrives with a later poll. A failed send gives the user the text back (when
- * the field is still empty on the same showing) and the toggle its earlier state: the server
- * neither kept the comment nor made the user a follower.
+ * Sends the comment as typed. The field is cleared, the comment listed as pending and the
+ * talk shown as followed at once; the server's row for it arrives with a later poll.
+ *
+ * A failed send undoes only its own guesses: the toggle goes back to what the server last
+ * said unless a later send, follow or unfollow has set it since, and the text comes back
+ * into the field only when no later send has gone and the field is still empty. Its row
+ * stays listed as maybe not sent, since the server may have stored it before the
+ * connection failed.
  */
 export function addComment(ctx: TalkContext, view: TalkView, text: string, talkId: string): void {
   const { doc } = ctx;
   const at = ctx.now();
-  const wasFollowed = showsFollowed(doc);
+  view.serverFollowed ??= showsFollowed(doc);
+  const toggleTurn = (view.toggleTurn += 1);
+  const sendTurn = (view.sendTurn += 1);
+  const pending = showPending(doc, view.pending, text, view.mask, ctx.state);
+  noteCommentCount(doc, 1, ctx.state);
   sendTalkRequest(
     ctx,
     addCommentRequest({
@@ -67,22 +97,37 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
     }),
     (answer) => {
       view.mask = decodeAddCommentMask(typeof answer === 'string' ? answer : '');
+      // A stored comment makes its writer a follower.
+      view.serverFollowed = true;
+      if (view.pending.includes(pending)) setPendingState(pending, 'sent', ctx.state);
     },
     () => {
       ctx.notices.show('server_error');
       if (view.signal.aborted) return;
-      setFollowed(doc, wasFollowed);
+      if (view.pending.includes(pending)) setPendingState(pending, 'unsure', ctx.state);
+      if (view.toggleTurn === toggleTurn) setFollowed(doc, view.serverFollowed ?? false);
       const field = commentField(doc);
-      if (field.value === '') {
+      if (view.sendTurn === sendTurn && field.value === '') {
         field.value = text;
-        checkComment(doc);
+        checkComment(doc, ctx.state);
       }
     },
   );
   ctx.notices.hide('server_error');
-  setSendActive(doc, false);
   setFollowed(doc, true);
-  clearComposer(doc);
+  clearComposer(doc, ctx.state);
+}
+
+/**
+ * A comment the server sent, before its row is built: if it is one still pending here, the
+ * pending row goes. When that send had failed and its text was given back, the text goes
+ * too, untouched since: the server has it, and sending it again would post it twice.
+ */
+export function settleSent(ctx: TalkContext, view: TalkView, comment: Comment): void {
+  const settled = settlePending(view.pending, comment, view.mask);
+  if (settled?.state === 'unsure' && commentField(ctx.doc).value === settled.text) {
+    clearComposer(ctx.doc, ctx.state);
+  }
 }
 
 export function installSendControl(ctx: TalkContext, view: TalkView): void {

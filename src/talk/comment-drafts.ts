@@ -3,6 +3,7 @@
  * step or any other screen change takes the user away, and coming back to the talk gives
  * the text back. The drafts live for the run only.
  */
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { checkComment } from './comment-composer.ts';
 import { byId } from './talk-context.ts';
 
@@ -13,14 +14,14 @@ export interface CommentDrafts {
   keep(talkId: string): void;
 }
 
-export function createCommentDrafts(doc: Document): CommentDrafts {
+export function createCommentDrafts(doc: Document, words: ExtraWordsState): CommentDrafts {
   // Keyed by the talk id's text, compared by value.
   const drafts = new Map<string, string>();
   const field = (): HTMLInputElement => byId(doc, 'comment_text') as HTMLInputElement;
   return {
     restore(talkId) {
       field().value = drafts.get(talkId) ?? '';
-      checkComment(doc);
+      checkComment(doc, words);
     },
     keep(talkId) {
       const text = field().value;

@@ -2,6 +2,9 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
 import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
+import { PENDING_CLASS } from './pending-comments.ts';
+import { offerUndo } from './block-undo.ts';
+import { noteCommentCount } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -73,9 +76,11 @@ export function commentList(doc: Document): HTMLElement {
   return byId(doc, 'talk_comments');
 }
 
-/** The rows in list order, newest at the top. */
+/** The rows the server sent, in list order, newest at the top; comments still on their way are not among them. */
 export function commentRows(doc: Document): HTMLElement[] {
-  return [...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}`)];
+  return [
+    ...commentList(doc).querySelectorAll<HTMLElement>(`:scope > .${ROW}:not(.${PENDING_CLASS})`),
+  ];
 }
 
 export function rowMask(row: HTMLElement): string {
@@ -93,12 +98,32 @@ export function prependRow(doc: Document, row: HTMLElement): void {
   commentList(doc).insertBefore(row, first ?? byId(doc, 'first_comment'));
 }
 
-export function removeAllRows(doc: Document): void {
-  for (const row of commentRows(doc)) row.remove();
+/** How many comments the list shows, also those still on their way. */
+export function listedCount(doc: Document): number {
+  return commentList(doc).querySelectorAll(`:scope > .${ROW}`).length;
 }
 
-export function removeRowsOfMask(doc: Document, mask: string): void {
-  for (const row of commentRows(doc)) if (rowMask(row) === mask) row.remove();
+/** Every row, also those of comments still on their way. */
+export function removeAllRows(doc: Document): void {
+  for (const row of commentList(doc).querySelectorAll(`:scope > .${ROW}`)) row.remove();
+}
+
+const idOf = (row: HTMLElement): number => Number(row.dataset['commentId']);
+
+/** Puts rows back among those listed now, newest first by comment id. */
+export function restoreRows(doc: Document, rows: readonly HTMLElement[]): void {
+  for (const row of rows) {
+    const below = commentRows(doc).find((other) => idOf(other) < idOf(row));
+    commentList(doc).insertBefore(row, below ?? byId(doc, 'first_comment'));
+  }
+  closeAllComments(doc);
+}
+
+/** Removes every row of the mask; returns them in list order. */
+export function removeRowsOfMask(doc: Document, mask: string): HTMLElement[] {
+  const removed = commentRows(doc).filter((row) => rowMask(row) === mask);
+  for (const row of removed) row.remove();
+  return removed;
 }
 
 function hideEveryMenu(doc: Document): void {
@@ -166,8 +191,9 @@ export function installCommentTaps(ctx: TalkContext, view: TalkView): void {
  * rows now shown may belong to another talk.
  */
 export function block(ctx: TalkContext, view: TalkView, mask: string): void {
+  const talkId = currentTalkId(ctx.doc);
   const request = blockRequest({
-    talkId: currentTalkId(ctx.doc),
+    talkId,
     mask,
     token: view.token,
     model: view.model,
@@ -177,7 +203,13 @@ export function block(ctx: TalkContext, view: TalkView, mask: string): void {
     request,
     () => {
       ctx.notices.hide('server_error');
-      if (!view.signal.aborted) removeRowsOfMask(ctx.doc, mask);
+      if (view.signal.aborted) return;
+      const removed = removeRowsOfMask(ctx.doc, mask);
+      noteCommentCount(ctx.doc, listedCount(ctx.doc), ctx.state);
+      offerUndo(ctx, view, talkId, mask, () => {
+        restoreRows(ctx.doc, removed);
+        noteCommentCount(ctx.doc, listedCount(ctx.doc), ctx.state);
+      });
     },
     () => ctx.notices.show(ctx.state.online ? 'server_error' : 'no_internet'),
   );

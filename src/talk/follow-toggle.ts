@@ -23,11 +23,13 @@ export function showsFollowed(doc: Document): boolean {
  * because a later showing may be of another talk.
  */
 export function follow(ctx: TalkContext, view: TalkView, talkId: string): void {
+  view.toggleTurn += 1;
   sendTalkRequest(
     ctx,
     followRequest({ talkId, token: view.token, model: view.model }),
     () => {
       ctx.notices.hide('server_error');
+      view.serverFollowed = true;
       if (!view.signal.aborted) setFollowed(ctx.doc, true);
       ctx.followedFeed.clearFollows();
     },
@@ -36,11 +38,13 @@ export function follow(ctx: TalkContext, view: TalkView, talkId: string): void {
 }
 
 export function unFollow(ctx: TalkContext, view: TalkView, talkId: string): void {
+  view.toggleTurn += 1;
   sendTalkRequest(
     ctx,
     unfollowRequest({ talkId, token: view.token }),
     () => {
       ctx.notices.hide('server_error');
+      view.serverFollowed = false;
       if (!view.signal.aborted) setFollowed(ctx.doc, false);
       ctx.followedFeed.removeTalk(talkId);
     },

@@ -48,6 +48,6 @@ export function installTalk(
   registerTalkScreen(wiring.navigation, talk);
   return {
     'reset the talk screen': () => resetTalkScreen(doc),
-    'install the comment validator': () => installCommentValidator({ doc }),
+    'install the comment validator': () => installCommentValidator({ doc, state }),
   };
 }

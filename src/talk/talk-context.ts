@@ -2,10 +2,12 @@ import type { TalkRequest } from '../protocol/talk-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import type { RowWords } from './comment-rules.ts';
+import type { PendingComment } from './pending-comments.ts';
 
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
-export interface TalkAppState extends RowWords {
+export interface TalkAppState extends RowWords, ExtraWordsState {
   online: boolean;
   page_number: number;
   pages: string[];
@@ -49,6 +51,17 @@ export interface TalkView {
   readonly version: number;
   let_new_comments: Gate;
   let_old_comments: Gate;
+  /** Comments sent in this showing that no server row has replaced yet, oldest first. */
+  readonly pending: PendingComment[];
+  /**
+   * Counts the actions that set the follow toggle ahead of the server (sends, follows,
+   * unfollows) and the sends alone: a failure undoes its own guess only while no later
+   * action has made one of its own.
+   */
+  toggleTurn: number;
+  sendTurn: number;
+  /** Whether the server last said the talk is followed; unset until it has said so. */
+  serverFollowed: boolean | undefined;
   /** Aborted by the hide hook: listeners end with it, and late answers see the showing is over. */
   readonly signal: AbortSignal;
 }

@@ -32,7 +32,11 @@ const sendLook = () => ({
   inactive: !byId('comment_submitb').hidden,
 });
 const followLook = () => (byId('unfollow_talk').hidden ? 'not followed' : 'followed');
-const rows = () => [...kit.doc.querySelectorAll<HTMLElement>('#talk_comments > .talk_comment')];
+const rows = () => [
+  ...kit.doc.querySelectorAll<HTMLElement>(
+    '#talk_comments > .talk_comment:not(.talk_comment_pending)',
+  ),
+];
 const serverError = () => kit.banners.isShown('server_error');
 const count = (name: string) => kit.sent(name).length;
 

@@ -12,14 +12,16 @@ import {
   appendRow,
   commentRows,
   installCommentTaps,
+  listedCount,
   prependRow,
   processComment,
   removeAllRows,
 } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
-import { clearComposer, installSendControl } from './comment-composer.ts';
+import { clearComposer, installSendControl, settleSent } from './comment-composer.ts';
 import { createCommentDrafts } from './comment-drafts.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
+import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -74,6 +76,7 @@ export function resetTalkScreen(doc: Document): void {
   byId(doc, 'article_loading').hidden = false;
   byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
+  hideTalkNote(doc);
 }
 
 /**
@@ -89,6 +92,10 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     version: TALK_DETAIL_VERSION,
     let_new_comments: 1,
     let_old_comments: 1,
+    pending: [],
+    toggleTurn: 0,
+    sendTurn: 0,
+    serverFollowed: undefined,
     signal,
   };
   ctx.view = view;
@@ -96,6 +103,7 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
   installCommentTaps(ctx, view);
+  installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
   ctx.timers.clearInterval(ctx.state.timer);
@@ -113,7 +121,7 @@ export function registerTalkScreen(
   navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void },
   ctx: TalkContext,
 ): void {
-  const drafts = createCommentDrafts(ctx.doc);
+  const drafts = createCommentDrafts(ctx.doc, ctx.state);
   // The talk of the showing: by the time the hide hook runs, whoever opens the next talk
   // has already written its id into `talk_id`.
   let shown: string | undefined;
@@ -136,7 +144,7 @@ export function hideTalk(ctx: TalkContext): void {
   ctx.state.timer = undefined;
   ctx.view = undefined;
   resetTalkScreen(ctx.doc);
-  clearComposer(ctx.doc);
+  clearComposer(ctx.doc, ctx.state);
 }
 
 /** Reads token and model from the device record, then loads the talk if online. */
@@ -146,7 +154,30 @@ export function showCode(ctx: TalkContext, view: TalkView): void {
     view.token = device.token;
     view.model = device.model;
     if (ctx.state.online) giveTalk(ctx, view);
+    else unloaded(ctx);
   });
+}
+
+/** The talk could not be loaded: say why, in place of the loading indicator. */
+function unloaded(ctx: TalkContext): void {
+  byId(ctx.doc, 'article_loading').hidden = true;
+  showTalkNote(ctx.doc, ctx.state.online ? 'failed' : 'offline', ctx.state);
+}
+
+/** A talk that did not load can be asked for again from its note, once per tap. */
+function installRetry(ctx: TalkContext, view: TalkView): void {
+  talkNoteElement(ctx.doc, ctx.state).addEventListener(
+    'click',
+    (event) => {
+      const origin = event.target;
+      if (!(origin instanceof Element) || !origin.closest('.retry_talk')) return;
+      if (!ctx.state.online || view.token === undefined) return;
+      hideTalkNote(ctx.doc);
+      byId(ctx.doc, 'article_loading').hidden = false;
+      giveTalk(ctx, view);
+    },
+    { signal: view.signal },
+  );
 }
 
 export function giveTalk(ctx: TalkContext, view: TalkView): void {
@@ -161,6 +192,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   const content = byId(doc, 'talk_content');
   title.textContent = '';
   content.textContent = '';
+  hideTalkNote(doc);
 
   sendTalkRequest(
     ctx,
@@ -180,10 +212,13 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       setFollowed(doc, detail.followed);
+      view.serverFollowed = detail.followed;
       ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
       for (const comment of detail.comments) {
+        settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       view.let_old_comments = 1;
       const first = detail.comments[0];
@@ -196,6 +231,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       if (view.signal.aborted) return;
       byId(doc, 'article_loading').hidden = true;
       if (ctx.state.online) ctx.notices.show('server_error');
+      unloaded(ctx);
     },
   );
 }
@@ -217,8 +253,10 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
       ctx.notices.hide('server_error');
       const comments = decodeComments(answer);
       for (const comment of [...comments].reverse()) {
+        settleSent(ctx, view, comment);
         prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       const first = comments[0];
       if (first) writeCursor(doc, 'talk_new_comment', first.id);
@@ -246,8 +284,10 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
       ctx.notices.hide('server_error');
       const comments = decodeComments(answer);
       for (const comment of comments) {
+        settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
       }
+      noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_old_comments = 1;
       const last = comments[comments.length - 1];
       if (last) writeCursor(doc, 'talk_old_comment', last.id);

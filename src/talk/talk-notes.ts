@@ -1,0 +1,62 @@
+/**
+ * What the talk screen says in place of a talk or its comments: that a loaded talk has no
+ * comment yet, or that the talk could not be loaded (offline, or the server failed), with a
+ * button to try again. One note, built at first use, under the loading indicator.
+ */
+import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { buildEmptyNote } from '../shell/empty-note.ts';
+import { byId } from './talk-context.ts';
+
+export type TalkNote = 'no_comments' | 'failed' | 'offline';
+
+const NOTE_ID = 'talk_note';
+
+const NOTE_WORDS = {
+  no_comments: 'empty_comments',
+  failed: 'talk_failed',
+  offline: 'talk_offline',
+} as const;
+
+export function talkNoteElement(doc: Document, state: ExtraWordsState): HTMLElement {
+  const found = doc.getElementById(NOTE_ID);
+  if (found) return found;
+  const note = buildEmptyNote(
+    doc,
+    { textKey: 'empty_comments', action: { key: 'retry', class: 'retry_talk' } },
+    state,
+  );
+  note.id = NOTE_ID;
+  byId(doc, 'article_loading').after(note);
+  return note;
+}
+
+/** Shows one note, or none; only the notes of a talk that did not load offer a retry. */
+export function showTalkNote(
+  doc: Document,
+  kind: TalkNote | undefined,
+  state: ExtraWordsState,
+): void {
+  const note = talkNoteElement(doc, state);
+  note.hidden = kind === undefined;
+  note.dataset['note'] = kind ?? '';
+  if (kind === undefined) return;
+  const text = note.querySelector<HTMLElement>('.empty_text');
+  if (text) showWord(text, NOTE_WORDS[kind], state);
+  const retry = note.querySelector<HTMLElement>('.retry_talk');
+  if (retry) retry.hidden = kind === 'no_comments';
+}
+
+/** The state the talk screen's reset leaves: no note. */
+export function hideTalkNote(doc: Document): void {
+  const note = doc.getElementById(NOTE_ID);
+  if (note) note.hidden = true;
+}
+
+/** The no-comments note goes once any comment is listed, and comes when the last one goes. */
+export function noteCommentCount(doc: Document, rows: number, state: ExtraWordsState): void {
+  const note = doc.getElementById(NOTE_ID);
+  const current = note && !note.hidden ? note.dataset['note'] : undefined;
+  if (rows > 0 && current === 'no_comments') showTalkNote(doc, undefined, state);
+  const loaded = !byId(doc, 'talk_content').hidden;
+  if (rows === 0 && loaded && current === undefined) showTalkNote(doc, 'no_comments', state);
+}
