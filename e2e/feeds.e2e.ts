@@ -118,7 +118,7 @@ describe('the feeds of a returning device', () => {
     // Someone else posts in the same country meanwhile.
     const country = countries[0] ?? '';
     const otherToken = 'e2e-other-device';
-    server.running.storage.registerDevice(otherToken, 'and');
+    await server.running.storage.registerDevice(otherToken, 'and');
     const posted = 'Fresh from another phone';
     const answer = await fetch(`${server.url}/a-mp-action.php`, {
       method: 'POST',

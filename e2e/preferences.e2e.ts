@@ -68,8 +68,8 @@ describe('talks and preferences', () => {
   beforeAll(async () => {
     server = await startReferenceServer();
     // Another phone opens a talk in the chosen country, and a third one comments in it.
-    server.running.storage.registerDevice(WRITER_TOKEN, 'and');
-    server.running.storage.registerDevice(COMMENTER_TOKEN, 'and');
+    await server.running.storage.registerDevice(WRITER_TOKEN, 'and');
+    await server.running.storage.registerDevice(COMMENTER_TOKEN, 'and');
     talkTitle = `Only in ${COUNTRY} ${Date.now() % 100000}`;
     const added = await post(
       server.url,

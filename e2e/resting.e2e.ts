@@ -53,11 +53,11 @@ describe('a feed resting at its end', () => {
   beforeAll(async () => {
     server = await startReferenceServer({ feedPageSize: PAGE_SIZE, demoSeed: false });
     const { storage } = server.running;
-    const writer = storage.registerDevice('e2e-resting-writer', 'and');
+    const writer = await storage.registerDevice('e2e-resting-writer', 'and');
     // The country a first run gets is the language the server picks; every one has talks.
-    for (const country of storage.languages()) {
+    for (const country of await storage.languages()) {
       for (let i = 1; i <= TALKS; i++) {
-        storage.addTalk({
+        await storage.addTalk({
           deviceId: writer.id,
           country,
           title: `${WORD} talk ${i}`,
@@ -88,13 +88,13 @@ describe('a feed resting at its end', () => {
 
     // The phone follows every talk of its country's feed.
     const token = await page.evaluate(() => localStorage.getItem('kestrune.push.id'));
-    const device = storage.deviceByToken(token ?? '');
+    const device = await storage.deviceByToken(token ?? '');
     if (!device) throw new Error('the phone is not registered');
     const ids = await page
       .locator('#home .main_talk')
       .evaluateAll((cards) => cards.map((card) => Number((card as HTMLElement).dataset['id'])));
     for (let id = Math.max(...ids) - TALKS + 1; id <= Math.max(...ids); id++) {
-      storage.follow(device.id, id);
+      await storage.follow(device.id, id);
     }
 
     const feeds = [

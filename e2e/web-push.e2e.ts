@@ -148,7 +148,7 @@ describe('notices while the app is closed', () => {
     await page.locator('#follow_talk').tap();
     const id = await page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY);
     await expect
-      .poll(() => server.running.storage.webPushSubscription(id ?? '')?.endpoint)
+      .poll(async () => (await server.running.storage.webPushSubscription(id ?? ''))?.endpoint)
       .toBe(subscription.endpoint);
     const keys = await page.evaluate(() => window.__subscribedKeys ?? []);
     expect(keys.map((key) => Buffer.from(key).toString('base64url'))).toEqual([serverKey]);
@@ -177,7 +177,7 @@ describe('notices while the app is closed', () => {
       const message = toReader()[count - 1];
       expect(message?.vapidValid).toBe(true);
       expect(JSON.parse(message?.payload ?? 'null')).toEqual({
-        title: server.running.storage.talkTitle(Number(talkId)),
+        title: await server.running.storage.talkTitle(Number(talkId)),
         message: comment,
         additionalData: { talk_id: Number(talkId) },
       });

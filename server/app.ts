@@ -6,10 +6,15 @@ import { createHandler } from './http.ts';
 import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
 import type { Context } from './operations/common.ts';
 import { originCheck } from './origins.ts';
-import { createPushHub, type PushHub } from './push-hub.ts';
-import { createWriteGate } from './rate-limit.ts';
+import { createPushHub, MAX_TICKETS, type PushHub } from './push-hub.ts';
+import { redisRelay, type PushRelay } from './push-relay.ts';
+import { redisWriteGate } from './rate-limit-redis.ts';
+import { createWriteGate, type WriteGate } from './rate-limit.ts';
 import { seed } from './seed.ts';
-import { openStorage, type Storage } from './storage.ts';
+import { openPostgresStore } from './store-postgres.ts';
+import { openSqliteStore } from './store-sqlite.ts';
+import type { Store } from './store.ts';
+import { redisSendQueue } from './web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -20,6 +25,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   readonly webPushTransport?: Pick<WebPushDeps, 'fetch' | 'retryBaseMs'>;
   /** The server's clock; the system's unless told. */
   readonly now?: () => number;
+  /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
+  readonly seedOnStart?: boolean;
 }
 
 export interface RunningServer {
@@ -28,34 +35,69 @@ export interface RunningServer {
   readonly port: number;
   readonly hub: PushHub;
   readonly webPush: WebPush;
-  readonly storage: Storage;
+  readonly storage: Store;
   readonly fanOut: FanOut;
   close(): Promise<void>;
 }
 
+/** The storage that the settings name: PostgreSQL when given its address, else the SQLite file. */
+export function openStore(config: ServerConfig, now: () => number = Date.now): Promise<Store> {
+  return config.databaseUrl === ''
+    ? Promise.resolve(
+        openSqliteStore(config.dbFile, { now, synchronous: config.sqliteSynchronous }),
+      )
+    : openPostgresStore(config.databaseUrl, { now, poolSize: config.databasePoolSize });
+}
+
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { log = () => {}, webPushTransport, now = Date.now, ...overrides } = options;
+  const {
+    log = () => {},
+    webPushTransport,
+    now = Date.now,
+    seedOnStart = true,
+    ...overrides
+  } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const storage = openStorage(config.dbFile, { now, synchronous: config.sqliteSynchronous });
-  try {
-    seed(storage, config.demoSeed);
-  } catch (error) {
-    storage.close();
-    throw error;
-  }
+  const storage = await openStore(config, now);
+  let relay: PushRelay | undefined;
   let webPush: WebPush;
+  let writes: WriteGate;
+  let closeWrites = async () => {};
   try {
-    webPush = createWebPush({ config, storage, log, ...webPushTransport });
+    if (seedOnStart) await seed(storage, config.demoSeed);
+    if (config.redisUrl !== '') {
+      relay = await redisRelay(config.redisUrl, {
+        keptPerId: config.pushKeptPerDevice,
+        keptTotal: config.pushKeptTotal,
+        maxTickets: MAX_TICKETS,
+        now,
+      });
+    }
+    const limits = {
+      perToken: config.writeLimitPerToken,
+      perAddress: config.writeLimitPerAddress,
+      now,
+    };
+    if (config.redisUrl === '') writes = createWriteGate(limits);
+    else {
+      // The processes count the writes of a token or an address together.
+      const shared = await redisWriteGate(config.redisUrl, { ...limits, log });
+      closeWrites = shared.close;
+      writes = shared;
+    }
+    // With Redis, Web Push messages wait in one queue that every process works from.
+    const queue =
+      config.redisUrl === ''
+        ? undefined
+        : await redisSendQueue(config.redisUrl, config.webPushQueue);
+    webPush = createWebPush({ config, storage, log, queue, ...webPushTransport });
   } catch (error) {
-    storage.close();
+    await closeWrites();
+    await relay?.close();
+    await storage.close();
     throw error;
   }
-  const writes = createWriteGate({
-    perToken: config.writeLimitPerToken,
-    perAddress: config.writeLimitPerAddress,
-    now,
-  });
   const origin = originCheck(config.allowedOrigins);
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
@@ -65,6 +107,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     isIssued: (id) => storage.usePushRegistration(id),
     origin,
     admit: (address, id) => writes.admit(address, id),
+    relay,
     log,
     now,
     webPush,
@@ -105,17 +148,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Polls and streams keep connections open; let close() end them instead of waiting.
   server.keepAliveTimeout = 5000;
   // Push identifiers that no device claimed are forgotten once idle long enough.
-  const prune = () => {
-    try {
-      storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs);
-    } catch (error) {
+  const prune = () =>
+    storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
       log(
         `push registrations not pruned: ${error instanceof Error ? error.message : String(error)}`,
       );
-    }
-  };
-  prune();
-  const pruning = setInterval(prune, Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs));
+    });
+  await prune();
+  const pruning = setInterval(
+    () => void prune(),
+    Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs),
+  );
   pruning.unref();
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -137,9 +180,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         fanOut.close();
         hub.close();
         webPush.close();
+        void closeWrites();
         server.close(() => {
-          storage.close();
-          done();
+          void storage.close().then(done, done);
         });
         server.closeAllConnections();
       })),

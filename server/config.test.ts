@@ -57,6 +57,43 @@ describe('the Web Push settings', () => {
   });
 });
 
+describe('the settings of many processes', () => {
+  it('default to one process on the SQLite file with the push channel in memory', () => {
+    expect(configFromEnv({})).toMatchObject({ databaseUrl: '', redisUrl: '', workers: 1 });
+  });
+
+  it('take PostgreSQL, Redis, the processes and a shared key pair', () => {
+    const config = configFromEnv({
+      DATABASE_URL: 'postgres://kestrune@db.internal/kestrune',
+      DATABASE_POOL_SIZE: '20',
+      REDIS_URL: 'redis://cache.internal:6379',
+      WORKERS: '4',
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+    });
+    expect(config).toMatchObject({
+      databaseUrl: 'postgres://kestrune@db.internal/kestrune',
+      databasePoolSize: 20,
+      redisUrl: 'redis://cache.internal:6379',
+      workers: 4,
+    });
+  });
+
+  it.each([
+    ['a database of another kind', { DATABASE_URL: 'mysql://db/k' }, /DATABASE_URL/],
+    ['Redis by another scheme', { REDIS_URL: 'http://cache' }, /REDIS_URL/],
+    ['no processes', { WORKERS: '0' }, /WORKERS/],
+    ['several processes without Redis', { WORKERS: '2' }, /needs REDIS_URL/],
+    [
+      'PostgreSQL with a key pair made on one machine',
+      { DATABASE_URL: 'postgres://db/k' },
+      /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE/,
+    ],
+  ])('stop the start for %s', (_case, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
 describe('settings of the server', () => {
   it('read the limits and their switches from the environment', () => {
     const config = configFromEnv({

@@ -3,6 +3,14 @@ export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dbFile: string;
+  /** A PostgreSQL server's address; "" keeps the data in the SQLite file `dbFile`. */
+  readonly databaseUrl: string;
+  /** Connections to PostgreSQL that one process keeps open at most. */
+  readonly databasePoolSize: number;
+  /** A Redis server's address for the push channel that many processes share; "" keeps it in memory. */
+  readonly redisUrl: string;
+  /** Server processes on the one port; more than one needs Redis for the push channel. */
+  readonly workers: number;
   readonly feedPageSize: number;
   readonly commentPageSize: number;
   readonly blockedPageSize: number;
@@ -85,6 +93,10 @@ export const defaultConfig: ServerConfig = {
   port: 8080,
   host: '0.0.0.0',
   dbFile: 'data/kestrune.db',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  redisUrl: '',
+  workers: 1,
   feedPageSize: 20,
   commentPageSize: 20,
   blockedPageSize: 50,
@@ -227,6 +239,24 @@ function origins(env: Env): string[] {
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
   if (!/^\d{12}$/.test(pushSenderId)) throw new Error('PUSH_SENDER_ID must be 12 digits');
+  const databaseUrl = text(env, 'DATABASE_URL', defaultConfig.databaseUrl);
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  const redisUrl = text(env, 'REDIS_URL', defaultConfig.redisUrl);
+  if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const workers = int(env, 'WORKERS', defaultConfig.workers, 1);
+  // Tickets, kept notices and live streams must be known to every process that serves.
+  if (workers > 1 && redisUrl === '') throw new Error('WORKERS above 1 needs REDIS_URL');
+  const keys = vapidKeys(env);
+  const vapidKeyFile = text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile);
+  // Processes on other machines must sign with the same pair that the browsers subscribed
+  // to, which a key file made beside one machine's database would not give them.
+  if (databaseUrl !== '' && keys.vapidPublicKey === '' && vapidKeyFile === '') {
+    throw new Error('DATABASE_URL needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE');
+  }
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100);
   // The headers are part of the request: their limit cannot be the longer one.
@@ -237,6 +267,10 @@ export function configFromEnv(env: Env): ServerConfig {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
     dbFile: text(env, 'DB_FILE', defaultConfig.dbFile),
+    databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaultConfig.databasePoolSize, 1),
+    redisUrl,
+    workers,
     feedPageSize: int(env, 'FEED_PAGE_SIZE', defaultConfig.feedPageSize, 1),
     commentPageSize: int(env, 'COMMENT_PAGE_SIZE', defaultConfig.commentPageSize, 1),
     blockedPageSize: int(env, 'BLOCKED_PAGE_SIZE', defaultConfig.blockedPageSize, 1),
@@ -249,9 +283,9 @@ export function configFromEnv(env: Env): ServerConfig {
     maxBodyBytes: int(env, 'MAX_BODY_BYTES', defaultConfig.maxBodyBytes, 1024),
     staticDir: text(env, 'STATIC_DIR', defaultConfig.staticDir),
     demoSeed: text(env, 'DEMO_SEED', '1') !== '0',
-    ...vapidKeys(env),
+    ...keys,
     vapidSubject: vapidSubject(env),
-    vapidKeyFile: text(env, 'VAPID_KEY_FILE', defaultConfig.vapidKeyFile),
+    vapidKeyFile,
     webPushRate: int(env, 'WEB_PUSH_RATE', defaultConfig.webPushRate, 1),
     webPushQueue: int(env, 'WEB_PUSH_QUEUE', defaultConfig.webPushQueue, 1),
     webPushHosts: webPushHosts(env),

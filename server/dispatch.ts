@@ -9,7 +9,7 @@ interface Handler {
   readonly name: string;
   /** Fields that it cannot do without, besides the fields that mark its operation. */
   readonly needs: readonly string[];
-  readonly run: (ctx: Context, request: Request) => Answer;
+  readonly run: (ctx: Context, request: Request) => Answer | Promise<Answer>;
 }
 
 /** One handler for each operation of the protocol; which one a body asks for, the marks tell. */
@@ -57,14 +57,25 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
 };
 
 /** Answers one request body; every failure becomes a status with a short text, never a throw. */
-export function dispatch(ctx: Context, request: Request, log: (line: string) => void): Answer {
+export async function dispatch(
+  ctx: Context,
+  request: Request,
+  log: (line: string) => void,
+): Promise<Answer> {
   const operation = identifyOperation(request.fields.keys());
   if (operation === undefined) return { status: 400, kind: 'text', body: 'unknown operation' };
   const handler = HANDLERS[operation];
   const missing = handler.needs.find((name) => !request.fields.has(name));
   if (missing !== undefined) return { status: 400, kind: 'text', body: `missing ${missing}` };
+  // No stored text may hold a NUL (PostgreSQL's text cannot); the search text alone is
+  // never stored, and its NUL parts words like a space.
+  for (const [name, value] of request.fields) {
+    if (name !== 'qv_keyword' && value.includes('\0')) {
+      return { status: 400, kind: 'text', body: `${name} holds a NUL character` };
+    }
+  }
   try {
-    return handler.run(ctx, request);
+    return await handler.run(ctx, request);
   } catch (error) {
     if (error instanceof Refusal) {
       const headers = error.headers === undefined ? {} : { headers: error.headers };

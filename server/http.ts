@@ -128,6 +128,10 @@ function sendAnswer(
   res.end(body);
 }
 
+/** How much of an oversized upload is read away after its 413, and for how long at most. */
+const DRAIN_BYTES = 1 << 20;
+const DRAIN_MS = 2000;
+
 /** Reads the body up to `limit` bytes; undefined as soon as it proves longer. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((done, fail) => {
@@ -171,15 +175,33 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   }
   const body = await readBody(req, deps.config.maxBodyBytes);
   if (body === undefined) {
-    // The rest of an oversized body is not worth reading: answer and drop the connection.
-    res.on('finish', () => req.destroy());
-    sendText(res, 413, 'request too large', { Connection: 'close', ...cors });
+    // The rest of an oversized body is not worth keeping: answer, read the upload away for a
+    // short while (closing on unread data would reset the connection before the client has
+    // read the answer), then drop the connection.
+    req.removeAllListeners('data');
+    req.resume();
+    res.on('finish', () => {
+      const drop = setTimeout(() => req.destroy(), DRAIN_MS);
+      drop.unref();
+      let drained = 0;
+      req.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > DRAIN_BYTES) req.destroy();
+      });
+      req.once('end', () => {
+        clearTimeout(drop);
+        req.destroy();
+      });
+    });
+    // No "Connection: close": with it the socket would end right after the answer, unread
+    // upload and all; the drain above ends it instead.
+    sendText(res, 413, 'request too large', cors);
     return;
   }
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
   const address = req.socket.remoteAddress ?? '';
-  const answer = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answer = await dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
   sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
 }
 

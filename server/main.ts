@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { startServer } from './app.ts';
+import { openStore, startServer, type RunningServer } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { seed } from './seed.ts';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -10,19 +12,67 @@ function lanAddresses(): string[] {
 }
 
 const config = configFromEnv(process.env);
-const running = await startServer({
-  ...config,
-  log: (line) => console.log(line),
-});
-console.log(`Kestrune server listening on ${running.url}`);
-if (config.host === '0.0.0.0') {
-  for (const address of lanAddresses()) {
-    console.log(`  on a phone in the same network: http://${address}:${running.port}`);
+const log = (line: string) => console.log(line);
+
+function announce(url: string, port: number): void {
+  console.log(`Kestrune server listening on ${url}`);
+  if (config.host === '0.0.0.0') {
+    for (const address of lanAddresses()) {
+      console.log(`  on a phone in the same network: http://${address}:${port}`);
+    }
   }
 }
 
-const stop = () => {
-  void running.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (cluster.isPrimary && config.workers > 1) {
+  // The first process readies the database (schema and seed) once, then starts the servers,
+  // which share the port; one that dies is replaced.
+  const store = await openStore(config);
+  await seed(store, config.demoSeed);
+  await store.close();
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const fork = () => cluster.fork();
+  cluster.on('message', (worker, message: unknown) => {
+    if (typeof message !== 'object' || message === null || !('listening' in message)) return;
+    listening.add(worker.id);
+    const { url, port } = message.listening as { url: string; port: number };
+    if (!announced && listening.size === config.workers) {
+      announced = true;
+      console.log(`${config.workers} server processes on one port`);
+      announce(url, port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    log(`server process ${worker.process.pid ?? '?'} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} else {
+  const running: RunningServer = await startServer({
+    ...config,
+    // The processes of WORKERS=N find the database readied by the first one.
+    seedOnStart: !cluster.isWorker,
+    log,
+  });
+  if (cluster.isWorker) process.send?.({ listening: { url: running.url, port: running.port } });
+  else announce(running.url, running.port);
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

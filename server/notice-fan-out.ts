@@ -1,5 +1,5 @@
 import type { Notice } from './operations/common.ts';
-import type { CommentSource, Recipient } from './storage.ts';
+import type { CommentSource, Recipient } from './store.ts';
 
 /**
  * Hands the notice of a new comment to every device that should hear of it, away from the
@@ -18,7 +18,11 @@ export type NoticeRoute = (recipient: Recipient, notice: Notice) => void;
 
 export interface FanOutOptions {
   /** Reads the recipients of a comment, in device order after `afterDeviceId`. */
-  recipients(source: CommentSource, afterDeviceId: number, limit: number): Recipient[];
+  recipients(
+    source: CommentSource,
+    afterDeviceId: number,
+    limit: number,
+  ): Recipient[] | Promise<Recipient[]>;
   readonly routes: readonly NoticeRoute[];
   /** Recipients read and served in one turn. */
   readonly batch: number;
@@ -48,6 +52,8 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
   const log = options.log ?? (() => {});
   const queue: Job[] = [];
   let scheduled: NodeJS.Immediate | undefined;
+  // A turn that waits on the database; the next one starts after it.
+  let busy = false;
   let closed = false;
   let dropped = 0;
   let waiters: (() => void)[] = [];
@@ -59,7 +65,7 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
     for (const wake of done) wake();
   }
 
-  function turn(): void {
+  async function turn(): Promise<void> {
     scheduled = undefined;
     const job = queue[0];
     if (job === undefined || closed) {
@@ -67,10 +73,17 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
       return;
     }
     let batch: Recipient[] = [];
+    busy = true;
     try {
-      batch = options.recipients(job.source, job.after, options.batch);
+      batch = await options.recipients(job.source, job.after, options.batch);
     } catch (error) {
       log(`notice fan-out: recipients not read: ${String(error)}`);
+    } finally {
+      busy = false;
+    }
+    if (closed) {
+      settle();
+      return;
     }
     for (const recipient of batch) {
       for (const route of options.routes) {
@@ -88,12 +101,12 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
   }
 
   function schedule(): void {
-    if (scheduled !== undefined || closed) return;
+    if (scheduled !== undefined || busy || closed) return;
     if (queue.length === 0) {
       settle();
       return;
     }
-    scheduled = setImmediate(turn);
+    scheduled = setImmediate(() => void turn());
   }
 
   return {

@@ -192,7 +192,7 @@ describe('talks, masks and follows', () => {
       (x) => x.id === id,
     );
     expect(talk).toMatchObject({ mask_count: 2, follow_count: 2, comment_count: 1 });
-    expect(t.server.storage.countMismatches()).toEqual([]);
+    expect(await t.server.storage.countMismatches()).toEqual([]);
   });
 
   it('stores title and content as typed, counting UTF-16 units after trimming', async () => {
@@ -406,6 +406,8 @@ describe('refusals', () => {
     ['a comment of 500 units', addComment(1, READER, long(500)), 400],
     ['a blank comment', addComment(1, READER, '   '), 400],
     ['a comment from an unknown token', addComment(1, 'stranger', 'hi'), 403],
+    ['a comment holding a NUL', addComment(1, READER, 'before\0after'), 400],
+    ['a token holding a NUL', follow(1, `${READER}\0`), 400],
     ['a follow from an unknown token', follow(1, 'stranger'), 403],
     ['an unfollow from an empty token', unfollow(1, ''), 403],
     ['a block from an unknown token', block(1, 'azxc', 'stranger'), 403],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { memoryRelay, type PushRelay } from './push-relay.ts';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,
@@ -14,8 +15,13 @@ export interface PushHubOptions {
   /** How long a notice for a device that is not connected is kept for it. */
   retentionMs: number;
   /** Stores a newly issued registration identifier. */
-  issue(id: string): void;
-  isIssued(id: string): boolean;
+  issue(id: string): Promise<void> | void;
+  isIssued(id: string): Promise<boolean> | boolean;
+  /**
+   * Where tickets, kept notices and the live stream of each device are known; in this
+   * process's memory unless told, shared through Redis when many processes serve.
+   */
+  relay?: PushRelay;
   log?(line: string): void;
   /** Interval of the keep-alive comments that stop proxies from closing idle streams. */
   keepAliveMs?: number;
@@ -38,7 +44,7 @@ export interface PushHubOptions {
    * Counts a registration or a ticket against the limits of the asking address (and of the
    * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
    */
-  admit?(address: string, id: string): number;
+  admit?(address: string, id: string): number | Promise<number>;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
 }
@@ -47,8 +53,8 @@ export interface PushHubOptions {
 export interface PushHubWebPush {
   /** Handles a Web Push route under /push/ and returns true; false for any other route. */
   handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
-  /** Takes a notice for a device with a subscription and returns true; false when it has none. */
-  offer(registrationId: string, notice: PushHubNotice): boolean;
+  /** Takes a notice for a device with a subscription and says true; false when it has none. */
+  offer(registrationId: string, notice: PushHubNotice): Promise<boolean>;
 }
 
 export interface PushHubNotice {
@@ -61,7 +67,7 @@ export interface PushHub {
   /** Handles the hub's own routes under /push/ and returns true; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   notify(registrationId: string, notice: PushHubNotice): void;
-  /** How many notices are kept for devices without a stream. */
+  /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
@@ -69,105 +75,44 @@ export interface PushHub {
 
 const ID_BYTES = 16;
 const TICKET_BYTES = 16;
-const KEPT_PER_ID = 20;
-const KEPT_TOTAL = 20_000;
+export const KEPT_PER_ID = 20;
+export const KEPT_TOTAL = 20_000;
 const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
-const MAX_TICKETS = 100_000;
+export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
-
-interface KeptNotice {
-  /** One frame string for every device the notice was kept for. */
-  readonly frame: string;
-  readonly expires: number;
-  /** Set once the notice has left its channel (sent, expired or pushed out). */
-  gone: boolean;
-}
-
-interface Ticket {
-  readonly id: string;
-  readonly expires: number;
-}
-
-/** Everything the hub knows about one identifier; dropped once it holds neither stream nor notice. */
-interface Channel {
-  stream: ServerResponse | undefined;
-  kept: KeptNotice[];
-}
+/**
+ * With no retention a notice is still handed to a stream that is open; it waits this long
+ * at most for the stream's process to take it.
+ */
+const HANDOVER_MS = 5000;
 
 export function createPushHub(options: PushHubOptions): PushHub {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const channels = new Map<string, Channel>();
   const ticketMs = options.ticketMs ?? TICKET_MS;
-  const maxTickets = options.maxTickets ?? MAX_TICKETS;
-  // Insertion order is issue order, so the first entries are always the oldest.
-  const tickets = new Map<string, Ticket>();
-  const keptPerId = options.keptPerDevice ?? KEPT_PER_ID;
-  const keptTotal = options.keptTotal ?? KEPT_TOTAL;
+  const relay =
+    options.relay ??
+    memoryRelay({
+      keptPerId: options.keptPerDevice ?? KEPT_PER_ID,
+      keptTotal: options.keptTotal ?? KEPT_TOTAL,
+      maxTickets: options.maxTickets ?? MAX_TICKETS,
+      now,
+    });
   const originOf = options.origin ?? (() => ({ 'Access-Control-Allow-Origin': '*' }));
   const admit = options.admit ?? (() => 0);
-  /*
-   * Every kept notice in the order it was kept, which is also the order of expiry (one
-   * retention for all), with the channel it is kept in: the oldest give way first when
-   * the total is reached. Notices that left their channel stay here, marked gone, until
-   * the head reaches them or the list is compacted.
-   */
-  let keptOrder: { readonly id: string; readonly notice: KeptNotice }[] = [];
-  let keptHead = 0;
-  let keptCount = 0;
   // The fan-out hands one notice object to every recipient: its frame is built once.
   let lastNotice: PushHubNotice | undefined;
   let lastFrame = '';
-  // Ids of the event stream only need to grow; one counter for the whole hub is enough.
-  let sequence = 0;
+  /** The streams that this process holds, for the keep-alive and for close(). */
+  const streams = new Set<ServerResponse>();
 
   // One timer for every stream: the hub must hold thousands of idle streams cheaply.
   const keepAlive = setInterval(() => {
-    const t = now();
-    for (const [id, channel] of channels) {
-      if (channel.stream) writeFrame(channel.stream, ': keep-alive\n\n');
-      channel.kept = channel.kept.filter((k) => k.expires > t || leave(k));
-      dropIfIdle(id, channel);
-    }
-    compactKept();
-    for (const [ticket, held] of tickets) if (held.expires <= t) tickets.delete(ticket);
+    for (const stream of streams) writeFrame(stream, ': keep-alive\n\n');
+    relay.sweep(now());
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
-
-  /** Marks a kept notice as gone from its channel; always false, for use in filters. */
-  function leave(notice: KeptNotice): false {
-    if (!notice.gone) {
-      notice.gone = true;
-      keptCount -= 1;
-    }
-    return false;
-  }
-
-  function compactKept(): void {
-    if (keptHead < 1024 && keptOrder.length - keptHead <= 2 * keptTotal) return;
-    keptOrder = keptOrder.slice(keptHead).filter((entry) => !entry.notice.gone);
-    keptHead = 0;
-  }
-
-  /** Pushes the oldest kept notices out until the total is within its bound. */
-  function keepWithinTotal(): void {
-    while (keptCount > keptTotal && keptHead < keptOrder.length) {
-      const entry = keptOrder[keptHead];
-      keptHead += 1;
-      if (entry === undefined || entry.notice.gone) continue;
-      const channel = channels.get(entry.id);
-      leave(entry.notice);
-      if (channel === undefined) continue;
-      channel.kept = channel.kept.filter((k) => k !== entry.notice);
-      dropIfIdle(entry.id, channel);
-    }
-    compactKept();
-  }
-
-  function dropIfIdle(id: string, channel: Channel): void {
-    if (!channel.stream && channel.kept.length === 0) channels.delete(id);
-  }
 
   function frameOf(notice: PushHubNotice): string {
     // Only the fields of a notice travel; whatever else a caller's object carries stays here.
@@ -176,9 +121,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
       message: notice.message,
       additionalData: { talk_id: notice.additionalData.talk_id },
     });
-    sequence += 1;
-    // JSON.stringify escapes line breaks, so the data always fits on one line of the stream.
-    return `id: ${sequence}\nevent: notice\ndata: ${data}\n\n`;
+    // JSON.stringify escapes line breaks, so the data always fits on one line of the stream;
+    // the relay puts the event id in front.
+    return `event: notice\ndata: ${data}\n\n`;
   }
 
   function notify(registrationId: string, notice: PushHubNotice): void {
@@ -187,59 +132,52 @@ export function createPushHub(options: PushHubOptions): PushHub {
       lastNotice = notice;
     }
     const frame = lastFrame;
-    const channel = channels.get(registrationId);
-    if (channel?.stream && writeFrame(channel.stream, frame)) return;
-    // No stream open: a device with a Web Push subscription gets the notice that way, and it
-    // is not kept as well, or opening the stream would deliver it a second time.
-    if (offerWebPush(registrationId, notice)) return;
-    if (options.retentionMs <= 0) return;
-    const target = channel ?? { stream: undefined, kept: [] };
-    const kept: KeptNotice = { frame, expires: now() + options.retentionMs, gone: false };
-    target.kept.push(kept);
-    keptCount += 1;
-    keptOrder.push({ id: registrationId, notice: kept });
-    if (target.kept.length > keptPerId) {
-      for (const old of target.kept.splice(0, target.kept.length - keptPerId)) leave(old);
-    }
-    channels.set(registrationId, target);
-    keepWithinTotal();
+    const pass = async () => {
+      const keep = options.retentionMs > 0;
+      if (options.webPush || !keep) {
+        // No stream open in any process: a device with a Web Push subscription gets the
+        // notice that way, and it is not kept as well, or opening the stream would deliver
+        // it twice.
+        if (!(await relay.hasStream(registrationId))) {
+          if (await offerWebPush(registrationId, notice)) return;
+          if (!keep) return;
+        }
+      }
+      await relay.deliver(
+        registrationId,
+        frame,
+        now() + Math.max(options.retentionMs, keep ? 0 : HANDOVER_MS),
+      );
+    };
+    pass().catch(() => log('push hub: a notice could not be passed on'));
   }
 
-  function offerWebPush(registrationId: string, notice: PushHubNotice): boolean {
+  async function offerWebPush(registrationId: string, notice: PushHubNotice): Promise<boolean> {
     try {
-      return options.webPush?.offer(registrationId, notice) ?? false;
+      return (await options.webPush?.offer(registrationId, notice)) ?? false;
     } catch {
       log('push hub: web push offer failed');
       return false;
     }
   }
 
-  function openStream(ticket: string, req: IncomingMessage, res: ServerResponse): void {
-    const held = ticket === '' ? undefined : tickets.get(ticket);
+  async function openStream(ticket: string, req: IncomingMessage, res: ServerResponse) {
+    // One use only, whatever the outcome: a ticket read from a log must open nothing.
+    const held = ticket === '' ? undefined : await relay.takeTicket(ticket);
     if (!held) {
       sendText(res, 404, 'unknown ticket');
       return;
     }
-    // One use only, whatever the outcome: a ticket read from a log must open nothing.
-    tickets.delete(ticket);
     if (held.expires <= now()) {
       sendText(res, 410, 'ticket expired');
       return;
     }
     const id = held.id;
-    if (!isIssuedSafely(id)) {
+    if (!(await isIssuedSafely(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
-    const channel = channels.get(id) ?? { stream: undefined, kept: [] };
-    channels.set(id, channel);
-    // A device has one live stream: the newest connection wins, as a reload would expect. The
-    // old one is told so, or its EventSource would reconnect and take the stream back, and two
-    // tabs of one browser would keep replacing each other.
-    if (channel.stream) {
-      writeFrame(channel.stream, 'event: replaced\ndata: {}\n\n');
-      channel.stream.end();
-    }
+    if (res.destroyed) return;
 
     req.socket.setNoDelay(true);
     res.writeHead(200, {
@@ -247,37 +185,43 @@ export function createPushHub(options: PushHubOptions): PushHub {
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    channel.stream = res;
+    streams.add(res);
     writeFrame(res, `retry: ${RECONNECT_HINT_MS}\n\n`);
-
-    const t = now();
-    const due = channel.kept.filter((k) => k.expires > t);
-    for (const k of channel.kept) leave(k);
-    channel.kept = [];
-    for (const k of due) writeFrame(res, k.frame);
-
-    res.on('close', () => {
-      if (channel.stream !== res) return;
-      channel.stream = undefined;
-      dropIfIdle(id, channel);
+    // A device has one live stream: the newest connection wins, as a reload would expect. The
+    // old one is told so, or its EventSource would reconnect and take the stream back, and two
+    // tabs of one browser would keep replacing each other.
+    const detach = await relay.attach(id, {
+      frames: (list) => {
+        for (const frame of list) writeFrame(res, frame);
+      },
+      replaced: () => {
+        writeFrame(res, 'event: replaced\ndata: {}\n\n');
+        res.end();
+      },
     });
+    if (res.destroyed) detach();
+    else
+      res.on('close', () => {
+        streams.delete(res);
+        detach();
+      });
   }
 
-  function isIssuedSafely(id: string): boolean {
+  async function isIssuedSafely(id: string): Promise<boolean> {
     if (id === '') return false;
     try {
-      return options.isIssued(id);
+      return await options.isIssued(id);
     } catch {
       log('push hub: issued check failed');
       return false;
     }
   }
 
-  function register(res: ServerResponse): void {
+  async function register(res: ServerResponse): Promise<void> {
     // The sender number names the one sender this hub serves; it does not change the answer.
     const id = randomBytes(ID_BYTES).toString('base64url');
     try {
-      options.issue(id);
+      await options.issue(id);
     } catch {
       log('push hub: registration could not be stored');
       sendText(res, 500, 'registration failed');
@@ -287,20 +231,24 @@ export function createPushHub(options: PushHubOptions): PushHub {
     sendJson(res, { registrationId: id });
   }
 
-  function issueTicket(body: string, type: string, res: ServerResponse): void {
+  async function issueTicket(body: string, type: string, res: ServerResponse): Promise<void> {
     const id = idInBody(body, type);
-    if (!isIssuedSafely(id)) {
+    if (!(await isIssuedSafely(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
-    while (tickets.size >= maxTickets) {
-      const oldest = tickets.keys().next();
-      if (oldest.done) break;
-      tickets.delete(oldest.value);
-    }
     const ticket = randomBytes(TICKET_BYTES).toString('base64url');
-    tickets.set(ticket, { id, expires: now() + ticketMs });
+    await relay.putTicket(ticket, { id, expires: now() + ticketMs });
     sendJson(res, { ticket });
+  }
+
+  /** Runs a route's work; a failure of the relay or the store is a 500, never a crash. */
+  function run(res: ServerResponse, work: Promise<void>): void {
+    work.catch(() => {
+      log('push hub: request failed');
+      if (!res.headersSent) sendText(res, 500, 'server error');
+      else res.destroy();
+    });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -327,14 +275,29 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
 
     const address = req.socket.remoteAddress ?? '';
-    if (route === '/push/subscription' && method === 'POST' && limited(address, '', res)) {
-      // A subscription is a write like any other: counted against the asking address.
+    if (route === '/push/subscription' && method === 'POST' && options.webPush) {
+      // A subscription is a write like any other: counted against the asking address. The
+      // body waits unread until the count is in.
+      const webPush = options.webPush;
+      run(
+        res,
+        (async () => {
+          if (!(await limited(address, '', res)) && !webPush.handle(req, res, route)) {
+            sendText(res, 404, 'not found');
+          }
+        })(),
+      );
     } else if (options.webPush?.handle(req, res, route)) {
       // Answered by Web Push.
     } else if (route === '/push/register') {
       if (method === 'POST') {
         readBody(req, res, () => {
-          if (!limited(address, '', res)) register(res);
+          run(
+            res,
+            (async () => {
+              if (!(await limited(address, '', res))) await register(res);
+            })(),
+          );
         });
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/ticket') {
@@ -342,11 +305,18 @@ export function createPushHub(options: PushHubOptions): PushHub {
       const type = req.headers['content-type'] ?? '';
       if (method === 'POST') {
         readBody(req, res, (body) => {
-          if (!limited(address, idInBody(body, type), res)) issueTicket(body, type, res);
+          run(
+            res,
+            (async () => {
+              if (!(await limited(address, idInBody(body, type), res))) {
+                await issueTicket(body, type, res);
+              }
+            })(),
+          );
         });
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
-      if (method === 'GET') openStream(url.searchParams.get('ticket') ?? '', req, res);
+      if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
       else sendText(res, 405, 'method not allowed', 'GET, OPTIONS');
     } else {
       sendText(res, 404, 'not found');
@@ -355,8 +325,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   /** Answers 429 and returns true when the address or the identifier has to wait. */
-  function limited(address: string, id: string, res: ServerResponse): boolean {
-    const wait = admit(address, id);
+  async function limited(address: string, id: string, res: ServerResponse): Promise<boolean> {
+    const wait = await admit(address, id);
     if (wait <= 0) return false;
     sendText(res, 429, 'too many requests, try again later', undefined, wait);
     return true;
@@ -364,12 +334,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
   function close(): void {
     clearInterval(keepAlive);
-    for (const channel of channels.values()) channel.stream?.end();
-    channels.clear();
-    tickets.clear();
+    for (const stream of streams) stream.end();
+    streams.clear();
+    void relay.close();
   }
 
-  return { handle, notify, keptCount: () => keptCount, close };
+  return { handle, notify, keptCount: () => relay.keptCount(), close };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */

@@ -43,10 +43,10 @@ describe('push identifiers', () => {
     const issued = await fetch(`${server.url}/push/register`, { method: 'POST', body: '' });
     const { registrationId } = (await issued.json()) as { registrationId: string };
     const stored = server.server.storage;
-    expect(stored.isPushRegistration(registrationId)).toBe(true);
+    expect(await stored.isPushRegistration(registrationId)).toBe(true);
     clock.t += 2 * DAY;
     // What the server's hourly sweep does, run now rather than waited for.
-    expect(stored.prunePushRegistrations(clock.t - DAY)).toBe(1);
+    expect(await stored.prunePushRegistrations(clock.t - DAY)).toBe(1);
     expect(
       (
         await server.post([

@@ -57,8 +57,11 @@ export function createRateLimit(perMinute: number, now: () => number, maxKeys = 
 
 /** The write limits of the server: one for each token and one for each address. */
 export interface WriteGate {
-  /** Counts a write and returns 0, or returns the seconds to wait and counts nothing. */
-  admit(address: string, token: string): number;
+  /**
+   * Counts a write and returns 0, or returns the seconds to wait and counts nothing; the
+   * gate that processes share answers through Redis, later.
+   */
+  admit(address: string, token: string): number | Promise<number>;
 }
 
 export function createWriteGate(options: {

@@ -367,13 +367,13 @@ describe('the server under random and malformed requests', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function brokenRules(): string[] {
+  async function brokenRules(): Promise<string[]> {
     const broken = Object.entries(BROKEN_ROWS)
       .filter(([, sql]) => reader.prepare(sql).all().length > 0)
       .map(([rule]) => rule);
-    if (server.server.storage.integrityCheck() !== 'ok') broken.push('integrity check');
+    if ((await server.server.storage.integrityCheck()) !== 'ok') broken.push('integrity check');
     if ((reader.pragma('foreign_key_check') as unknown[]).length > 0) broken.push('foreign keys');
-    const mismatched = server.server.storage.countMismatches();
+    const mismatched = await server.server.storage.countMismatches();
     if (mismatched.length > 0) broken.push(`stored counts of talks ${mismatched.join(', ')}`);
     const texts = reader
       .prepare(
@@ -418,7 +418,7 @@ describe('the server under random and malformed requests', () => {
         }
         const alive = await server.post([['qv_get_languages', '']]);
         expect(alive.status).toBe(200);
-        expect(brokenRules()).toEqual([]);
+        expect(await brokenRules()).toEqual([]);
       }),
       { numRuns: 300 },
     );

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ANSWERED_WORD_KEYS, LANGUAGES } from './content/words.ts';
 import { seed } from './seed.ts';
 import { openStorage, type Storage, type TalkRecord } from './storage.ts';
+import { sqliteStore } from './store-sqlite.ts';
 
-function seeded(): { storage: Storage; talks: TalkRecord[] } {
+async function seeded(): Promise<{ storage: Storage; talks: TalkRecord[] }> {
   const storage = openStorage(':memory:', { now: () => 0 });
-  seed(storage, true);
+  await seed(sqliteStore(storage), true);
   const talks = storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000);
   return { storage, talks };
 }
@@ -23,10 +24,14 @@ const POPULAR_LOOKS: [string, (t: TalkRecord) => boolean][] = [
 ];
 
 describe('demo data', () => {
-  const { storage, talks } = seeded();
+  let storage: Storage;
+  let talks: TalkRecord[];
+  beforeAll(async () => {
+    ({ storage, talks } = await seeded());
+  });
 
-  it('comes out the same on every fresh database', () => {
-    const again = seeded();
+  it('comes out the same on every fresh database', async () => {
+    const again = await seeded();
     const shape = (list: TalkRecord[]) => JSON.stringify(list);
     expect(shape(again.talks)).toBe(shape(talks));
     expect(
@@ -71,9 +76,9 @@ describe('demo data', () => {
     },
   );
 
-  it('installs the languages again without a second tutorial talk when restarted', () => {
+  it('installs the languages again without a second tutorial talk when restarted', async () => {
     const before = storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000).length;
-    seed(storage, true);
+    await seed(sqliteStore(storage), true);
     expect(storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000).length).toBe(before);
   });
 });

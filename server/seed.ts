@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EXTRA_WORD_KEYS, LANGUAGES, TUTORIAL_KEYS, WORD_KEYS } from './content/words.ts';
 import { maskName } from './masks.ts';
 import { pick, seededRandom, type Random } from './random.ts';
-import type { Device, Storage } from './storage.ts';
+import type { Device, Store } from './store.ts';
 
 /*
  * Demo data. The content comes from a fixed seed, so every fresh database looks the same;
@@ -125,11 +125,14 @@ const POPULAR = [
 
 const DEMO_DEVICES = 160;
 
-function newDevice(storage: Storage, country: string): Device {
-  const device = storage.registerDevice(`demo-${randomBytes(16).toString('base64url')}`, 'and');
-  storage.setCountry(device.id, country);
+async function newDevice(storage: Store, country: string): Promise<Device> {
+  const device = await storage.registerDevice(
+    `demo-${randomBytes(16).toString('base64url')}`,
+    'and',
+  );
+  await storage.setCountry(device.id, country);
   // Demo devices never connect, so they should not collect notices.
-  storage.setNotification(device.id, 'nct', false);
+  await storage.setNotification(device.id, 'nct', false);
   return device;
 }
 
@@ -148,54 +151,50 @@ function sentAt(minutes: number): { date: string; time: string } {
  * start, so that edited words reach an old database; a language without a tutorial talk
  * gets one with a few comments.
  */
-export function seedLanguages(storage: Storage): void {
-  storage.transaction(() => {
-    let guide: Device | undefined;
-    let minute = 0;
-    for (const [code, content] of Object.entries(LANGUAGES)) {
-      storage.putWords(code, [
-        ...WORD_KEYS.map((key): [string, string] => [key, content.words[key]]),
-        ...EXTRA_WORD_KEYS.map((key): [string, string] => [key, content.extras[key]]),
-      ]);
-      const texts = Object.fromEntries(TUTORIAL_KEYS.map((key) => [key, content.tutorial[key]]));
-      const talkId =
-        storage.tutorial(code)?.talkId ??
-        (() => {
-          guide ??= newDevice(storage, '');
-          const id = storage.addTalk({
-            deviceId: guide.id,
-            country: '',
-            title: content.tutorial.tutorial_talk_header,
-            content: content.tutorial.tutorial_talk_content,
-            ...sentAt(minute++),
-          });
-          for (const comment of content.tutorialComments) {
-            const writer = newDevice(storage, '');
-            storage.addComment(
-              { deviceId: writer.id, talkId: id, content: comment, ...sentAt(minute++) },
-              maskName,
-            );
-          }
-          return id;
-        })();
-      storage.putTutorial(code, talkId, texts);
+export async function seedLanguages(storage: Store): Promise<void> {
+  let guide: Device | undefined;
+  let minute = 0;
+  for (const [code, content] of Object.entries(LANGUAGES)) {
+    await storage.putWords(code, [
+      ...WORD_KEYS.map((key): [string, string] => [key, content.words[key]]),
+      ...EXTRA_WORD_KEYS.map((key): [string, string] => [key, content.extras[key]]),
+    ]);
+    const texts = Object.fromEntries(TUTORIAL_KEYS.map((key) => [key, content.tutorial[key]]));
+    let talkId = (await storage.tutorial(code))?.talkId;
+    if (talkId === undefined) {
+      guide ??= await newDevice(storage, '');
+      talkId = await storage.addTalk({
+        deviceId: guide.id,
+        country: '',
+        title: content.tutorial.tutorial_talk_header,
+        content: content.tutorial.tutorial_talk_content,
+        ...sentAt(minute++),
+      });
+      for (const comment of content.tutorialComments) {
+        const writer = await newDevice(storage, '');
+        await storage.addComment(
+          { deviceId: writer.id, talkId, content: comment, ...sentAt(minute++) },
+          maskName,
+        );
+      }
     }
-  });
+    await storage.putTutorial(code, talkId, texts);
+  }
 }
 
-function commentOn(
-  storage: Storage,
+async function commentOn(
+  storage: Store,
   random: Random,
   talkId: number,
   writers: readonly Device[],
   count: number,
   minute: number,
-): void {
+): Promise<void> {
   for (let i = 0; i < count; i++) {
     // Every writer speaks once before any speaks twice, so the mask count is exact.
     const writer = i < writers.length ? writers[i] : pick(random, writers);
     if (writer === undefined) continue;
-    storage.addComment(
+    await storage.addComment(
       { deviceId: writer.id, talkId, content: pick(random, COMMENTS), ...sentAt(minute + i) },
       maskName,
     );
@@ -203,64 +202,73 @@ function commentOn(
 }
 
 /** The demo talks, their comment threads and the popular talks. */
-export function seedDemo(storage: Storage): void {
+export async function seedDemo(storage: Store): Promise<void> {
   const random = seededRandom(SEED);
-  storage.transaction(() => {
-    const devices = Array.from({ length: DEMO_DEVICES }, (_, i) =>
-      newDevice(storage, COUNTRIES[i % COUNTRIES.length] ?? 'GB'),
-    );
-    let minute = 60 * 24;
-    const popularEvery = Math.floor(TITLES.length / POPULAR.length);
-    TITLES.forEach((title, index) => {
-      minute += 37 + Math.floor(random() * 300);
-      const writer = pick(random, devices);
-      const country = COUNTRIES[index % COUNTRIES.length] ?? 'GB';
-      const id = storage.addTalk({
-        deviceId: writer.id,
-        country,
-        title,
-        content: pick(random, CONTENTS),
-        ...sentAt(minute),
-      });
-      if (index % 3 === 0) {
-        const others = devices
-          .filter((d) => d.id !== writer.id)
-          .slice(index % 40, (index % 40) + 6);
-        commentOn(storage, random, id, [...others, writer], 3 + Math.floor(random() * 10), minute);
-      }
-      if (index % 11 === 5)
-        storage.addGhostComment(
-          id,
-          'A comment whose writer is gone.',
-          sentAt(minute + 1).date,
-          sentAt(minute + 1).time,
-        );
-
-      const popular =
-        index % popularEvery === popularEvery - 1
-          ? POPULAR[Math.floor(index / popularEvery)]
-          : undefined;
-      if (popular === undefined) return;
-      minute += 5;
-      const popularId = storage.addTalk({
-        deviceId: writer.id,
-        country,
-        title: popular.title,
-        content: pick(random, CONTENTS),
-        ...sentAt(minute),
-      });
-      const speakers = devices.filter((d) => d.id !== writer.id).slice(0, popular.masks - 1);
-      commentOn(storage, random, popularId, speakers, popular.comments, minute);
-      for (const device of speakers.slice(0, popular.unfollow)) {
-        storage.unfollow(device.id, popularId);
-      }
+  const devices: Device[] = [];
+  for (let i = 0; i < DEMO_DEVICES; i++) {
+    devices.push(await newDevice(storage, COUNTRIES[i % COUNTRIES.length] ?? 'GB'));
+  }
+  let minute = 60 * 24;
+  const popularEvery = Math.floor(TITLES.length / POPULAR.length);
+  for (const [index, title] of TITLES.entries()) {
+    minute += 37 + Math.floor(random() * 300);
+    const writer = pick(random, devices);
+    const country = COUNTRIES[index % COUNTRIES.length] ?? 'GB';
+    const id = await storage.addTalk({
+      deviceId: writer.id,
+      country,
+      title,
+      content: pick(random, CONTENTS),
+      ...sentAt(minute),
     });
-  });
+    if (index % 3 === 0) {
+      const others = devices.filter((d) => d.id !== writer.id).slice(index % 40, (index % 40) + 6);
+      await commentOn(
+        storage,
+        random,
+        id,
+        [...others, writer],
+        3 + Math.floor(random() * 10),
+        minute,
+      );
+    }
+    if (index % 11 === 5)
+      await storage.addGhostComment(
+        id,
+        'A comment whose writer is gone.',
+        sentAt(minute + 1).date,
+        sentAt(minute + 1).time,
+      );
+
+    const popular =
+      index % popularEvery === popularEvery - 1
+        ? POPULAR[Math.floor(index / popularEvery)]
+        : undefined;
+    if (popular === undefined) continue;
+    minute += 5;
+    const popularId = await storage.addTalk({
+      deviceId: writer.id,
+      country,
+      title: popular.title,
+      content: pick(random, CONTENTS),
+      ...sentAt(minute),
+    });
+    const speakers = devices.filter((d) => d.id !== writer.id).slice(0, popular.masks - 1);
+    await commentOn(storage, random, popularId, speakers, popular.comments, minute);
+    for (const device of speakers.slice(0, popular.unfollow)) {
+      await storage.unfollow(device.id, popularId);
+    }
+  }
 }
 
-/** Fills a database: the languages always, the demo talks when it holds no talk yet. */
-export function seed(storage: Storage, demo: boolean): void {
-  const empty = storage.isEmpty();
-  seedLanguages(storage);
-  if (empty && demo) seedDemo(storage);
+/**
+ * Fills a database: the languages always, the demo talks when it holds no talk yet. Processes
+ * that share a database and start together take turns, so only the first fills it.
+ */
+export function seed(storage: Store, demo: boolean): Promise<void> {
+  return storage.exclusive(async () => {
+    const empty = await storage.isEmpty();
+    await seedLanguages(storage);
+    if (empty && demo) await seedDemo(storage);
+  });
 }

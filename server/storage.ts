@@ -9,7 +9,7 @@ import { WRITER_MASK, type Talk } from '../wire/records.ts';
  */
 
 /** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id INTEGER PRIMARY KEY,
@@ -264,6 +264,8 @@ export interface Storage {
   prunePushRegistrations(before: number): number;
 
   integrityCheck(): string;
+  /** The schema version that the forward-only migrations have reached. */
+  schemaVersion(): number;
   /** Talks whose stored counts differ from their rows; empty when all hold. */
   countMismatches(): number[];
 }
@@ -686,6 +688,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       })(),
 
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
   };
 }

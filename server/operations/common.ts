@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.ts';
-import type { CommentSource, Device, Storage } from '../storage.ts';
+import type { CommentSource, Device, Store } from '../store.ts';
 
 /** What the push hub is given for each notice. */
 export interface Notice {
@@ -9,12 +9,12 @@ export interface Notice {
 }
 
 export interface Context {
-  readonly storage: Storage;
+  readonly storage: Store;
   readonly config: ServerConfig;
   /** Queues the notice of a new comment for its recipients; it goes out after the answer. */
   readonly announce: (source: CommentSource, notice: Notice) => void;
   /** Counts a write of the address and token: 0, or the seconds they have to wait. */
-  readonly admitWrite: (address: string, token: string) => number;
+  readonly admitWrite: (address: string, token: string) => number | Promise<number>;
   /** The server's clock, in milliseconds since the epoch. */
   readonly now: () => number;
 }
@@ -59,8 +59,8 @@ export const refuse = (status: number, message: string, headers?: Headers): neve
  * Counts a write against the limits of the asking address and token; 429 with the seconds
  * to wait in Retry-After when either has written too much lately.
  */
-export function admitWrite(ctx: Context, request: Request, token: string): void {
-  const wait = ctx.admitWrite(request.address ?? '', token);
+export async function admitWrite(ctx: Context, request: Request, token: string): Promise<void> {
+  const wait = await ctx.admitWrite(request.address ?? '', token);
   if (wait > 0) {
     refuse(429, 'too many writes, try again later', { 'Retry-After': String(wait) });
   }
@@ -109,21 +109,21 @@ export function shortText(request: Request, name: string, max: number): string {
  * The device that `qv_token` names, for operations that act for it; 403 otherwise. Every
  * such operation writes, so the write is counted (and may be refused) here first.
  */
-export function actingDevice(ctx: Context, request: Request): Device {
+export async function actingDevice(ctx: Context, request: Request): Promise<Device> {
   const token = optional(request, 'qv_token');
-  admitWrite(ctx, request, token);
-  const device = token === '' ? undefined : ctx.storage.deviceByToken(token);
+  await admitWrite(ctx, request, token);
+  const device = token === '' ? undefined : await ctx.storage.deviceByToken(token);
   return device ?? refuse(403, 'unknown device');
 }
 
 /** The asking device when the token names one; reads work for anyone. */
-export function viewer(ctx: Context, request: Request): Device | undefined {
+export async function viewer(ctx: Context, request: Request): Promise<Device | undefined> {
   const token = optional(request, 'qv_token');
-  return token === '' ? undefined : ctx.storage.deviceByToken(token);
+  return token === '' ? undefined : await ctx.storage.deviceByToken(token);
 }
 
-export function existingTalk(ctx: Context, id: number): string {
-  return ctx.storage.talkTitle(id) ?? refuse(404, 'no such talk');
+export async function existingTalk(ctx: Context, id: number): Promise<string> {
+  return (await ctx.storage.talkTitle(id)) ?? refuse(404, 'no such talk');
 }
 
 export const LIMITS = {

@@ -1,6 +1,6 @@
 import { knownCountry } from '../choices.ts';
 import type { Talk } from '../../wire/records.ts';
-import type { FeedFilter, PageAt, TalkRecord } from '../storage.ts';
+import type { FeedFilter, PageAt, TalkRecord } from '../store.ts';
 import {
   field,
   json,
@@ -37,7 +37,7 @@ export function shownDate(date: string, time: string): string {
   return [date, shownTime].filter((piece) => piece !== '').join(' ');
 }
 
-function feedFilter(ctx: Context, request: Request): FeedFilter | undefined {
+async function feedFilter(ctx: Context, request: Request): Promise<FeedFilter | undefined> {
   const type = field(request, 'qv_type');
   switch (type) {
     case 'main': {
@@ -46,7 +46,7 @@ function feedFilter(ctx: Context, request: Request): FeedFilter | undefined {
     }
     case 'follow': {
       field(request, 'qv_token');
-      const device = viewer(ctx, request);
+      const device = await viewer(ctx, request);
       // A device the server does not know follows nothing: an empty feed, not a refusal.
       return device === undefined ? undefined : { kind: 'follow', deviceId: device.id };
     }
@@ -80,11 +80,12 @@ export function versionNotice(ctx: Context, request: Request, min: number): Answ
   return json({ error: 1, message_to_user: ctx.config.versionMessage });
 }
 
-function feed(ctx: Context, request: Request, at: PageAt): Answer {
+async function feed(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
   const outdated = versionNotice(ctx, request, ctx.config.minFeedVersion);
   if (outdated) return outdated;
-  const filter = feedFilter(ctx, request);
-  const talks = filter === undefined ? [] : ctx.storage.feed(filter, at, ctx.config.feedPageSize);
+  const filter = await feedFilter(ctx, request);
+  const talks =
+    filter === undefined ? [] : await ctx.storage.feed(filter, at, ctx.config.feedPageSize);
   // `qv_limit` (how many talks the pager holds) is read for its form only: the cursors
   // alone say where a page starts, which keeps pages free of gaps and repeats.
   if (request.fields.has('qv_limit') && optional(request, 'qv_limit') !== '') {
@@ -94,11 +95,11 @@ function feed(ctx: Context, request: Request, at: PageAt): Answer {
   return json({ ...news, data: talks.map(wireTalk) });
 }
 
-export const initialFeed = (ctx: Context, request: Request): Answer =>
+export const initialFeed = (ctx: Context, request: Request): Promise<Answer> =>
   feed(ctx, request, { from: 'newest' });
 
-export const newerTalks = (ctx: Context, request: Request): Answer =>
+export const newerTalks = (ctx: Context, request: Request): Promise<Answer> =>
   feed(ctx, request, { from: 'newer', cursor: wholeNumber(request, 'qv_new_talk_id') });
 
-export const olderTalks = (ctx: Context, request: Request): Answer =>
+export const olderTalks = (ctx: Context, request: Request): Promise<Answer> =>
   feed(ctx, request, { from: 'older', cursor: wholeNumber(request, 'qv_old_talk_id') });

@@ -1,7 +1,7 @@
 import { knownCountry } from '../choices.ts';
 import { maskName } from '../masks.ts';
 import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
-import type { PageAt } from '../storage.ts';
+import type { PageAt } from '../store.ts';
 import {
   actingDevice,
   boundedText,
@@ -27,27 +27,27 @@ import { versionNotice } from './feeds.ts';
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
 
-function comments(ctx: Context, request: Request, at: PageAt): Answer {
+async function comments(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
   const id = talkId(request, 'qv_current_talk_id');
-  if (!ctx.storage.talkExists(id)) refuse(404, 'no such talk');
+  if (!(await ctx.storage.talkExists(id))) refuse(404, 'no such talk');
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
-  return json(ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
+  return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
 }
 
-export function talkDetail(ctx: Context, request: Request): Answer {
+export async function talkDetail(ctx: Context, request: Request): Promise<Answer> {
   const outdated = versionNotice(ctx, request, ctx.config.minTalkVersion);
   if (outdated) return outdated;
   const id = talkId(request, 'qv_current_talk_id');
-  const talk = ctx.storage.talk(id) ?? refuse(404, 'no such talk');
-  const device = viewer(ctx, request);
+  const talk = (await ctx.storage.talk(id)) ?? refuse(404, 'no such talk');
+  const device = await viewer(ctx, request);
   return json([
     {
       title: talk.title,
       content: talk.content,
-      mask: device === undefined ? '' : ctx.storage.maskOf(device.id, id),
-      followed: device !== undefined && ctx.storage.isFollowing(device.id, id) ? 1 : 0,
-      comments: ctx.storage.comments(
+      mask: device === undefined ? '' : await ctx.storage.maskOf(device.id, id),
+      followed: device !== undefined && (await ctx.storage.isFollowing(device.id, id)) ? 1 : 0,
+      comments: await ctx.storage.comments(
         id,
         { id: device?.id ?? 0 },
         { from: 'newest' },
@@ -57,22 +57,22 @@ export function talkDetail(ctx: Context, request: Request): Answer {
   ]);
 }
 
-export const newerComments = (ctx: Context, request: Request): Answer =>
+export const newerComments = (ctx: Context, request: Request): Promise<Answer> =>
   comments(ctx, request, { from: 'newer', cursor: wholeNumber(request, 'qv_new_comment_id') });
 
-export const olderComments = (ctx: Context, request: Request): Answer =>
+export const olderComments = (ctx: Context, request: Request): Promise<Answer> =>
   comments(ctx, request, { from: 'older', cursor: wholeNumber(request, 'qv_old_comment_id') });
 
-export function addComment(ctx: Context, request: Request): Answer {
-  const device = actingDevice(ctx, request);
+export async function addComment(ctx: Context, request: Request): Promise<Answer> {
+  const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_talk_id');
   const content = boundedText(request, 'qv_com_content', 1, LIMITS.comment);
   sentDate(request);
   sentTime(request);
   // `qv_mask` is what the client believes its mask to be; the token alone decides it.
   shortText(request, 'qv_mask', LIMITS.mask);
-  existingTalk(ctx, id);
-  const added = ctx.storage.addComment(
+  await existingTalk(ctx, id);
+  const added = await ctx.storage.addComment(
     { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()) },
     maskName,
   );
@@ -87,8 +87,8 @@ export function addComment(ctx: Context, request: Request): Answer {
   return text(addCommentAnswer(added.mask));
 }
 
-export function addTalk(ctx: Context, request: Request): Answer {
-  const device = actingDevice(ctx, request);
+export async function addTalk(ctx: Context, request: Request): Promise<Answer> {
+  const device = await actingDevice(ctx, request);
   const title = boundedText(request, 'qv_title', 1, LIMITS.title);
   const content = boundedText(request, 'qv_content', 1, LIMITS.content);
   sentDate(request);
@@ -97,7 +97,7 @@ export function addTalk(ctx: Context, request: Request): Answer {
   // the talk then belongs to the country the device last set, if any.
   const country =
     knownCountry(shortText(request, 'qv_country_code', LIMITS.code)) ?? device.country;
-  const id = ctx.storage.addTalk({
+  const id = await ctx.storage.addTalk({
     deviceId: device.id,
     country,
     title,
@@ -107,30 +107,30 @@ export function addTalk(ctx: Context, request: Request): Answer {
   return json([{ id }]);
 }
 
-export function follow(ctx: Context, request: Request): Answer {
-  const device = actingDevice(ctx, request);
+export async function follow(ctx: Context, request: Request): Promise<Answer> {
+  const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_follow_talk_id');
-  existingTalk(ctx, id);
-  ctx.storage.follow(device.id, id);
+  await existingTalk(ctx, id);
+  await ctx.storage.follow(device.id, id);
   return text('ok');
 }
 
-export function unfollow(ctx: Context, request: Request): Answer {
-  const device = actingDevice(ctx, request);
+export async function unfollow(ctx: Context, request: Request): Promise<Answer> {
+  const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_unfollow_talk_id');
-  existingTalk(ctx, id);
-  ctx.storage.unfollow(device.id, id);
+  await existingTalk(ctx, id);
+  await ctx.storage.unfollow(device.id, id);
   return text('ok');
 }
 
-export function block(ctx: Context, request: Request): Answer {
-  const device = actingDevice(ctx, request);
+export async function block(ctx: Context, request: Request): Promise<Answer> {
+  const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_block_talk_id');
   const mask = shortText(request, 'qv_block_mask', LIMITS.mask);
-  existingTalk(ctx, id);
-  if (mask !== '' && mask !== WRITER_MASK && !ctx.storage.hasMask(id, mask)) {
+  await existingTalk(ctx, id);
+  if (mask !== '' && mask !== WRITER_MASK && !(await ctx.storage.hasMask(id, mask))) {
     refuse(404, 'no such mask in this talk');
   }
-  ctx.storage.block(device.id, id, mask);
+  await ctx.storage.block(device.id, id, mask);
   return text('ok');
 }

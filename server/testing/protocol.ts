@@ -51,11 +51,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+type Starter = (overrides: Partial<StartOptions>) => Promise<TestServer>;
+let starter: Starter | undefined;
+
+/** Makes startTestServer start servers another way, such as several processes on PostgreSQL. */
+export function serveTestsWith(start: Starter): void {
+  starter = start;
+}
+
 /**
  * The real server on a free port with a database of its own, by default without demo talks
  * and without write limits (the tests that are about the limits set them).
  */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
+  if (starter) return starter(overrides);
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
     port: 0,
@@ -83,8 +92,8 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     server,
     url: server.url,
     post,
-    register(token) {
-      server.storage.issuePushRegistration(token);
+    async register(token) {
+      await server.storage.issuePushRegistration(token);
       return post(registerDevice(token));
     },
     async postJson<T>(fields: Fields): Promise<T> {

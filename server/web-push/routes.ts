@@ -11,9 +11,12 @@ import { isAllowedEndpoint, readSubscription } from './subscription.ts';
 export interface WebPushRouteDeps {
   readonly publicKey: string;
   readonly hosts: readonly string[];
-  readonly isIssued: (registrationId: string) => boolean;
-  readonly store: (registrationId: string, subscription: WebPushSubscriptionRecord) => void;
-  readonly remove: (registrationId: string) => void;
+  readonly isIssued: (registrationId: string) => Promise<boolean>;
+  readonly store: (
+    registrationId: string,
+    subscription: WebPushSubscriptionRecord,
+  ) => Promise<void>;
+  readonly remove: (registrationId: string) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -69,29 +72,29 @@ function readJson(req: IncomingMessage, res: ServerResponse, done: (body: unknow
 }
 
 export function createWebPushRoutes(deps: WebPushRouteDeps) {
-  function isIssued(id: unknown): id is string {
+  async function isIssued(id: unknown): Promise<boolean> {
     if (typeof id !== 'string' || id === '') return false;
     try {
-      return deps.isIssued(id);
+      return await deps.isIssued(id);
     } catch {
       deps.log('web push: issued check failed');
       return false;
     }
   }
 
-  function subscribe(body: unknown, res: ServerResponse): void {
+  async function subscribe(body: unknown, res: ServerResponse): Promise<void> {
     if (typeof body !== 'object' || body === null) {
       answer(res, 400, 'a JSON object is expected');
       return;
     }
     const { id, subscription } = body as { id?: unknown; subscription?: unknown };
-    if (!isIssued(id)) {
+    if (typeof id !== 'string' || !(await isIssued(id))) {
       answer(res, 404, 'unknown registration');
       return;
     }
     // A browser whose subscription has gone says so with null.
     if (subscription === null) {
-      deps.remove(id);
+      await deps.remove(id);
       answer(res, 204);
       return;
     }
@@ -104,7 +107,7 @@ export function createWebPushRoutes(deps: WebPushRouteDeps) {
       answer(res, 403, 'push service not allowed');
       return;
     }
-    deps.store(id, read);
+    await deps.store(id, read);
     answer(res, 204);
   }
 
@@ -117,8 +120,14 @@ export function createWebPushRoutes(deps: WebPushRouteDeps) {
       return true;
     }
     if (route === SUBSCRIPTION_ROUTE) {
-      if (method === 'POST') readJson(req, res, (body) => subscribe(body, res));
-      else answer(res, 405, 'method not allowed', 'POST, OPTIONS');
+      if (method === 'POST') {
+        readJson(req, res, (body) => {
+          subscribe(body, res).catch(() => {
+            deps.log('web push: a subscription could not be stored');
+            if (!res.headersSent) answer(res, 500, 'server error');
+          });
+        });
+      } else answer(res, 405, 'method not allowed', 'POST, OPTIONS');
       return true;
     }
     return false;

@@ -124,7 +124,7 @@ describe('a subscription handed in', () => {
     };
     const id = who === 'known' ? await device() : who;
     expect((await subscribe(id, subscriptions[what])).status).toBe(status);
-    expect(t.server.storage.webPushSubscription(id)).toBeUndefined();
+    expect(await t.server.storage.webPushSubscription(id)).toBeUndefined();
   });
 
   it('replaces the earlier one of the device, and moves an endpoint to the device that hands it in', async () => {
@@ -132,12 +132,12 @@ describe('a subscription handed in', () => {
     const second = service.subscription('replaced-2');
     const a = await device(first);
     expect((await subscribe(a, second)).status).toBe(204);
-    expect(t.server.storage.webPushSubscription(a)?.endpoint).toBe(second.endpoint);
+    expect((await t.server.storage.webPushSubscription(a))?.endpoint).toBe(second.endpoint);
     const b = await device(second);
-    expect(t.server.storage.webPushSubscription(a)).toBeUndefined();
-    expect(t.server.storage.webPushSubscription(b)?.endpoint).toBe(second.endpoint);
+    expect(await t.server.storage.webPushSubscription(a)).toBeUndefined();
+    expect((await t.server.storage.webPushSubscription(b))?.endpoint).toBe(second.endpoint);
     expect((await subscribe(b, null)).status).toBe(204);
-    expect(t.server.storage.webPushSubscription(b)).toBeUndefined();
+    expect(await t.server.storage.webPushSubscription(b)).toBeUndefined();
   });
 });
 
@@ -189,7 +189,7 @@ describe('a comment notice', () => {
       service.answer(name, { status });
       await t.post(addComment(talkId, writer, 'one'));
       await t.server.webPush.settled();
-      expect(t.server.storage.webPushSubscription(follower)).toBeUndefined();
+      expect(await t.server.storage.webPushSubscription(follower)).toBeUndefined();
       // The next notice waits for the stream instead.
       await t.post(addComment(talkId, writer, 'two'));
       await t.server.webPush.settled();
@@ -220,7 +220,7 @@ describe('a comment notice', () => {
     const talkId = await talkOf(writer, 'Switched off');
     await t.post(follow(talkId, follower));
     await t.post(setNotification(follower, false));
-    expect(t.server.storage.webPushSubscription(follower)).toBeUndefined();
+    expect(await t.server.storage.webPushSubscription(follower)).toBeUndefined();
     await t.post(addComment(talkId, writer, 'unheard'));
     await t.server.webPush.settled();
     expect(receivedBy('switched-off')).toEqual([]);

@@ -1,0 +1,344 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+
+/*
+ * The push channel's shared state: stream tickets, the notices kept for devices without a
+ * stream, and which stream of a device is the live one. In one process it lives in memory;
+ * with many processes it lives in Redis, so that a ticket bought from one process opens a
+ * stream on another and a notice raised in one reaches a stream held by another.
+ *
+ * Every notice goes into its device's mailbox first and the holder of the device's stream is
+ * woken to empty it, so a notice raised while a stream opens elsewhere is never lost: either
+ * the opening drains it or the wake-up does.
+ */
+
+/** Where the hub writes the frames of one device's live stream. */
+export interface StreamSink {
+  /** Frames due to the device, oldest first. */
+  frames(list: readonly string[]): void;
+  /** A newer stream of the device opened (here or in another process): this one ends. */
+  replaced(): void;
+}
+
+export interface HeldTicket {
+  readonly id: string;
+  readonly expires: number;
+}
+
+export interface PushRelay {
+  putTicket(ticket: string, held: HeldTicket): Promise<void>;
+  /** The ticket's holder, at most once: a ticket is gone after its first use. */
+  takeTicket(ticket: string): Promise<HeldTicket | undefined>;
+  /**
+   * Keeps a notice for the device until `expires` and hands it to the device's live stream
+   * if one is open anywhere. `frame` gets its event id in front.
+   */
+  deliver(id: string, frame: string, expires: number): Promise<void>;
+  /**
+   * Makes `sink` the device's live stream: an older one ends, the kept notices go to it
+   * now and later ones as they come. Returns the detach for when the stream closes.
+   */
+  attach(id: string, sink: StreamSink): Promise<() => void>;
+  /** Whether the device has a live stream in any process. */
+  hasStream(id: string): Promise<boolean>;
+  /**
+   * Drops expired tickets and notices (the Redis relay leaves that to Redis) and renews the
+   * marks of this process's live streams.
+   */
+  sweep(now: number): void;
+  /** Notices kept in this process's memory; the Redis relay keeps none there. */
+  keptCount(): number;
+  close(): Promise<void>;
+}
+
+export interface RelayOptions {
+  /** Most notices kept per device; the oldest give way. */
+  readonly keptPerId: number;
+  /**
+   * Most notices kept for all devices together, the oldest giving way (memory only: Redis
+   * bounds them by its own memory limit and their expiry).
+   */
+  readonly keptTotal: number;
+  /** Most tickets held at once; the oldest give way (memory only: Redis expires them). */
+  readonly maxTickets: number;
+  readonly now: () => number;
+}
+
+interface Kept {
+  readonly frame: string;
+  readonly expires: number;
+  /** Set once the notice has left its device's list (sent, expired or pushed out). */
+  gone: boolean;
+}
+
+export function memoryRelay(options: RelayOptions): PushRelay {
+  // Insertion order is issue order, so the first entries are always the oldest.
+  const tickets = new Map<string, HeldTicket>();
+  const kept = new Map<string, Kept[]>();
+  const sinks = new Map<string, StreamSink>();
+  // Ids of the event stream only need to grow; one counter for the whole hub is enough.
+  let sequence = 0;
+  /*
+   * Every kept notice in the order it was kept, which is also the order of expiry (one
+   * retention for all), with its device: the oldest give way first when the total is
+   * reached. Notices that left their list stay here, marked gone, until the head reaches
+   * them or the list is compacted.
+   */
+  let order: { readonly id: string; readonly notice: Kept }[] = [];
+  let head = 0;
+  let count = 0;
+
+  /** Marks a kept notice as gone from its device's list; always false, for use in filters. */
+  const leave = (notice: Kept): false => {
+    if (!notice.gone) {
+      notice.gone = true;
+      count -= 1;
+    }
+    return false;
+  };
+
+  const compact = () => {
+    if (head < 1024 && order.length - head <= 2 * options.keptTotal) return;
+    order = order.slice(head).filter((entry) => !entry.notice.gone);
+    head = 0;
+  };
+
+  const keepWithinTotal = () => {
+    while (count > options.keptTotal && head < order.length) {
+      const entry = order[head];
+      head += 1;
+      if (entry === undefined || entry.notice.gone) continue;
+      leave(entry.notice);
+      const left = (kept.get(entry.id) ?? []).filter((k) => k !== entry.notice);
+      if (left.length === 0) kept.delete(entry.id);
+      else kept.set(entry.id, left);
+    }
+    compact();
+  };
+
+  const due = (id: string): string[] => {
+    const t = options.now();
+    const list = kept.get(id) ?? [];
+    kept.delete(id);
+    const frames = list.filter((k) => k.expires > t && !k.gone).map((k) => k.frame);
+    for (const k of list) leave(k);
+    return frames;
+  };
+
+  return {
+    async putTicket(ticket, held) {
+      while (tickets.size >= options.maxTickets) {
+        const oldest = tickets.keys().next();
+        if (oldest.done) break;
+        tickets.delete(oldest.value);
+      }
+      tickets.set(ticket, held);
+    },
+    async takeTicket(ticket) {
+      const held = tickets.get(ticket);
+      tickets.delete(ticket);
+      return held;
+    },
+    async deliver(id, frame, expires) {
+      sequence += 1;
+      const notice: Kept = { frame: `id: ${sequence}\n${frame}`, expires, gone: false };
+      const sink = sinks.get(id);
+      if (sink) {
+        sink.frames([notice.frame]);
+        return;
+      }
+      const list = kept.get(id) ?? [];
+      list.push(notice);
+      count += 1;
+      order.push({ id, notice });
+      if (list.length > options.keptPerId) {
+        for (const old of list.splice(0, list.length - options.keptPerId)) leave(old);
+      }
+      kept.set(id, list);
+      keepWithinTotal();
+    },
+    async attach(id, sink) {
+      const old = sinks.get(id);
+      sinks.set(id, sink);
+      if (old && old !== sink) old.replaced();
+      sink.frames(due(id));
+      return () => {
+        if (sinks.get(id) === sink) sinks.delete(id);
+      };
+    },
+    hasStream: async (id) => sinks.has(id),
+    sweep(now) {
+      for (const [ticket, held] of tickets) if (held.expires <= now) tickets.delete(ticket);
+      for (const [id, list] of kept) {
+        const left = list.filter((k) => k.expires > now || leave(k));
+        if (left.length === 0) kept.delete(id);
+        else kept.set(id, left);
+      }
+      compact();
+    },
+    keptCount: () => count,
+    async close() {
+      tickets.clear();
+      kept.clear();
+      sinks.clear();
+      order = [];
+      head = 0;
+      count = 0;
+    },
+  };
+}
+
+/** How long Redis holds a key past its own expiry, so that the clock of the hub decides. */
+const GRACE_MS = 60_000;
+
+/**
+ * How long a device's owner mark lasts unless its process renews it (at every keep-alive of
+ * the hub, every 25 seconds): the mark of a process that died goes soon after it.
+ */
+const OWNER_MS = 90_000;
+
+const KEYS = {
+  ticket: (ticket: string) => `kestrune:push:ticket:${ticket}`,
+  kept: (id: string) => `kestrune:push:kept:${id}`,
+  owner: (id: string) => `kestrune:push:owner:${id}`,
+  wake: (id: string) => `kestrune:push:wake:${id}`,
+  sequence: 'kestrune:push:sequence',
+};
+
+/** KEYS: mailbox, sequence, wake channel. ARGV: frame, expires, keep ms, most kept. */
+const DELIVER = `
+local sequence = redis.call('INCR', KEYS[2])
+redis.call('RPUSH', KEYS[1], cjson.encode({'id: ' .. sequence .. '\\n' .. ARGV[1], tonumber(ARGV[2])}))
+redis.call('LTRIM', KEYS[1], -tonumber(ARGV[4]), -1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('PUBLISH', KEYS[3], 'notice')
+`;
+
+/** KEYS: mailbox. Empties it in one step, so two drains never share a notice. */
+const DRAIN = `
+local items = redis.call('LRANGE', KEYS[1], 0, -1)
+redis.call('DEL', KEYS[1])
+return items
+`;
+
+/** KEYS: owner mark. ARGV: this stream's mark, its lifetime. Renews it if still the owner. */
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+`;
+
+/** KEYS: owner mark. ARGV: this stream's mark. Lets go of the device only if still its owner. */
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+`;
+
+export async function redisRelay(url: string, options: RelayOptions): Promise<PushRelay> {
+  const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  const listener = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  // A lost connection is retried by the client; the error itself needs no crash.
+  command.on('error', () => {});
+  listener.on('error', () => {});
+  await Promise.all([command.connect(), listener.connect()]);
+  /** This process's streams: the sink and the owner mark it claimed the device with. */
+  const local = new Map<string, { sink: StreamSink; mark: string }>();
+  const processMark = randomBytes(8).toString('base64url');
+  let streams = 0;
+
+  async function drain(id: string): Promise<void> {
+    const held = local.get(id);
+    if (!held) return;
+    const items = (await command.eval(DRAIN, 1, KEYS.kept(id))) as string[];
+    const t = options.now();
+    const frames = items
+      .map((item) => JSON.parse(item) as [string, number])
+      .filter(([, expires]) => expires > t)
+      .map(([frame]) => frame);
+    // The stream may have closed or been replaced while Redis answered; the frames then go
+    // back to the mailbox for the next stream.
+    const now = local.get(id);
+    if (now === held) {
+      if (frames.length > 0) held.sink.frames(frames);
+    } else if (frames.length > 0) {
+      await command.rpush(KEYS.kept(id), ...items);
+    }
+  }
+
+  listener.on('message', (channel: string, message: string) => {
+    const id = channel.slice(KEYS.wake('').length);
+    const held = local.get(id);
+    if (!held) return;
+    if (message === 'notice') {
+      void drain(id).catch(() => {});
+    } else if (message.startsWith('owner ') && message.slice(6) !== held.mark) {
+      // Of two streams opened at once the owner key decides, which both claims have written
+      // before either is announced.
+      void command
+        .get(KEYS.owner(id))
+        .then((owner) => {
+          if (owner === held.mark || local.get(id) !== held) return;
+          local.delete(id);
+          void listener.unsubscribe(KEYS.wake(id)).catch(() => {});
+          held.sink.replaced();
+        })
+        .catch(() => {});
+    }
+  });
+
+  return {
+    async putTicket(ticket, held) {
+      const ttl = Math.max(0, held.expires - options.now()) + GRACE_MS;
+      await command.set(KEYS.ticket(ticket), JSON.stringify(held), 'PX', ttl);
+    },
+    async takeTicket(ticket) {
+      const raw = await command.getdel(KEYS.ticket(ticket));
+      return raw === null ? undefined : (JSON.parse(raw) as HeldTicket);
+    },
+    async deliver(id, frame, expires) {
+      const keep = Math.max(0, expires - options.now()) + GRACE_MS;
+      await command.eval(
+        DELIVER,
+        3,
+        KEYS.kept(id),
+        KEYS.sequence,
+        KEYS.wake(id),
+        frame,
+        String(expires),
+        String(keep),
+        String(options.keptPerId),
+      );
+    },
+    async attach(id, sink) {
+      const mark = `${processMark}.${++streams}`;
+      const old = local.get(id);
+      local.set(id, { sink, mark });
+      if (old) old.sink.replaced();
+      else await listener.subscribe(KEYS.wake(id));
+      // Whoever holds the device's stream elsewhere hears of the new owner and lets go.
+      await command.set(KEYS.owner(id), mark, 'PX', OWNER_MS);
+      await command.publish(KEYS.wake(id), `owner ${mark}`);
+      await drain(id);
+      return () => {
+        if (local.get(id)?.mark !== mark) return;
+        local.delete(id);
+        void listener.unsubscribe(KEYS.wake(id)).catch(() => {});
+        void command.eval(RELEASE, 1, KEYS.owner(id), mark).catch(() => {});
+      };
+    },
+    hasStream: async (id) => (await command.exists(KEYS.owner(id))) === 1,
+    keptCount: () => 0,
+    sweep() {
+      if (local.size === 0) return;
+      const batch = command.pipeline();
+      for (const [id, { mark }] of local) batch.eval(RENEW, 1, KEYS.owner(id), mark, OWNER_MS);
+      void batch.exec().catch(() => {});
+    },
+    async close() {
+      const marks = [...local].map(([id, { mark }]) => [KEYS.owner(id), mark] as const);
+      local.clear();
+      // The streams end with the process: let go of their devices for Web Push to take over.
+      await Promise.all(marks.map(([key, mark]) => command.eval(RELEASE, 1, key, mark))).catch(
+        () => {},
+      );
+      await Promise.all([command.quit(), listener.quit()]).catch(() => {});
+    },
+  };
+}
