@@ -53,5 +53,12 @@ export default defineConfig({
   ],
   // The maps are written for the weight benchmark and for debugging, but the built files
   // do not point to them, and the server serves them only when told (SERVE_SOURCE_MAPS).
-  build: { target: 'es2022', sourcemap: 'hidden' },
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    // A browser without module preloading (Safari before 17) still loads a chunk's imports
+    // through the chunk itself, only a little later; the polyfill would weigh on every
+    // first start instead.
+    modulePreload: { polyfill: false },
+  },
 });

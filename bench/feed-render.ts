@@ -3,7 +3,8 @@
  * card through the pager (decode, duplicate test, build with text nodes, insert one at a
  * time), beside a baseline measured in the same run: the same 1,000 cards written as one
  * HTML string and inserted at once. Both include the layout they cause. Prints the time per
- * card of each and their ratio; the medians of several rounds, alternating which goes first.
+ * card of each and their ratio beside the aim; the medians of five rounds, alternating which
+ * goes first.
  *
  *   npm run bench:feeds            (CHROMIUM_PATH picks another browser)
  */
@@ -13,7 +14,8 @@ import { createServer } from 'vite';
 import { launchChromium } from '../e2e/support/chromium.ts';
 
 const CARDS = 1000;
-const ROUNDS = 7;
+const ROUNDS = 5;
+const AIM = 1.15;
 const root = resolve(import.meta.dirname, '..');
 
 const index = readFileSync(resolve(root, 'index.html'), 'utf8');
@@ -39,7 +41,7 @@ const talks = (n) => Array.from({ length: n }, (_, i) => ({
 }));
 
 const noop = () => {};
-const state = { online: true, country_code: 'pl', word_join_talk: 'Join' };
+const state = { online: true, country_code: 'pl', word_join_talk: 'Join', frag: { on: false } };
 const notices = { showServerError: noop, hideServerError: noop, messageProcessing: noop, newsProcessing: noop };
 let answer;
 const client = { send: (_fields, _kind, onSuccess) => onSuccess(answer) };
@@ -54,16 +56,18 @@ const IMG = 'resources/img/';
 const cardHtml = (t) => {
   const look = chooseCardTheme(t.title, t);
   const pic = THEME_PICTURES[look.theme];
+  const pic2 = (file) => 'src="' + IMG + file + '" srcset="' + IMG + file.replace(/\\.png$/, '.svg') + ' 2x"';
   const count = (v, icon) => '<span class="talk_count"><span class="talk_count_value">' + esc(v) +
-    '</span><img class="talk_count_icon" src="' + IMG + icon + '-' + look.colour + '.png" alt="" width="17" height="17"></span>';
+    '</span><img class="talk_count_icon" ' + pic2(icon + '-' + look.colour + '.png') + ' alt="" width="17" height="17"></span>';
   return '<div class="talk_card main_talk" data-id="' + esc(t.id) + '" data-theme="' + look.theme +
-    '" style="color:' + look.colour + ';' + (pic ? 'background-image:url(&quot;' + IMG + pic + '&quot;)' : '') + '">' +
+    '" style="color:' + look.colour + ';' + (pic ? 'background-image:image-set(url(&quot;' + IMG + pic +
+    '&quot;) 1x, url(&quot;' + IMG + pic.replace(/\\.png$/, '.svg') + '&quot;) 2x)' : '') + '">' +
     '<div class="div_talk_header">' + count(t.mask_count, 'user') + count(t.follow_count, 'link-variant') +
     count(t.comment_count, 'comment-text') + '<span class="talk_date">' + esc(t.date) + '</span></div>' +
     '<div class="div_talk_title" style="font-size:' + look.titleSize + 'em;line-height:' + look.lineHeight + 'em">' + esc(t.title) + '</div>' +
     '<div class="div_talk_content">' + esc(excerpt(t.content)) + '</div><div class="div_talk_footer_border"></div>' +
     '<div class="div_talk_footer"><button class="get_article" type="button" data-id="' + esc(t.id) +
-    '"><span class="join_word">Join</span><img src="' + IMG + 'arrow-right.png" alt=""></button></div></div>';
+    '"><span class="join_word">Join</span><img ' + pic2('arrow-right.png') + ' alt=""></button></div></div>';
 };
 
 const holder = document.createElement('div');
@@ -139,6 +143,7 @@ async function main(): Promise<void> {
     }, CARDS);
     const pager: number[] = [];
     const baseline: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const order =
         round % 2 === 0 ? ['measurePager', 'measureBaseline'] : ['measureBaseline', 'measurePager'];
@@ -149,6 +154,7 @@ async function main(): Promise<void> {
         );
         (name === 'measurePager' ? pager : baseline).push(ms);
       }
+      ratios.push((pager.at(-1) ?? NaN) / (baseline.at(-1) ?? NaN));
     }
     if (problems.length > 0) throw new Error(problems.join('\n'));
     const perCard = (ms: number): string => `${((ms / CARDS) * 1000).toFixed(1)} µs`;
@@ -157,7 +163,12 @@ async function main(): Promise<void> {
     console.log(`feed render, ${CARDS} talks, median of ${ROUNDS} rounds`);
     console.log(`  pager (card by card): ${p.toFixed(1)} ms, ${perCard(p)} per card`);
     console.log(`  baseline (one string): ${b.toFixed(1)} ms, ${perCard(b)} per card`);
-    console.log(`  ratio pager / baseline: ${(p / b).toFixed(2)}`);
+    const ratio = median(ratios);
+    console.log(
+      `  ratio pager / baseline: ${ratio.toFixed(2)} (median of the rounds' ratios: ` +
+        `${ratios.map((r) => r.toFixed(2)).join(', ')}); aim ${AIM.toFixed(2)} or less: ` +
+        (ratio <= AIM ? 'ok' : `${(ratio / AIM).toFixed(2)} of the aim`),
+    );
   } finally {
     await browser.close();
     await vite.close();

@@ -2,8 +2,14 @@
  * Lighthouse scores of the built app as a phone sees it: builds the client, serves it from
  * the reference server (its own port, a fresh database with the demo talks), and runs
  * Lighthouse with its default mobile emulation and throttling in this machine's Chromium.
- * Prints performance, accessibility and best practices beside the aim of 95, with the
- * audits that cost points; the full report goes to test-results/lighthouse.html.
+ *
+ * A true first visit, five times, each in a fresh profile with a cold cache and no service
+ * worker (its script is blocked, so no precache competes with the page for the network);
+ * then a returning visit, five times, in a profile where the app has run once and its
+ * worker holds the shell. Prints the medians of performance (with total blocking time and
+ * largest contentful paint) beside the aims, accessibility and best practices of the first
+ * visit, and the audits that cost points; the median first visit's full report goes to
+ * test-results/lighthouse.html.
  *
  *   npm run bench:lighthouse      (CHROMIUM_PATH picks another browser)
  */
@@ -11,14 +17,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import lighthouse, { type Result } from 'lighthouse';
+import lighthouse, { type Flags, type Result, type RunnerResult } from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { buildClient } from './support/build.ts';
 
-const AIM = 95;
+const FIRST_VISIT_AIM = 98;
+const RETURNING_AIM = 100;
+const OTHER_AIM = 95;
+const RUNS = 5;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 600_000;
 
 /** Headless Chromium with a fresh profile, speaking the DevTools protocol on a free port. */
 function launchBrowser(profile: string): Promise<{ port: number; browser: ChildProcess }> {
@@ -53,7 +63,7 @@ function launchBrowser(profile: string): Promise<{ port: number; browser: ChildP
   });
 }
 
-// The browser, once launched, so that the deadline can stop it too.
+// The browsers, once launched, so that the deadline can stop them too.
 const launched: ChildProcess[] = [];
 const deadline = setTimeout(() => {
   console.error(`Lighthouse run stopped after ${DEADLINE_MS / 1000} s`);
@@ -61,6 +71,103 @@ const deadline = setTimeout(() => {
   process.exit(0);
 }, DEADLINE_MS);
 deadline.unref();
+
+const score = (lhr: Result, id: string): number | undefined => {
+  const value = lhr.categories[id]?.score;
+  return value == null ? undefined : Math.round(value * 100);
+};
+const ms = (lhr: Result, id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN;
+
+function median<T>(runs: readonly T[], key: (run: T) => number): T {
+  const sorted = [...runs].sort((a, b) => key(a) - key(b));
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('no runs');
+  return middle;
+}
+
+/** Chromium's helper processes may still write into a profile for a moment after it quits. */
+function removeQuietly(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    console.log(`left behind: ${dir}`);
+  }
+}
+
+/** Runs `work` with a Chromium of its own profile, which is removed afterwards. */
+async function inBrowser<T>(profile: string, work: (port: number) => Promise<T>): Promise<T> {
+  const { port, browser } = await launchBrowser(profile);
+  launched.push(browser);
+  try {
+    return await work(port);
+  } finally {
+    // The profile can be removed only once Chromium has stopped writing to it.
+    const stopped = new Promise((done) => browser.once('exit', done));
+    browser.kill();
+    await stopped;
+    removeQuietly(profile);
+  }
+}
+
+async function audit(url: string, port: number, flags: Flags): Promise<RunnerResult> {
+  const run = await lighthouse(url, {
+    port,
+    output: 'html',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    ...flags,
+  });
+  if (run === undefined) throw new Error('Lighthouse gave no result');
+  if (run.lhr.runtimeError) console.log(`Lighthouse: ${run.lhr.runtimeError.message}`);
+  return run;
+}
+
+/** Opens the app once as a user would and waits until its worker holds the shell. */
+async function visitOnce(url: string, port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chromium has no default context');
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated';
+      },
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    await page.close();
+  } finally {
+    // A browser reached over CDP is only let go, not closed.
+    await browser.close();
+  }
+}
+
+function printRuns(title: string, runs: readonly Result[], aim: number): Result {
+  const middle = median(runs, (lhr) => score(lhr, 'performance') ?? -1);
+  const scores = runs
+    .map(
+      (lhr) =>
+        `${score(lhr, 'performance') ?? '-'} (TBT ${Math.round(ms(lhr, 'total-blocking-time'))} ms, ` +
+        `LCP ${(ms(lhr, 'largest-contentful-paint') / 1000).toFixed(1)} s)`,
+    )
+    .join(', ');
+  const perf = score(middle, 'performance');
+  const tbt = median(runs, (lhr) => ms(lhr, 'total-blocking-time'));
+  const lcp = median(runs, (lhr) => ms(lhr, 'largest-contentful-paint'));
+  console.log(
+    `${title}: performance ${perf ?? '-'} (median of ${runs.length}: ${scores}); aim ${aim}: ` +
+      `${perf === undefined ? 'no score' : perf >= aim ? 'ok' : 'below the aim'}, ` +
+      `${perf === undefined ? '' : `${(perf / aim).toFixed(2)} of the aim`}`,
+  );
+  console.log(
+    `  total blocking time ${Math.round(ms(tbt, 'total-blocking-time'))} ms (median), ` +
+      `largest contentful paint ${(ms(lcp, 'largest-contentful-paint') / 1000).toFixed(1)} s (median)`,
+  );
+  return middle;
+}
 
 const built = await buildClient();
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-lighthouse-'));
@@ -71,54 +178,68 @@ const server = await startServer({
   demoSeed: true,
   dbFile: join(dataDir, 'lighthouse.db'),
 });
-const { port, browser } = await launchBrowser(join(dataDir, 'profile'));
-launched.push(browser);
+const url = `${server.url}/`;
 try {
-  const run = await lighthouse(`${server.url}/`, {
-    port,
-    output: 'html',
-    logLevel: 'error',
-    onlyCategories: [...CATEGORIES],
+  const first: RunnerResult[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    first.push(
+      await inBrowser(join(dataDir, `first-${run}`), (port) =>
+        // A blocked worker script: the page registers none, so nothing is precached.
+        audit(url, port, { blockedUrlPatterns: ['*/sw.js'] }),
+      ),
+    );
+  }
+  const returning = await inBrowser(join(dataDir, 'returning'), async (port) => {
+    await visitOnce(url, port);
+    const runs: Result[] = [];
+    // The stored worker and its cache stay: Lighthouse would otherwise clear the origin.
+    for (let run = 0; run < RUNS; run++) {
+      runs.push((await audit(url, port, { disableStorageReset: true })).lhr);
+    }
+    return runs;
   });
-  if (run === undefined) throw new Error('Lighthouse gave no result');
-  const { lhr } = run;
-  if (lhr.runtimeError) console.log(`Lighthouse: ${lhr.runtimeError.message}`);
-  console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} emulation`);
+
+  const lhrs = first.map((run) => run.lhr);
+  const middle = printRuns('first visit', lhrs, FIRST_VISIT_AIM);
+  printRuns('returning visit', returning, RETURNING_AIM);
+  console.log(
+    `Lighthouse ${middle.lighthouseVersion}, ${middle.configSettings.formFactor} emulation`,
+  );
   for (const id of CATEGORIES) {
-    const category = lhr.categories[id];
-    const score = category?.score == null ? undefined : Math.round(category.score * 100);
-    const verdict = score === undefined ? 'no score' : score >= AIM ? 'ok' : 'below the aim';
+    const category = middle.categories[id];
+    const value = score(middle, id);
+    const aim = id === 'performance' ? FIRST_VISIT_AIM : OTHER_AIM;
+    const verdict = value === undefined ? 'no score' : value >= aim ? 'ok' : 'below the aim';
     console.log(
-      `  ${(category?.title ?? id).padEnd(16)} ${String(score ?? '-').padStart(3)}  (aim ${AIM}: ${verdict})`,
+      `  ${(category?.title ?? id).padEnd(16)} ${String(value ?? '-').padStart(3)}  (aim ${aim}: ${verdict})`,
     );
     for (const ref of category?.auditRefs ?? []) {
-      const audit: Result['audits'][string] | undefined = lhr.audits[ref.id];
-      if (ref.weight === 0 || audit?.score == null || audit.score >= 0.9) continue;
-      const shown = audit.displayValue ? ` (${audit.displayValue})` : '';
-      console.log(`      ${audit.title}${shown}`);
+      const found: Result['audits'][string] | undefined = middle.audits[ref.id];
+      if (ref.weight === 0 || found?.score == null || found.score >= 0.9) continue;
+      const shown = found.displayValue ? ` (${found.displayValue})` : '';
+      console.log(`      ${found.title}${shown}`);
     }
   }
-  const opportunities = Object.values(lhr.audits).flatMap((audit) => {
-    const details = audit.details;
+  const opportunities = Object.values(middle.audits).flatMap((found) => {
+    const details = found.details;
     return details?.type === 'opportunity' && (details.overallSavingsMs ?? 0) > 0
-      ? [{ title: audit.title, ms: details.overallSavingsMs ?? 0, shown: audit.displayValue ?? '' }]
+      ? [{ title: found.title, ms: details.overallSavingsMs ?? 0, shown: found.displayValue ?? '' }]
       : [];
   });
-  if (opportunities.length > 0) console.log('  where load time could be saved:');
+  if (opportunities.length > 0) console.log('  where load time could be saved (first visit):');
   for (const o of opportunities.sort((a, b) => b.ms - a.ms)) {
     console.log(`      ${o.title}: about ${Math.round(o.ms)} ms${o.shown ? ` (${o.shown})` : ''}`);
   }
   const reportDir = resolve(import.meta.dirname, '../test-results');
   mkdirSync(reportDir, { recursive: true });
-  const report = Array.isArray(run.report) ? run.report.join('') : run.report;
-  writeFileSync(join(reportDir, 'lighthouse.html'), report);
+  const report = first.find((run) => run.lhr === middle)?.report ?? '';
+  writeFileSync(
+    join(reportDir, 'lighthouse.html'),
+    Array.isArray(report) ? report.join('') : report,
+  );
 } finally {
-  // The profile can be removed only once Chromium has stopped writing to it.
-  const stopped = new Promise((done) => browser.once('exit', done));
-  browser.kill();
-  await stopped;
   await server.close();
   built.remove();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  removeQuietly(dataDir);
   clearTimeout(deadline);
 }

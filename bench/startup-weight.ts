@@ -1,121 +1,154 @@
 /**
- * What the first screen costs to download: builds the client, then follows the page's
- * module script through its static imports (and the chunks the page preloads) and adds the
- * style sheets it links, each gzipped at the best level. The SQLite engine (sql.js and its
- * WebAssembly), which the app loads only once the page is up, and the pictures do not count;
- * should the engine turn up among the static imports, it is named as such.
+ * What the first screen costs to download: builds the client, serves it from the reference
+ * server (a fresh database with the demo talks) and starts it in headless Chromium (fresh
+ * profile, no service worker), noting every script and style sheet the page fetches until
+ * its first card shows: on a first start the walkthrough's card, then, after a reload, on
+ * the same device's returning start the first card of the main feed. Each of those files is
+ * gzipped at the best level and counted, except the SQLite engine (sql.js and its
+ * WebAssembly), which loads beside the page; what loads only after the first card is listed
+ * apart. The HTML document, gzipped, is the last figure.
  *
- *   npm run bench:weight
+ *   npm run bench:weight           (CHROMIUM_PATH picks another browser)
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { startServer } from '../server/app.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
 import { buildClient } from './support/build.ts';
 import { charactersBySource } from './support/source-map.ts';
 
-const AIM_BYTES = 30 * 1024;
-const LAZY_ENGINE = /sql-wasm|\.wasm$/;
+const AIM_BYTES = 20 * 1024;
+const HTML_AIM_BYTES = 5 * 1024;
+// The engine: sql.js and its WebAssembly, and the worker that runs them off the page.
+const ENGINE = /sql-wasm|sqljs-worker|\.wasm$/;
+const CODE = /\.(?:js|css)$/;
 
-/** The `<tag ...>` elements of a page with their attributes; enough for Vite's own output. */
-function tags(html: string, name: string): Record<string, string>[] {
-  const found: Record<string, string>[] = [];
-  for (const match of html.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'gi'))) {
-    const attrs: Record<string, string> = {};
-    for (const a of (match[1] ?? '').matchAll(/([\w-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'))?/g)) {
-      attrs[(a[1] ?? '').toLowerCase()] = a[2] ?? a[3] ?? '';
-    }
-    found.push(attrs);
-  }
-  return found;
-}
-
-/**
- * Relative specifiers of a built chunk's static imports: `import{a as b}from"./x.js"` and
- * `import"./x.js"`. Dynamic imports (`import(...)`) are what loads later, so they are left.
- */
-function staticImports(code: string): string[] {
-  return [
-    ...code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.{1,2}\/[^"']+)["']/g),
-  ].map((m) => m[1] ?? '');
-}
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipped = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
 
 /** A package of node_modules, or a folder of the app's own code. */
 function group(source: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (pkg?.[1]) return pkg[1];
-  const own = /(?:^|\/)(src\/[^/]+)\//.exec(source);
-  return own?.[1] ?? source.replace(/^(\.\.\/)+/, '');
+  const own = /(?:^|\/)((?:src|wire)\/[^/]+)\//.exec(source);
+  return own?.[1] ?? source.replace(/^.*\/(src|wire)\//, '$1/').replace(/^(\.\.\/)+/, '');
 }
 
-const built = await buildClient();
-try {
-  const html = readFileSync(join(built.dir, 'index.html'), 'utf8');
-  const fromPage = (href: string) => join(built.dir, href.replace(/^\//, ''));
-  const scripts = tags(html, 'script')
-    .filter((a) => a['type'] === 'module' && a['src'])
-    .map((a) => fromPage(a['src'] ?? ''));
-  const links = tags(html, 'link');
-  const preloads = links
-    .filter((a) => a['rel'] === 'modulepreload' && a['href'])
-    .map((a) => fromPage(a['href'] ?? ''));
-  const sheets = links
-    .filter((a) => a['rel'] === 'stylesheet' && a['href'])
-    .map((a) => fromPage(a['href'] ?? ''));
+interface Fetches {
+  /** The build's files fetched until the first card showed. */
+  readonly before: string[];
+  /** Those fetched in the two seconds after. */
+  readonly after: string[];
+}
 
-  const needed = new Set<string>();
-  const pending = [...scripts, ...preloads];
-  while (pending.length > 0) {
-    const file = pending.pop() ?? '';
-    if (needed.has(file) || !existsSync(file)) continue;
-    needed.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) {
-      pending.push(resolve(dirname(file), spec));
-    }
+/** A first start, then the same device's returning start, each up to its first card. */
+async function startsFetches(origin: string): Promise<{ first: Fetches; returning: Fetches }> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let fetched: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === origin && response.ok()) fetched.push(url.pathname.replace(/^\//, ''));
+    });
+    const upToFirstCard = async (card: string): Promise<Fetches> => {
+      await page.locator(card).first().waitFor({ state: 'visible', timeout: 60_000 });
+      const before = [...new Set(fetched)];
+      // What the page goes on to fetch by itself once the first card is there.
+      await page.waitForTimeout(2000);
+      const after = [...new Set(fetched)].filter((name) => !before.includes(name));
+      return { before, after };
+    };
+    await page.goto(`${origin}/`);
+    const first = await upToFirstCard('#fake_talk .get_article');
+    // By now the device is registered and its record stored: the next start is a return.
+    fetched = [];
+    await page.reload();
+    const returning = await upToFirstCard('.main_talk');
+    await context.close();
+    return { first, returning };
+  } finally {
+    await browser.close();
   }
-  for (const sheet of sheets) needed.add(sheet);
+}
 
+/** Prints one start's counted files and total beside the aim; returns the counted files. */
+function report(title: string, dir: string, fetches: Fetches): string[] {
+  const counted = fetches.before.filter((name) => CODE.test(name) && !ENGINE.test(name)).sort();
   let total = 0;
-  const engine: string[] = [];
-  console.log('first screen, gzipped (level 9):');
-  for (const file of [...needed].sort()) {
-    const name = relative(built.dir, file);
-    if (LAZY_ENGINE.test(name)) {
-      engine.push(name);
-      continue;
-    }
-    const raw = readFileSync(file);
-    const zipped = gzipSync(raw, { level: 9 }).length;
+  console.log(`${title}, up to its first card, gzipped (level 9):`);
+  for (const name of counted) {
+    const file = join(dir, name);
+    const zipped = gzipped(file);
     total += zipped;
     console.log(
-      `  ${name.padEnd(40)} ${(zipped / 1024).toFixed(1).padStart(6)} KB  (${(raw.length / 1024).toFixed(1)} KB raw)`,
+      `  ${name.padEnd(40)} ${kb(zipped).padStart(8)}  (${kb(readFileSync(file).length)} raw)`,
     );
   }
   console.log(
-    `total ${(total / 1024).toFixed(1)} KB of JavaScript and CSS; aim ${AIM_BYTES / 1024} KB or less` +
-      (total <= AIM_BYTES ? '' : ` - ${((total - AIM_BYTES) / 1024).toFixed(1)} KB over`),
+    `  total ${kb(total)} of JavaScript and CSS; aim ${kb(AIM_BYTES)} or less: ` +
+      `${(total / AIM_BYTES).toFixed(2)} of the aim` +
+      (total <= AIM_BYTES ? '' : ` - ${kb(total - AIM_BYTES)} over`),
   );
+  const engine = fetches.before.filter((name) => ENGINE.test(name));
+  if (engine.length > 0) console.log(`  not counted, the SQLite engine: ${engine.join(', ')}`);
+  const later = fetches.after.filter((name) => CODE.test(name));
+  if (later.length > 0) console.log(`  fetched after the first card: ${later.join(', ')}`);
+  return counted;
+}
+
+const built = await buildClient();
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-weight-'));
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: built.dir,
+  demoSeed: true,
+  dbFile: join(dataDir, 'weight.db'),
+});
+try {
+  const { first, returning } = await startsFetches(server.url);
+  const counted = report('first start', built.dir, first);
+  report('returning start', built.dir, returning);
+  const html = gzipped(join(built.dir, 'index.html'));
+  console.log(
+    `HTML document ${kb(html)} gzipped; aim ${kb(HTML_AIM_BYTES)} or less: ` +
+      `${(html / HTML_AIM_BYTES).toFixed(2)} of the aim` +
+      (html <= HTML_AIM_BYTES ? '' : ` - ${kb(html - HTML_AIM_BYTES)} over`),
+  );
+
   const parts = new Map<string, number>();
-  for (const file of needed) {
-    if (!file.endsWith('.js') || !existsSync(`${file}.map`)) continue;
-    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
-      sources: string[];
-      mappings: string;
-    };
+  for (const name of counted) {
+    const file = join(built.dir, name);
+    if (!name.endsWith('.js')) continue;
+    let map: { sources: string[]; mappings: string };
+    try {
+      map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as typeof map;
+    } catch {
+      continue;
+    }
     for (const [source, chars] of charactersBySource(readFileSync(file, 'utf8'), map)) {
       const part = group(source);
       parts.set(part, (parts.get(part) ?? 0) + chars);
     }
   }
   const all = [...parts.values()].reduce((a, b) => a + b, 0);
-  console.log('largest parts of the JavaScript, by minified size:');
+  console.log("largest parts of the first start's JavaScript, by minified size:");
   for (const [part, chars] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
     console.log(
-      `  ${part.padEnd(40)} ${(chars / 1024).toFixed(1).padStart(6)} KB  ${((100 * chars) / all).toFixed(0).padStart(3)}%`,
+      `  ${part.padEnd(40)} ${kb(chars).padStart(8)}  ${((100 * chars) / all).toFixed(0).padStart(3)}%`,
     );
   }
-  if (engine.length > 0) {
-    console.log(`not counted, yet statically imported by the first screen: ${engine.join(', ')}`);
-  }
 } finally {
+  await server.close();
   built.remove();
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
 }

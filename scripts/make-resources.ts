@@ -83,6 +83,9 @@ const ICONS: readonly { file: string; svg: string }[] = [
   { file: 'rta.png', svg: pointerSvg('down') },
 ];
 
+/** Each raster has a vector twin of the same name, which screens of 2x and more load. */
+const vectorName = (png: string): string => png.replace(/\.png$/, '.svg');
+
 const MAX_BYTES = 60 * 1024;
 // Below these the card's title would strain the eye (WCAG large-text and body-text ratios).
 const MIN_LOW = 3;
@@ -93,8 +96,16 @@ function main(): void {
   const faults: string[] = [];
 
   for (const scene of SCENES) {
-    const raster = rasterise(scene.draw());
+    const svg = scene.draw();
+    const raster = rasterise(svg);
     writeFileSync(join(imgDir, scene.file), raster.png);
+    // The drawing itself is the picture for dense screens: sharp at any density and a
+    // fraction of the raster's size. Cards stretch their picture to their box as they do
+    // the raster, so the drawing gives up its own proportions.
+    writeFileSync(
+      join(imgDir, vectorName(scene.file)),
+      svg.replace('<svg ', '<svg preserveAspectRatio="none" '),
+    );
     const size = raster.png.length;
     if (size > MAX_BYTES) faults.push(`${scene.file}: ${size} bytes`);
     for (const text of scene.text) {
@@ -110,6 +121,7 @@ function main(): void {
   for (const icon of ICONS) {
     const raster = rasterise(icon.svg);
     writeFileSync(join(imgDir, icon.file), raster.png);
+    writeFileSync(join(imgDir, vectorName(icon.file)), icon.svg);
     console.log(
       `${icon.file.padEnd(18)} ${String(raster.png.length).padStart(6)} B  ${raster.width}x${raster.height}`,
     );

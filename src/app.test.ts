@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenDatabase, SqlDatabase, SqlTransaction } from './platform/sqldb.ts';
 import { createFakeServer, settle, type FakeServer } from './platform/testing/fake-server.ts';
 import { createFakeLifecycle } from './platform/testing/fake-lifecycle.ts';
@@ -7,10 +7,13 @@ import { createFakeNetwork } from './platform/testing/fake-network.ts';
 import { createRecordingLog } from './platform/testing/recording-log.ts';
 import { createTimers } from './platform/timers.ts';
 import { SCREEN_IDS } from './platform/screens.ts';
-import { loadStage, type AppPlatform } from './app.ts';
+import { loadEveryPart, loadStage, type AppPlatform } from './app.ts';
 import { loadAppMarkup } from './shell/testing/markup.ts';
 
 const URL_PATH = 'http://talks.example/a-mp-action.php';
+
+// What the steps do once the parts' code is there; waiting for it has tests of its own.
+beforeAll(loadEveryPart);
 
 /** A database that records each opening and the statements of each queued transaction. */
 function recordingDatabase() {

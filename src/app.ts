@@ -5,16 +5,16 @@
  * the server for anything. The device-ready stage then runs the parts' steps in the order
  * of `DEVICE_READY_ORDER`.
  */
-import { installAddTalk } from './add-talk/install.ts';
+import { addTalkCode, installAddTalk } from './add-talk/install.ts';
 import { hasNoTalk, type Feeds } from './feeds/feeds.ts';
 import { installFeeds } from './feeds/install.ts';
-import { installOnboarding } from './onboarding/install.ts';
+import { installOnboarding, walkthroughCode } from './onboarding/install.ts';
 import type { Registration } from './onboarding/registration.ts';
 import type { Walkthrough } from './onboarding/walkthrough.ts';
 import type { Platform } from './platform/browser.ts';
 import type { OpenDatabase, SqlDatabase } from './platform/sqldb.ts';
 import { createScreenSwitcher, type ScreenSwitcher } from './platform/screens.ts';
-import { installPreferences } from './preferences/install.ts';
+import { installPreferences, preferencesCode } from './preferences/install.ts';
 import { createServerClient, type ServerClient } from './protocol/server-client.ts';
 import { installPush } from './push/install.ts';
 import {
@@ -25,7 +25,7 @@ import {
   DATABASE_VERSION,
   initDatabase,
 } from './store/local-store.ts';
-import { installTalk } from './talk/install.ts';
+import { installTalk, talkCode } from './talk/install.ts';
 import type { StatusBanners, FeedNotices } from './shell/banners.ts';
 import type { Connectivity } from './shell/connectivity.ts';
 import { installConnectivity, installShell } from './shell/install.ts';
@@ -177,6 +177,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     state,
     client,
     banners,
+    navigation,
     openTalk: (talkId) => navigation.openTalk(talkId),
   });
   const work: DeviceReadyWork = {
@@ -199,6 +200,19 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     shell: { navigation, banners, notices, feeds, registration, walkthrough, connectivity },
     work,
   };
+}
+
+/**
+ * Loads the code of every part that otherwise loads when first needed (talk, preferences,
+ * add-talk, the walkthrough); once it has, those parts do their work at once, as if built in.
+ */
+export async function loadEveryPart(): Promise<void> {
+  await Promise.all([
+    talkCode.load(),
+    preferencesCode.load(),
+    addTalkCode.load(),
+    walkthroughCode.load(),
+  ]);
 }
 
 export interface LoadOptions {

@@ -1,13 +1,19 @@
 /**
  * The add-talk part's start-up, all at device-ready: the screen sized for the window, the
- * validators of the title and content fields, and the send control.
+ * validators of the title and content fields, and the send control. The validators and the
+ * send control are the part's code, which loads when the add-talk screen first shows; they
+ * are installed then, in order, before anyone can type or tap there.
  */
 import { windowSize } from '../platform/screens.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
+import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
+import type { Navigation } from '../shell/navigation.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { AppState } from '../shell/state.ts';
-import { installAddTalkSend, installAddTalkValidators } from './add-talk.ts';
+
+/** The add-talk part's code, one load for the whole run. */
+export const addTalkCode = lazyCode(() => import('./add-talk.ts'));
 
 /** The content field never gets lower than this, however short the window. */
 export const CONTENT_MIN_HEIGHT = 220;
@@ -20,6 +26,7 @@ export interface AddTalkWiring {
   readonly state: AppState;
   readonly client: ServerClient;
   readonly banners: Pick<StatusBanners, 'show' | 'hide'>;
+  readonly navigation: Pick<Navigation, 'registerScreenWork'>;
   /** Names the talk in the talk screen's `talk_id` and slides to it. */
   readonly openTalk: (talkId: string) => void;
 }
@@ -48,18 +55,27 @@ export function installAddTalk(
   | 'install the add-talk send control'
 > {
   const { doc, win, state } = wiring;
+  const addTalk = lazyPart({
+    code: addTalkCode,
+    screens: [screenElement(doc, 'addtalk')],
+    build: (code) => code,
+  });
+  wiring.navigation.registerScreenWork('addtalk', { show: () => addTalk.need() });
   return {
     'size the add-talk screen': () => sizeAddTalkScreen(doc, win, state),
     // Once now, then on every key release and loss of focus.
-    'install the add-talk validators': () => installAddTalkValidators({ doc, state }),
+    'install the add-talk validators': () =>
+      addTalk.keep((code) => code.installAddTalkValidators({ doc, state })),
     'install the add-talk send control': () =>
-      installAddTalkSend({
-        doc,
-        state,
-        client: wiring.client,
-        banners: wiring.banners,
-        openTalk: wiring.openTalk,
-        now: () => new Date(),
-      }),
+      addTalk.keep((code) =>
+        code.installAddTalkSend({
+          doc,
+          state,
+          client: wiring.client,
+          banners: wiring.banners,
+          openTalk: wiring.openTalk,
+          now: () => new Date(),
+        }),
+      ),
   };
 }

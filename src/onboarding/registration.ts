@@ -23,6 +23,8 @@ import type { LocalStore, SettingsRecord } from '../store/local-store.ts';
 
 /** What a first run asks of the walkthrough: set it up before the data work, begin it after. */
 export interface FirstRunWalkthrough {
+  /** A first run has begun: what the walkthrough needs may load while the tutorial comes. */
+  prepare?(): void;
   /** Before the data steps: the tutorial texts and card. */
   setUp(answer: TutorialAnswer): void;
   /** After the data steps: `start`, then `next`, of `frag`, and `tstarted`. */
@@ -137,6 +139,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
   // ----- the first run -----
 
   const getTutorial = (identifier: string, model: string, languageCode: string): void => {
+    deps.walkthrough?.prepare?.();
     send(
       tutorialRequest({ languageCode, token: identifier }),
       (document) => {

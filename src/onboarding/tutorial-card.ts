@@ -3,16 +3,15 @@ import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import type { TutorialTexts } from '../protocol/account-requests.ts';
 import { el } from '../shell/dom.ts';
+import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { MARK, TUTORIAL_COUNTS, tutorialLook } from './walkthrough-rules.ts';
-
-const IMG = 'resources/img/';
 
 function count(doc: Document, value: number, icon: string, look: CardTheme): HTMLElement {
   return el(doc, 'span', { class: 'talk_count' }, [
     el(doc, 'span', { class: 'talk_count_value', text: String(value) }),
     el(doc, 'img', {
       class: 'talk_count_icon',
-      attrs: { src: `${IMG}${icon}-${look.colour}.png`, alt: '', width: '17', height: '17' },
+      attrs: { ...pictureAttrs(`${icon}-${look.colour}.png`), alt: '', width: '17', height: '17' },
     }),
   ]);
 }
@@ -41,18 +40,15 @@ export function buildTutorialCard(doc: Document, texts: TutorialTexts): HTMLElem
       class: ['get_article', 'get_article_fake', MARK],
       attrs: { type: 'button', 'data-id': texts.tutorial_talk_id },
     },
-    [word, el(doc, 'img', { attrs: { src: `${IMG}arrow-right.png`, alt: '' } })],
+    [word, el(doc, 'img', { attrs: { ...pictureAttrs('arrow-right.png'), alt: '' } })],
   );
-  return el(
+  const card = el(
     doc,
     'div',
     {
       class: 'tutorial_card',
       attrs: { 'data-theme': look.theme },
-      style: {
-        color: look.colour,
-        ...(picture === undefined ? {} : { 'background-image': `url("${IMG}${picture}")` }),
-      },
+      style: { color: look.colour },
     },
     [
       el(doc, 'div', { class: 'div_talk_header' }, [
@@ -67,4 +63,6 @@ export function buildTutorialCard(doc: Document, texts: TutorialTexts): HTMLElem
       el(doc, 'div', { class: 'div_talk_footer' }, [join]),
     ],
   );
+  if (picture !== undefined) setBackgroundPicture(card, picture);
+  return card;
 }

@@ -63,6 +63,7 @@ export interface StepOverlay {
   readonly defaultLines: readonly string[];
   readonly key: keyof TutorialTexts;
   readonly arrow: string;
+  /** The arrow's picture, a file under resources/img/. */
   readonly picture: string;
   /** Which way the picture's arrow points, in degrees (0 right, 90 down). */
   readonly pictureAngle: number;
@@ -77,7 +78,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Join', 'Converstaion'],
     key: 'tutorial_join_conversation',
     arrow: 'img_show_join',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
     pictureAngle: UP_LEFT,
   },
   2: {
@@ -85,7 +86,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Follow', 'Converstaion'],
     key: 'tutorial_show_follow',
     arrow: 'img_show_follow',
-    picture: 'resources/img/rta.png',
+    picture: 'rta.png',
     pictureAngle: DOWN_RIGHT,
   },
   3: {
@@ -93,7 +94,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Show', 'menu'],
     key: 'tutorial_show_comment_menu',
     arrow: 'img_show_comment_menu',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
     pictureAngle: UP_LEFT,
   },
   4: {
@@ -101,7 +102,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Go', 'Add section'],
     key: 'tutorial_show_add',
     arrow: 'img_show_follows',
-    picture: 'resources/img/lta.png',
+    picture: 'lta.png',
     pictureAngle: UP_LEFT,
   },
   5: {
@@ -109,7 +110,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     defaultLines: ['Click and Add your', 'Kestrune about what', "you can't talk", 'with others'],
     key: 'tutorial_write',
     arrow: 'img_show_add',
-    picture: 'resources/img/rta.png',
+    picture: 'rta.png',
     pictureAngle: DOWN_RIGHT,
   },
 };

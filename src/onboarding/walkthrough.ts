@@ -21,9 +21,10 @@ import {
 } from '../protocol/account-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import { el } from '../shell/dom.ts';
+import { pictureAttrs } from '../shell/pictures.ts';
 import { planBack } from '../shell/history.ts';
 import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
-import { closeAllComments, commentRows } from '../talk/comment-rows.ts';
+import { closeAllComments, commentRows } from '../talk/comment-list.ts';
 import type { Fragment } from './fragment.ts';
 import { designFits, placeNextTo, type Rect } from './hint-fit.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
@@ -143,7 +144,13 @@ function ensureOverlays(doc: Document): void {
         class: [...marks, 'fragment_arrow'],
         // The arrow pictures are square; both sizes given, so that the page states the
         // shown proportions even while the arrow is hidden and lays out nothing.
-        attrs: { id: overlay.arrow, src: overlay.picture, alt: '', width: '13', height: '13' },
+        attrs: {
+          id: overlay.arrow,
+          ...pictureAttrs(overlay.picture),
+          alt: '',
+          width: '13',
+          height: '13',
+        },
       });
       arrow.hidden = true;
       doc.body.append(arrow);

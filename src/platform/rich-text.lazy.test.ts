@@ -60,3 +60,38 @@ it.each([
   await rich.loadRichText();
   expect(target.textContent).toBe(text);
 });
+
+it.each([
+  [
+    'Follow a talk to find it again<br>and hear about new comments.',
+    ['Follow a talk to find it again', 'and hear about new comments.'],
+  ],
+  ['one<BR/>two<br />three', ['one', 'two', 'three']],
+  ['<br>after a break', ['', 'after a break']],
+])('draws %j, whose only markup is line breaks, without the sanitiser', async (html, lines) => {
+  let loads = 0;
+  vi.doMock('dompurify', () => {
+    loads += 1;
+    return { default: () => ({}) };
+  });
+  const target = host();
+  rich.setRichText(target, html);
+  await new Promise((done) => setTimeout(done, 20));
+  expect(loads).toBe(0);
+  expect(target.querySelectorAll('br')).toHaveLength(lines.length - 1);
+  expect(
+    [...target.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent),
+  ).toEqual(lines.filter((line) => line !== ''));
+  vi.doUnmock('dompurify');
+});
+
+it('still sends a text with a line break and other markup through the sanitiser', async () => {
+  const target = host();
+  rich.setRichText(target, 'one<br><b>two</b>');
+  expect(target.querySelector('b')).toBeNull();
+  await rich.loadRichText();
+  expect([target.querySelectorAll('br').length, target.querySelector('b')?.textContent]).toEqual([
+    1,
+    'two',
+  ]);
+});

@@ -58,6 +58,17 @@ const waiting = new Map<Element, { readonly html: string; readonly shown: string
 // Most service texts (interface words above all) are plain words; only these two
 // characters can start markup or a character reference, which the sanitiser must read.
 const MARKUP = /[<&]/;
+// Tutorial messages and notices mostly break their lines and do nothing else: such a text
+// is drawn here, without the sanitiser, so that it need not load before the first card.
+const LINE_BREAK = /<br\s*\/?>/i;
+const LINE_BREAKS = /<br\s*\/?>/gi;
+
+/** The text's lines when a line break is its only markup; undefined otherwise. */
+function brokenLines(html: string): string[] | undefined {
+  if (!LINE_BREAK.test(html)) return undefined;
+  const lines = html.split(LINE_BREAKS);
+  return lines.some((line) => MARKUP.test(line)) ? undefined : lines;
+}
 
 /** Loads the sanitiser once; resolves when rich texts show with their markup. */
 export function loadRichText(): Promise<void> {
@@ -108,6 +119,15 @@ export function richText(html: string): DocumentFragment {
     const words = document.createDocumentFragment();
     words.append(html);
     return words;
+  }
+  const lines = brokenLines(html);
+  if (lines !== undefined) {
+    const broken = document.createDocumentFragment();
+    lines.forEach((line, at) => {
+      if (at > 0) broken.append(document.createElement('br'));
+      if (line !== '') broken.append(line);
+    });
+    return broken;
   }
   if (library === undefined) {
     void loadRichText();
@@ -163,7 +183,7 @@ function plainText(html: string): string {
 export function setRichText(target: Element, html: string): void {
   waiting.delete(target);
   target.replaceChildren(richText(html));
-  if (library === undefined && MARKUP.test(html)) {
+  if (library === undefined && MARKUP.test(html) && brokenLines(html) === undefined) {
     waiting.set(target, { html, shown: target.textContent });
   }
 }

@@ -101,6 +101,23 @@ describe('screen switcher', () => {
     switcher.show('settings', 'slide');
     expect(seen).toBe(false);
   });
+
+  it("gives a screen's waiting pictures their sources as it first shows, and only then", () => {
+    const talk = document.getElementById('articles');
+    const picture = document.createElement('img');
+    picture.dataset['src'] = 'resources/img/back.png';
+    picture.dataset['srcset'] = 'resources/img/back.svg 2x';
+    talk?.append(picture);
+    const { switcher } = recordingSwitcher();
+    switcher.show('home', 'slide');
+    expect(picture.getAttribute('src')).toBeNull();
+    switcher.show('articles', 'slide');
+    expect([picture.getAttribute('src'), picture.getAttribute('srcset')]).toEqual([
+      'resources/img/back.png',
+      'resources/img/back.svg 2x',
+    ]);
+    expect(picture.dataset).toEqual({});
+  });
 });
 
 describe('scroll stop', () => {

@@ -55,6 +55,21 @@ function focusScreen(screen: HTMLElement): void {
   place.focus({ preventScroll: true });
 }
 
+/**
+ * Pictures of a screen other than the first wait in `data-src` and `data-srcset`, so that
+ * the first start fetches only what it shows; they get their sources when their screen
+ * first shows.
+ */
+export function showPictures(screen: ParentNode): void {
+  for (const img of screen.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+    const { src = '', srcset } = img.dataset;
+    if (srcset !== undefined) img.srcset = srcset;
+    img.src = src;
+    img.removeAttribute('data-src');
+    img.removeAttribute('data-srcset');
+  }
+}
+
 export function createScreenSwitcher(doc: Document): ScreenSwitcher {
   const showHooks = new Map<ScreenId, ScreenHook[]>();
   const hideHooks = new Map<ScreenId, ScreenHook[]>();
@@ -88,6 +103,7 @@ export function createScreenSwitcher(doc: Document): ScreenSwitcher {
       // Re-setting the attribute alone would not restart a running animation; a fresh
       // value on a freshly shown element does.
       target.removeAttribute('data-transition');
+      showPictures(target);
       target.hidden = false;
       target.setAttribute('data-transition', transition);
       shown = id;

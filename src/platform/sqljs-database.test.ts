@@ -384,8 +384,8 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
           insert(second, `second ${v}`),
         ]),
       );
-      await settle();
-      expect(ownership.held.size).toBe(0);
+      // The last save lands a moment after its transaction; on a busy machine, more than one.
+      await vi.waitFor(() => expect(ownership.held.size).toBe(0));
       const relaunched = makeOpener(persistence)('t', '1.0', 'T', 1);
       expect((await values(relaunched)).sort()).toEqual([
         'first a',

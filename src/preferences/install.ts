@@ -1,91 +1,44 @@
 /**
  * The preferences part's start-up: at the load stage the show and hide work of the
  * settings and blocked masks screens is handed to navigation; at device-ready the settings
- * controls are installed.
+ * controls are installed. The part's code loads when one of its screens first shows; what
+ * was asked of it before runs then, in order, before the screen's own work.
  */
-import { getLang } from '../i18n/language-change.ts';
-import type { ServerClient } from '../protocol/server-client.ts';
-import type { StatusBanners } from '../shell/banners.ts';
-import type { Navigation } from '../shell/navigation.ts';
+import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
-import type { AppState } from '../shell/state.ts';
-import type { LocalStore } from '../store/local-store.ts';
-import { windowGeometry } from '../talk/talk-context.ts';
-import { createBlockedScreen } from './blocked-screen.ts';
-import { installSettings, type SettingsScreen } from './settings-screen.ts';
+import type { PreferencesWiring } from './preferences-part.ts';
 
-type PreferenceWrites = Pick<
-  LocalStore,
-  'replaceSettingsRecord' | 'replaceLanguageRecord' | 'replaceWordsRecords'
->;
+export type { PreferencesWiring };
 
-export interface PreferencesWiring {
-  readonly doc: Document;
-  readonly win: Window;
-  readonly state: AppState;
-  readonly client: ServerClient;
-  readonly navigation: Pick<Navigation, 'registerScreenWork'>;
-  readonly banners: StatusBanners;
-  /** Empties the main feed so that it loads for the new country at its next showing. */
-  readonly resetMainFeed: () => void;
-  /** The walkthrough's replay, started by the tutorial entry. */
-  readonly replayTutorial: () => void;
-}
+/** The preferences part's code, one load for the whole run. */
+export const preferencesCode = lazyCode(() => import('./preferences-part.ts'));
 
 /** Call at the load stage, after navigation exists. */
 export function installPreferences(
   wiring: PreferencesWiring,
 ): DeviceReadyWork<'install the settings controls'> {
-  const { doc, win, state, client, navigation, banners } = wiring;
-  // Built with the settings controls at device-ready; until then a showing has nothing to load.
-  let settings: SettingsScreen | undefined;
-  navigation.registerScreenWork('settings', {
-    show: (signal) => settings?.work.show?.(signal),
-    hide: () => settings?.work.hide?.(),
+  const { doc, navigation } = wiring;
+  const preferences = lazyPart({
+    code: preferencesCode,
+    screens: [screenElement(doc, 'settings'), screenElement(doc, 'blocked_texts')],
+    build: (code) => code.createPreferencesPart(wiring),
   });
-  navigation.registerScreenWork(
-    'blocked_texts',
-    createBlockedScreen({
-      doc,
-      state,
-      client,
-      banners,
-      geometry: windowGeometry(win),
-      scrollTarget: win,
-    }),
-  );
+  for (const [id, screen] of [
+    ['settings', 'settings'],
+    ['blocked_texts', 'blocked'],
+  ] as const) {
+    navigation.registerScreenWork(id, {
+      show: (signal) => {
+        // A showing that ended while the code loaded has nothing left to do.
+        preferences.keep((part) => {
+          if (!signal.aborted) part[screen].show?.(signal);
+        });
+        preferences.need();
+      },
+      hide: () => preferences.keep((part) => part[screen].hide?.()),
+    });
+  }
   return {
-    // The part entries, the list rows, the notification and tutorial entries.
-    'install the settings controls': () => {
-      // The database is opened by an earlier step; these writes only come after taps.
-      const store: PreferenceWrites = {
-        replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
-        replaceLanguageRecord: (words) => state.db?.replaceLanguageRecord(words),
-        replaceWordsRecords: (rows) => state.db?.replaceWordsRecords(rows),
-      };
-      const screen: SettingsScreen = installSettings({
-        doc,
-        state,
-        client,
-        banners,
-        store,
-        resetMainFeed: wiring.resetMainFeed,
-        replayTutorial: wiring.replayTutorial,
-        changeLanguage: (code, onFailure) =>
-          getLang(
-            {
-              doc,
-              state,
-              client,
-              banners,
-              store,
-              closeLanguagePart: () => screen.closePart('language'),
-            },
-            code,
-            onFailure,
-          ),
-      });
-      settings = screen;
-    },
+    'install the settings controls': () => preferences.keep((part) => part.installControls()),
   };
 }

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_IDS } from '../platform/screens.ts';
 import { loadAppMarkup } from './testing/markup.ts';
@@ -96,5 +98,26 @@ describe('page markup', () => {
       expect([...el.attributes].filter((a) => a.name.startsWith('on'))).toEqual([]);
     }
     expect(document.querySelectorAll('script')).toHaveLength(0);
+  });
+
+  it('lets only the first screen fetch pictures at load; every other picture waits for its screen', () => {
+    const pictures = [...document.querySelectorAll('img')];
+    const fetched = pictures.filter((img) => img.hasAttribute('src'));
+    expect(new Set(fetched.map(screenOf))).toEqual(new Set(['home']));
+    const waiting = pictures.filter((img) => !img.hasAttribute('src'));
+    expect(waiting.every((img) => img.dataset['src']?.startsWith('resources/img/'))).toBe(true);
+    // The build would otherwise fold small pictures into the page as data: URIs.
+    expect(fetched.every((img) => img.hasAttribute('vite-ignore'))).toBe(true);
+  });
+
+  it("offers every raster picture's vector twin for dense screens, and the twin exists", () => {
+    const root = resolve(import.meta.dirname, '../..');
+    for (const img of document.querySelectorAll('img')) {
+      const src = img.getAttribute('src') ?? img.dataset['src'] ?? '';
+      if (!src.endsWith('.png')) continue;
+      const srcset = img.getAttribute('srcset') ?? img.dataset['srcset'];
+      expect(srcset, src).toBe(`${src.replace(/\.png$/, '.svg')} 2x`);
+      expect(existsSync(resolve(root, src.replace(/\.png$/, '.svg'))), src).toBe(true);
+    }
   });
 });

@@ -8,6 +8,7 @@
 import type { Comment } from '../protocol/talk-requests.ts';
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { el } from '../shell/dom.ts';
+import { PENDING_CLASS } from './comment-list.ts';
 import { commentLabelParts, type RowWords } from './comment-rules.ts';
 
 export type PendingState = 'sending' | 'sent' | 'unsure';
@@ -20,8 +21,7 @@ export interface PendingComment {
 
 const NOTE_WORD = { sending: 'sending', sent: undefined, unsure: 'not_sent' } as const;
 
-/** Kept out of the comment rows proper: the cursors, the scroll rule and blocking ignore them. */
-export const PENDING_CLASS = 'talk_comment_pending';
+export { PENDING_CLASS };
 
 export function showPending(
   doc: Document,

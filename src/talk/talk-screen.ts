@@ -8,15 +8,8 @@ import {
   talkDetailRequest,
   TALK_DETAIL_VERSION,
 } from '../protocol/talk-requests.ts';
-import {
-  appendRow,
-  commentRows,
-  installCommentTaps,
-  listedCount,
-  prependRow,
-  processComment,
-  removeAllRows,
-} from './comment-rows.ts';
+import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
+import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
 import { clearComposer, installSendControl, settleSent } from './comment-composer.ts';
 import { createCommentDrafts } from './comment-drafts.ts';

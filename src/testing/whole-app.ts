@@ -15,12 +15,16 @@ import {
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { createTimers } from '../platform/timers.ts';
-import { loadStage, type AppPlatform } from '../app.ts';
+import { loadEveryPart, loadStage, type AppPlatform } from '../app.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import type { SettingsRecord } from '../store/local-store.ts';
 import { fetchOver, happyAnswers, words, type Arrival } from './healthy-server.ts';
 
 export const URL_PATH = 'http://talks.example/a-mp-action.php';
+
+// The parts that a browser loads when first needed are there from the start, so a suite
+// sees every screen's work run as its screen shows; the load itself has its own tests.
+await loadEveryPart();
 
 /** Lets database work and answered requests complete; timers stay fake. */
 export async function flush(): Promise<void> {

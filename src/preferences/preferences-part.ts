@@ -1,0 +1,89 @@
+/**
+ * The preferences part's code, loaded when the settings or blocked masks screen is first
+ * needed: both screens' show and hide work and the settings controls.
+ */
+import { getLang } from '../i18n/language-change.ts';
+import type { ServerClient } from '../protocol/server-client.ts';
+import type { StatusBanners } from '../shell/banners.ts';
+import type { Navigation, ScreenWork } from '../shell/navigation.ts';
+import type { AppState } from '../shell/state.ts';
+import type { LocalStore } from '../store/local-store.ts';
+import { windowGeometry } from '../talk/talk-context.ts';
+import { createBlockedScreen } from './blocked-screen.ts';
+import { installSettings, type SettingsScreen } from './settings-screen.ts';
+
+type PreferenceWrites = Pick<
+  LocalStore,
+  'replaceSettingsRecord' | 'replaceLanguageRecord' | 'replaceWordsRecords'
+>;
+
+export interface PreferencesWiring {
+  readonly doc: Document;
+  readonly win: Window;
+  readonly state: AppState;
+  readonly client: ServerClient;
+  readonly navigation: Pick<Navigation, 'registerScreenWork'>;
+  readonly banners: StatusBanners;
+  /** Empties the main feed so that it loads for the new country at its next showing. */
+  readonly resetMainFeed: () => void;
+  /** The walkthrough's replay, started by the tutorial entry. */
+  readonly replayTutorial: () => void;
+}
+
+export interface PreferencesPart {
+  readonly settings: ScreenWork;
+  readonly blocked: ScreenWork;
+  /** The part entries, the list rows, the notification and tutorial entries. */
+  installControls(): void;
+}
+
+export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPart {
+  const { doc, win, state, client, banners } = wiring;
+  // Built with the settings controls at device-ready; until then a showing has nothing to load.
+  let settings: SettingsScreen | undefined;
+  return {
+    settings: {
+      show: (signal) => settings?.work.show?.(signal),
+      hide: () => settings?.work.hide?.(),
+    },
+    blocked: createBlockedScreen({
+      doc,
+      state,
+      client,
+      banners,
+      geometry: windowGeometry(win),
+      scrollTarget: win,
+    }),
+    installControls() {
+      // The database is opened by an earlier step; these writes only come after taps.
+      const store: PreferenceWrites = {
+        replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
+        replaceLanguageRecord: (words) => state.db?.replaceLanguageRecord(words),
+        replaceWordsRecords: (rows) => state.db?.replaceWordsRecords(rows),
+      };
+      const screen: SettingsScreen = installSettings({
+        doc,
+        state,
+        client,
+        banners,
+        store,
+        resetMainFeed: wiring.resetMainFeed,
+        replayTutorial: wiring.replayTutorial,
+        changeLanguage: (code, onFailure) =>
+          getLang(
+            {
+              doc,
+              state,
+              client,
+              banners,
+              store,
+              closeLanguagePart: () => screen.closePart('language'),
+            },
+            code,
+            onFailure,
+          ),
+      });
+      settings = screen;
+    },
+  };
+}
