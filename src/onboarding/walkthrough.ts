@@ -62,7 +62,7 @@ export interface WalkthroughGeometry {
   height(el: Element): number;
   /** The element's box in window coordinates. */
   rect(el: Element): Rect;
-  /** Calls `fn` whenever the window changes size. */
+  /** Calls `fn` whenever the window or the page's layout changes size. */
   onResize(fn: () => void): void;
   /** Scrolls the window until the element stands in the middle of it. */
   scrollIntoView(el: Element): void;
@@ -103,7 +103,13 @@ export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
       const { left, top, width, height } = el.getBoundingClientRect();
       return { left, top, width, height };
     },
-    onResize: (fn) => win.addEventListener('resize', fn),
+    onResize: (fn) => {
+      win.addEventListener('resize', fn);
+      // The page's own layout moves controls too: a picture or a font arriving after the
+      // step was played.
+      const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (Observer) new Observer(() => fn()).observe(win.document.body);
+    },
     scrollIntoView: (el) => el.scrollIntoView({ block: 'center' }),
     scrollY: () => win.scrollY,
     scrollTo: (y) => win.scrollTo(0, y),
