@@ -40,6 +40,30 @@ export interface Reply {
   readonly text: string;
 }
 
+/** Posts a request of the protocol to the server at `url` as the client sends it. */
+export async function postForm(
+  url: string,
+  fields: Fields,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const response = await fetch(`${url}/a-mp-action.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody(fields),
+  });
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    text: await response.text(),
+  };
+}
+
+/** The JSON of an answer that must be a success. */
+export function jsonOf<T>(reply: Reply): T {
+  if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
+  return JSON.parse(reply.text) as T;
+}
+
 export interface TestServer {
   readonly server: RunningServer;
   readonly url: string;
@@ -76,18 +100,8 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
     dbFile: join(dir, 'test.db'),
     ...overrides,
   });
-  const post = async (fields: Fields, headers: Record<string, string> = {}): Promise<Reply> => {
-    const response = await fetch(`${server.url}/a-mp-action.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: formBody(fields),
-    });
-    return {
-      status: response.status,
-      type: response.headers.get('content-type') ?? '',
-      text: await response.text(),
-    };
-  };
+  const post = (fields: Fields, headers: Record<string, string> = {}) =>
+    postForm(server.url, fields, headers);
   return {
     server,
     url: server.url,
@@ -97,9 +111,7 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
       return post(registerDevice(token));
     },
     async postJson<T>(fields: Fields): Promise<T> {
-      const reply = await post(fields);
-      if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
-      return JSON.parse(reply.text) as T;
+      return jsonOf<T>(await post(fields));
     },
     async close() {
       await server.close();
