@@ -83,6 +83,16 @@ export function serveTestsWith(start: Starter): void {
   starter = start;
 }
 
+/** How a test server starts unless its test says otherwise. */
+export const TEST_SERVER_DEFAULTS = {
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: '',
+  demoSeed: false,
+  writeLimitPerToken: 0,
+  writeLimitPerAddress: 0,
+} as const satisfies Partial<StartOptions>;
+
 /**
  * The real server on a free port with a database of its own, by default without demo talks
  * and without write limits (the tests that are about the limits set them).
@@ -91,12 +101,7 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
   if (starter) return starter(overrides);
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: '',
-    demoSeed: false,
-    writeLimitPerToken: 0,
-    writeLimitPerAddress: 0,
+    ...TEST_SERVER_DEFAULTS,
     dbFile: join(dir, 'test.db'),
     ...overrides,
   });

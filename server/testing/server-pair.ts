@@ -5,7 +5,14 @@ import type { RunningServer, StartOptions } from '../app.ts';
 import { openPostgresStore } from '../store-postgres.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './engines.ts';
 import { startServerProcess } from './processes.ts';
-import { jsonOf, postForm, registerDevice, type Fields, type TestServer } from './protocol.ts';
+import {
+  jsonOf,
+  postForm,
+  registerDevice,
+  TEST_SERVER_DEFAULTS,
+  type Fields,
+  type TestServer,
+} from './protocol.ts';
 
 /*
  * A test server made of two server processes on one PostgreSQL database with Redis between
@@ -41,12 +48,7 @@ export function serverPairs(): ServerPairs {
       const { now, ...rest } = overrides;
       const options = {
         ...(now === undefined ? {} : { clock: now() }),
-        port: 0,
-        host: '127.0.0.1',
-        staticDir: '',
-        demoSeed: false,
-        writeLimitPerToken: 0,
-        writeLimitPerAddress: 0,
+        ...TEST_SERVER_DEFAULTS,
         vapidKeyFile: join(dir, 'vapid-keys.json'),
         ...rest,
         dbFile: '',
