@@ -8,11 +8,14 @@
  *   npm run bench:push           (BENCH_STREAMS changes the number of streams)
  */
 import { resolve } from 'node:path';
+import { buildServer, serverNodeFlags } from './support/build.ts';
 import { openFileLimit, startChild, type Child } from './support/child.ts';
 import type { MemoryReport, ServerReady } from './support/server-child.ts';
 import type { StreamReport } from './support/stream-clients.ts';
 
 const WANTED = Number(process.env['BENCH_STREAMS'] ?? 10_000);
+/** Resident memory of the server holding 10,000 streams, at most. */
+const AIM_MB = 120;
 const HOLD_MS = 3000;
 const DEADLINE_MS = 120_000;
 /** Room for the database, the listening socket and whatever else a process has open. */
@@ -52,9 +55,8 @@ async function registerAll(url: string, count: number): Promise<string[]> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const server = await startChild<ServerReady>(resolve(here, 'support/server-child.ts'), [
-  'kestrune',
-]);
+const built = buildServer();
+const server = await startChild<ServerReady>(built.serverChild, ['kestrune'], serverNodeFlags());
 children.push(server);
 const clients = await startChild<'ready'>(resolve(here, 'support/stream-clients.ts'));
 children.push(clients);
@@ -79,7 +81,18 @@ try {
   console.log(
     `  per stream: ${perStream(before.rss, after.rss)} resident, ${perStream(before.heapUsed, after.heapUsed)} of JavaScript heap`,
   );
+  console.log(
+    `  JavaScript heap with the streams: ${mb(after.heapUsed)} in use of ${mb(after.heapTotal)} held`,
+  );
+  const aimed = streams === 10_000;
+  const share = after.rss / (AIM_MB * 1024 * 1024);
+  console.log(
+    `\nresident memory with ${opened.open} streams: ${mb(after.rss)}, ` +
+      `${(100 * share).toFixed(0)}% of the aim of ${AIM_MB} MB or less` +
+      (aimed ? (share <= 1 ? '' : ' - above the aim') : ' (the aim is for 10,000 streams)'),
+  );
 } finally {
   clearTimeout(deadline);
   await Promise.all(children.map((c) => c.stop()));
+  built.remove();
 }

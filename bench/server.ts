@@ -9,7 +9,6 @@
  *
  *   npm run bench:server          (BENCH_CONNECTIONS, BENCH_SECONDS change the load)
  */
-import { resolve } from 'node:path';
 import type { LocalStore } from '../src/store/local-store.ts';
 import { createPage } from '../src/feeds/page.ts';
 import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-requests.ts';
@@ -22,6 +21,7 @@ import {
   talkDetailRequest,
   TALK_DETAIL_VERSION,
 } from '../src/protocol/talk-requests.ts';
+import { buildServer, serverNodeFlags } from './support/build.ts';
 import { startChild, type Child } from './support/child.ts';
 import { hammer, post, whole } from './support/load.ts';
 import type { ServerReady } from './support/server-child.ts';
@@ -31,7 +31,8 @@ const SECONDS = whole(process.env['BENCH_SECONDS'], 4);
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
 const DEADLINE_MS = 180_000;
-const serverChild = resolve(import.meta.dirname, 'support/server-child.ts');
+/** Share of the bare server's rate that the empty poll should reach. */
+const POLL_AIM = 0.6;
 const running = new Set<Child<ServerReady>>();
 
 const deadline = setTimeout(() => {
@@ -125,8 +126,12 @@ function summary(rounds: readonly Figures[]): Figures {
   };
 }
 
+// Built to JavaScript and run on plain Node, as production runs it.
+const built = buildServer();
+
 async function start(kind: 'bare' | 'kestrune', synchronous = 'NORMAL'): Promise<string> {
-  const child = await startChild<ServerReady>(serverChild, [kind, synchronous]);
+  const flags = kind === 'kestrune' ? serverNodeFlags() : [];
+  const child = await startChild<ServerReady>(built.serverChild, [kind, synchronous], flags);
   running.add(child);
   return child.ready.url;
 }
@@ -169,6 +174,7 @@ try {
 } finally {
   await Promise.all([...running].map((c) => c.stop()));
   clearTimeout(deadline);
+  built.remove();
 }
 const [bare, poll, , normal, fullSync] = cases.map((c) => summary(c.rounds)) as [
   Figures,
@@ -185,8 +191,10 @@ console.log(
 cases.forEach((c, i) => console.log(line(c.name, summary(c.rounds), i === 0 ? undefined : bare)));
 const share = poll.rps / bare.rps;
 console.log(
-  `\npoll at ${(100 * share).toFixed(0)}% of the bare server's rate (aim: 50% or more)` +
-    (share >= 0.5 ? '' : ' - below the aim'),
+  `\nnewer-comments poll (nothing new): ${Math.round(poll.rps)} req/s, ` +
+    `${(100 * share).toFixed(0)}% of the bare server's ${Math.round(bare.rps)} ` +
+    `(aim: ${100 * POLL_AIM}% or more)` +
+    (share >= POLL_AIM ? '' : ' - below the aim'),
 );
 console.log(
   `synchronous FULL: ${(100 * (fullSync.rps / normal.rps)).toFixed(0)}% of NORMAL's comment rate, ` +

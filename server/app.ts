@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { limitConnections } from './connections.ts';
 import { createHandler } from './http.ts';
+import { createNewestComments, NOTHING_KNOWN, type NewestComments } from './newest-comments.ts';
 import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
 import type { Context } from './operations/common.ts';
 import { originCheck } from './origins.ts';
@@ -37,6 +38,12 @@ export interface RunningServer {
   readonly webPush: WebPush;
   readonly storage: Store;
   readonly fanOut: FanOut;
+  /**
+   * The newest comment of each talk as this process knows it. Whatever carries notices
+   * between server processes calls its `noteComment` (or `invalidate`) for every comment
+   * another process stores, so that no empty poll answer here misses it.
+   */
+  readonly newestComments: NewestComments;
   close(): Promise<void>;
 }
 
@@ -121,9 +128,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     queueLimit: config.pushFanOutQueue,
     log,
   });
+  // Another process on the same SQLite file is heard of through the file's data version.
+  // PostgreSQL tells nothing of the other processes' comments, so nothing is held for it.
+  const changedElsewhere = storage.changedElsewhere?.bind(storage);
+  const newestComments =
+    changedElsewhere === undefined
+      ? NOTHING_KNOWN
+      : createNewestComments({
+          newest: (talkId) => storage.newestCommentId(talkId),
+          changedElsewhere,
+        });
   const ctx: Context = {
     storage,
     config,
+    newestComments,
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
@@ -174,6 +192,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     webPush,
     storage,
     fanOut,
+    newestComments,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         clearInterval(pruning);

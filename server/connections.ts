@@ -44,7 +44,8 @@ export function limitConnections(
     }
     open += 1;
     byAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
+    // 'close' comes once; `on` spares the wrapper that `once` would keep for every socket.
+    socket.on('close', () => {
       open -= 1;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);

@@ -20,7 +20,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The server as `npm run serve` runs it, in one process so that a kill hits the server itself. */
+/** The server from its entry point, as `npm start` runs it, in one process so that a kill hits the server itself. */
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,

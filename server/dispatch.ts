@@ -56,12 +56,12 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
   unblock: { name: 'unblock', needs: ['qv_token'], run: account.unblock },
 };
 
-/** Answers one request body; every failure becomes a status with a short text, never a throw. */
-export async function dispatch(
+/** Answers one request body; every failure becomes a status with a short text, never a throw or a rejection. */
+export function dispatch(
   ctx: Context,
   request: Request,
   log: (line: string) => void,
-): Promise<Answer> {
+): Answer | Promise<Answer> {
   const operation = identifyOperation(request.fields.keys());
   if (operation === undefined) return { status: 400, kind: 'text', body: 'unknown operation' };
   const handler = HANDLERS[operation];
@@ -74,9 +74,7 @@ export async function dispatch(
       return { status: 400, kind: 'text', body: `${name} holds a NUL character` };
     }
   }
-  try {
-    return await handler.run(ctx, request);
-  } catch (error) {
+  const failed = (error: unknown): Answer => {
     if (error instanceof Refusal) {
       const headers = error.headers === undefined ? {} : { headers: error.headers };
       return { status: error.status, kind: 'text', body: error.message, ...headers };
@@ -84,5 +82,12 @@ export async function dispatch(
     // Only the operation's name and the error: the fields may hold a token.
     log(`${handler.name} failed: ${error instanceof Error ? error.message : String(error)}`);
     return { status: 500, kind: 'text', body: 'server error' };
+  };
+  // An answer known at once (the empty poll) goes without a turn through the promise queue.
+  try {
+    const answer = handler.run(ctx, request);
+    return answer instanceof Promise ? answer.catch(failed) : answer;
+  } catch (error) {
+    return failed(error);
   }
 }

@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from './config.ts';
 import { dispatch } from './dispatch.ts';
 import type { Answer, Context } from './operations/common.ts';
-import type { OriginCheck } from './origins.ts';
+import { NO_NEWER_COMMENTS } from './operations/talk.ts';
+import { NO_CORS, type OriginCheck } from './origins.ts';
 import type { PushHub } from './push-hub.ts';
 import {
   acceptsGzip,
@@ -102,12 +103,24 @@ const ANSWER_HEADERS = {
   },
 } as const;
 
+/*
+ * The empty poll is most of what the endpoint answers: its bytes and headers are made once.
+ * With CORS headers (a page of another allowed origin) it goes the ordinary way.
+ */
+const EMPTY_LIST_BODY = Buffer.from('[]');
+const EMPTY_LIST_HEADERS = { ...ANSWER_HEADERS.json, 'Content-Length': EMPTY_LIST_BODY.length };
+
 function sendAnswer(
   res: ServerResponse,
   answer: Answer,
   acceptEncoding: string,
   cors: Readonly<Record<string, string>>,
 ): void {
+  if (answer === NO_NEWER_COMMENTS && cors === NO_CORS) {
+    res.writeHead(200, EMPTY_LIST_HEADERS);
+    res.end(EMPTY_LIST_BODY);
+    return;
+  }
   const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
   const extra = answer.kind === 'text' ? answer.headers : undefined;
   const headers: Record<string, string> = { ...ANSWER_HEADERS[answer.kind], ...extra, ...cors };
@@ -151,7 +164,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
         chunks.push(chunk);
       }
     });
-    req.on('end', () => done(Buffer.concat(chunks)));
+    // A form body nearly always arrives in one chunk, which is then the body itself.
+    req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
     req.on('error', fail);
   });
 }
@@ -201,7 +215,8 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   const fields = new URLSearchParams(body.toString('utf8'));
   const acceptLanguage = String(req.headers['accept-language'] ?? '');
   const address = req.socket.remoteAddress ?? '';
-  const answer = await dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answer = answered instanceof Promise ? await answered : answered;
   sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
 }
 

@@ -149,6 +149,65 @@ describe('slow and numerous connections', () => {
     expect((await t.post([['qv_get_languages', '']])).status).toBe(200);
   });
 
+  it('count an open push stream against the cap, and free its place once it closes', async () => {
+    const t = await server({ maxConnectionsPerAddress: 2 });
+    // Over connections that close after their answer, so that only the streams stay open.
+    const once = async (path: string, body: string) => {
+      const c = await socketTo(t);
+      c.socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      await c.closed;
+      const text = c.received();
+      return JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)) as Record<
+        string,
+        string
+      >;
+    };
+    const openStream = async () => {
+      const { registrationId } = await once('/push/register', '');
+      const { ticket } = await once('/push/ticket', `id=${registrationId ?? ''}`);
+      const stream = await socketTo(t);
+      stream.socket.write(`GET /push/stream?ticket=${ticket ?? ''} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stream.received()).toMatch(/^HTTP\/1\.1 200/);
+      return stream;
+    };
+    for (let round = 0; round < 3; round++) {
+      const first = await openStream();
+      const second = await socketTo(t);
+      const third = await socketTo(t);
+      await third.closed;
+      expect(third.received()).toContain('too many connections (address)');
+      // A client that ends its side is done with its stream: the server closes it.
+      first.socket.end();
+      second.socket.destroy();
+      await Promise.all([first.closed, second.closed]);
+    }
+  });
+
+  it('let a shutdown end a push stream whose client never closes its side', async () => {
+    const t = await startTestServer({});
+    const { port } = new URL(t.url);
+    const post = async (path: string, body: string) =>
+      (await (await fetch(`${t.url}${path}`, { method: 'POST', body })).json()) as Record<
+        string,
+        string
+      >;
+    const { registrationId } = await post('/push/register', '');
+    const { ticket } = await post('/push/ticket', `id=${registrationId ?? ''}`);
+    // A client that keeps its half of the connection open after the server's end.
+    const stubborn = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+    stubborn.on('error', () => {});
+    stubborn.write(`GET /push/stream?ticket=${ticket ?? ''} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((resolve) => stubborn.once('data', resolve));
+    const ended = new Promise((resolve) => stubborn.once('end', resolve));
+    await t.close();
+    await ended;
+    stubborn.destroy();
+  });
+
   it('answer 503 past the cap of the whole server', async () => {
     const t = await server({ maxConnections: 2 });
     const held = await Promise.all([socketTo(t), socketTo(t)]);

@@ -11,14 +11,17 @@ import type { IncomingMessage } from 'node:http';
  */
 export interface OriginCheck {
   /** CORS headers for the answer when the request may go on; undefined when it is refused. */
-  (req: IncomingMessage): Record<string, string> | undefined;
+  (req: IncomingMessage): Readonly<Record<string, string>> | undefined;
 }
+
+/** What a request of no page, or of the server's own pages, gets: no CORS headers, one object. */
+export const NO_CORS: Readonly<Record<string, string>> = Object.freeze({});
 
 export function originCheck(allowed: readonly string[]): OriginCheck {
   const listed = new Set(allowed);
-  return (req): Record<string, string> | undefined => {
+  return (req): Readonly<Record<string, string>> | undefined => {
     const origin = req.headers.origin;
-    if (origin === undefined) return {};
+    if (origin === undefined) return NO_CORS;
     if (listed.has(origin)) return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
     let host = '';
     try {
@@ -28,6 +31,6 @@ export function originCheck(allowed: readonly string[]): OriginCheck {
     }
     // Same origin: the page came from the host the request is addressed to. The scheme is
     // left out, so that a TLS proxy in front of the server changes nothing.
-    return host !== '' && host === req.headers.host ? {} : undefined;
+    return host !== '' && host === req.headers.host ? NO_CORS : undefined;
   };
 }

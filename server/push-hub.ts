@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type PushRelay } from './push-relay.ts';
 
 /**
@@ -81,6 +82,17 @@ const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
+/*
+ * A stream whose client does not read would pile its frames up in the server's memory; at
+ * this much unsent it is closed instead (its EventSource connects again and gets what is
+ * kept for it by then).
+ */
+const MOST_UNSENT_BYTES = 64 * 1024;
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Accel-Buffering': 'no',
+} as const;
 /**
  * With no retention a notice is still handed to a stream that is open; it waits this long
  * at most for the stream's process to take it.
@@ -105,7 +117,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
   let lastNotice: PushHubNotice | undefined;
   let lastFrame = '';
   /** The streams that this process holds, for the keep-alive and for close(). */
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<EventStream>();
 
   // One timer for every stream: the hub must hold thousands of idle streams cheaply.
   const keepAlive = setInterval(() => {
@@ -180,31 +192,36 @@ export function createPushHub(options: PushHubOptions): PushHub {
     if (res.destroyed) return;
 
     req.socket.setNoDelay(true);
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Accel-Buffering': 'no',
-    });
-    streams.add(res);
-    writeFrame(res, `retry: ${RECONNECT_HINT_MS}\n\n`);
+    // Only the socket stays: ten thousand open streams must cost little more than their sockets.
+    await holdStream(id, takeOverStream(req, res, STREAM_HEADERS));
+  }
+
+  /** Apart from openStream, so that the closures kept for the stream hold no request or response. */
+  async function holdStream(id: string, stream: EventStream): Promise<void> {
+    streams.add(stream);
+    writeFrame(stream, `retry: ${RECONNECT_HINT_MS}\n\n`);
     // A device has one live stream: the newest connection wins, as a reload would expect. The
     // old one is told so, or its EventSource would reconnect and take the stream back, and two
     // tabs of one browser would keep replacing each other.
     const detach = await relay.attach(id, {
       frames: (list) => {
-        for (const frame of list) writeFrame(res, frame);
+        for (const frame of list) writeFrame(stream, frame);
       },
       replaced: () => {
-        writeFrame(res, 'event: replaced\ndata: {}\n\n');
-        res.end();
+        writeFrame(stream, 'event: replaced\ndata: {}\n\n');
+        stream.end();
       },
     });
-    if (res.destroyed) detach();
-    else
-      res.on('close', () => {
-        streams.delete(res);
+    if (stream.destroyed) {
+      streams.delete(stream);
+      detach();
+    } else {
+      // 'close' comes once; `on` spares the wrapper that `once` would keep for every stream.
+      stream.on('close', () => {
+        streams.delete(stream);
         detach();
       });
+    }
   }
 
   async function isIssuedSafely(id: string): Promise<boolean> {
@@ -389,9 +406,13 @@ function sendJson(res: ServerResponse, answer: unknown): void {
 }
 
 /** Writes to a stream that may have gone away; says whether the frame was handed to the socket. */
-function writeFrame(res: ServerResponse, frame: string): boolean {
-  if (res.destroyed || res.writableEnded) return false;
-  res.write(frame);
+function writeFrame(stream: EventStream, frame: string): boolean {
+  if (stream.destroyed || stream.writableEnded) return false;
+  if (stream.writableLength > MOST_UNSENT_BYTES) {
+    stream.destroy();
+    return false;
+  }
+  stream.write(frame);
   return true;
 }
 

@@ -168,6 +168,13 @@ export interface Storage {
   /** A comment without a mask (a ghost); used by the demo data. */
   addGhostComment(talkId: number, content: string, date: string, time: string): number;
   comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): CommentRecord[];
+  /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
+  newestCommentId(talkId: number): number | undefined;
+  /**
+   * Whether another connection (another process) committed a change to the database since
+   * the last call; the first call only takes note.
+   */
+  changedElsewhere(): boolean;
   /** Whether a talk of this id is stored. */
   talkExists(talkId: number): boolean;
   maskOf(deviceId: number, talkId: number): string;
@@ -427,6 +434,13 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       `DELETE FROM push_registrations WHERE used_at < ?
        AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.token = push_registrations.id)`,
     ),
+    newestComment: db
+      .prepare(
+        'SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) FROM talks t WHERE t.id = ?',
+      )
+      .pluck(),
+    // Changes whenever another connection commits, never for this connection's own commits.
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
     countMismatches: db.prepare(
       `SELECT t.id AS id FROM talks t WHERE
          t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
@@ -456,6 +470,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
 
   // Talks are never deleted, so an id once found stays found; only misses go to the database.
   const knownTalks = new Set<number>();
+  let dataVersion: unknown;
 
   const follow = (deviceId: number, talkId: number): void => {
     if (s.insertFollow.run(deviceId, talkId).changes > 0) s.changeFollowCount.run(1, talkId);
@@ -562,6 +577,16 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       const cursor = at.from === 'newest' ? {} : { cursor: at.cursor };
       const rows = stmt.all({ talkId, ...params, ...cursor }) as CommentRecord[];
       return at.from === 'newer' ? rows.reverse() : rows;
+    },
+    newestCommentId(talkId) {
+      const row = s.newestComment.get(talkId) as number | null | undefined;
+      return row === undefined ? undefined : (row ?? 0);
+    },
+    changedElsewhere() {
+      const version = s.dataVersion.get();
+      const changed = dataVersion !== undefined && version !== dataVersion;
+      dataVersion = version;
+      return changed;
     },
     talkExists(talkId) {
       if (knownTalks.has(talkId)) return true;

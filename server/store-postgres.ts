@@ -467,6 +467,13 @@ export async function openPostgresStore(
       if (found) knownTalks.add(talkId);
       return found;
     },
+    async newestCommentId(talkId) {
+      const row = await first<{ newest: string | number | null }>(
+        'SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) AS newest FROM talks t WHERE t.id = $1',
+        [talkId],
+      );
+      return row === undefined ? undefined : Number(row.newest ?? 0);
+    },
     maskOf: async (deviceId, talkId) =>
       (
         await first<{ name: string }>(

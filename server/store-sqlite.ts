@@ -37,6 +37,8 @@ export function sqliteStore(storage: Storage): Store {
     addGhostComment: settled(storage.addGhostComment),
     comments: settled(storage.comments),
     talkExists: settled(storage.talkExists),
+    newestCommentId: settled(storage.newestCommentId),
+    changedElsewhere: () => storage.changedElsewhere(),
     maskOf: settled(storage.maskOf),
     isFollowing: settled(storage.isFollowing),
     follow: settled(storage.follow),

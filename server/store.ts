@@ -62,6 +62,13 @@ export interface Store {
   addGhostComment(talkId: number, content: string, date: string, time: string): Promise<number>;
   comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): Promise<CommentRecord[]>;
   talkExists(talkId: number): Promise<boolean>;
+  /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
+  newestCommentId(talkId: number): Promise<number | undefined>;
+  /**
+   * Whether another process changed the data since the last call, where the engine can tell
+   * at little cost (SQLite's data version); absent where it cannot.
+   */
+  changedElsewhere?(): boolean;
   maskOf(deviceId: number, talkId: number): Promise<string>;
   isFollowing(deviceId: number, talkId: number): Promise<boolean>;
   follow(deviceId: number, talkId: number): Promise<void>;

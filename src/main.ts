@@ -1,6 +1,7 @@
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createWindowPush } from './platform/push-browser.ts';
 import { windowWebPush, withWebPush } from './platform/web-push-browser.ts';
+import { trackBarRoom } from './platform/bar-room.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
 import { loadStage } from './app.ts';
@@ -21,3 +22,4 @@ loadStage(
 );
 
 trackKeyboardInset(window, document.documentElement);
+trackBarRoom(document, window.ResizeObserver);

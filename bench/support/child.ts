@@ -1,7 +1,7 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 
 /**
- * Runs a TypeScript file of the benchmarks in a Node process of its own, so that the load
+ * Runs a file of the benchmarks (TypeScript, or built to JavaScript) in a Node process of its own, so that the load
  * and the server under load do not share one thread (or one table of file descriptors).
  * The child says it is ready with its first IPC message.
  */
@@ -16,9 +16,12 @@ export interface Child<Ready> {
 export function startChild<Ready>(
   file: string,
   args: readonly string[] = [],
+  nodeFlags: readonly string[] = [],
 ): Promise<Child<Ready>> {
+  // A built file runs on plain Node, as the server runs in production; sources through tsx.
+  const loader = file.endsWith('.js') ? [] : ['--import', 'tsx'];
   const child = fork(file, [...args], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [...loader, '--expose-gc', ...nodeFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(): Promise<T> =>

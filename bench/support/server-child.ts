@@ -22,6 +22,8 @@ export interface ServerReady {
 export interface MemoryReport {
   readonly rss: number;
   readonly heapUsed: number;
+  /** What V8 holds for its heap, used or not. */
+  readonly heapTotal: number;
 }
 
 const send = parentChannel();
@@ -78,13 +80,24 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
 }
 
 const server = await start();
+/** How long V8's helper threads get to hand the pages that a collection freed back. */
+const SETTLE_MS = 500;
+
 process.on('message', (message) => {
   if (message !== 'memory') return;
-  // Collect first, so that garbage left from the set-up does not count as held memory.
+  // Collect first, so that garbage left from the set-up does not count as held memory; V8
+  // unmaps freed pages on threads of its own, a moment after the collection.
   globalThis.gc?.();
-  const { rss, heapUsed } = process.memoryUsage();
-  send({ rss, heapUsed } satisfies MemoryReport);
+  setTimeout(() => {
+    globalThis.gc?.();
+    report();
+  }, SETTLE_MS);
 });
+
+function report() {
+  const { rss, heapUsed, heapTotal } = process.memoryUsage();
+  send({ rss, heapUsed, heapTotal } satisfies MemoryReport);
+}
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));
 });

@@ -42,6 +42,7 @@ export interface PhoneOptions {
   readonly serviceWorkers?: 'allow' | 'block';
   /** The phone's size in CSS pixels; 390 by 844 unless a test looks at another. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Device pixels per CSS pixel; 2 by default. */
   readonly deviceScaleFactor?: number;
 }
 

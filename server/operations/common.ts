@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config.ts';
+import type { NewestComments } from '../newest-comments.ts';
 import type { CommentSource, Device, Store } from '../store.ts';
 
 /** What the push hub is given for each notice. */
@@ -11,6 +12,8 @@ export interface Notice {
 export interface Context {
   readonly storage: Store;
   readonly config: ServerConfig;
+  /** What the empty poll is answered from; told of every comment this process stores. */
+  readonly newestComments: NewestComments;
   /** Queues the notice of a new comment for its recipients; it goes out after the answer. */
   readonly announce: (source: CommentSource, notice: Notice) => void;
   /** Counts a write of the address and token: 0, or the seconds they have to wait. */

@@ -57,8 +57,19 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
   ]);
 }
 
-export const newerComments = (ctx: Context, request: Request): Promise<Answer> =>
-  comments(ctx, request, { from: 'newer', cursor: wholeNumber(request, 'qv_new_comment_id') });
+/** The answer of a poll that finds nothing, the same for every viewer; built once. */
+export const NO_NEWER_COMMENTS: Answer = Object.freeze(json([]));
+
+export function newerComments(ctx: Context, request: Request): Answer | Promise<Answer> {
+  const cursor = wholeNumber(request, 'qv_new_comment_id');
+  const id = talkId(request, 'qv_current_talk_id');
+  // No comment of the talk above the cursor: nothing for anyone, without asking storage, and
+  // when that is known at once, answered at once.
+  const newer = (none: boolean) =>
+    none ? NO_NEWER_COMMENTS : comments(ctx, request, { from: 'newer', cursor });
+  const none = ctx.newestComments.noneNewerThan(id, cursor);
+  return typeof none === 'boolean' ? newer(none) : none.then(newer);
+}
 
 export const olderComments = (ctx: Context, request: Request): Promise<Answer> =>
   comments(ctx, request, { from: 'older', cursor: wholeNumber(request, 'qv_old_comment_id') });
@@ -76,6 +87,7 @@ export async function addComment(ctx: Context, request: Request): Promise<Answer
     { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()) },
     maskName,
   );
+  ctx.newestComments.noteComment(id, added.commentId);
   ctx.announce(
     { talkId: id, deviceId: device.id, mask: added.mask },
     {

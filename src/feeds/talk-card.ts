@@ -40,8 +40,9 @@ function skeleton(doc: Document, feed: FeedName, colour: CardTheme['colour']): H
       count(doc, 'comment-text', colour),
       el(doc, 'span', { class: 'talk_date' }),
     ]),
-    el(doc, 'div', { class: 'div_talk_title' }),
-    el(doc, 'div', { class: 'div_talk_content' }),
+    // User texts, isolated for direction so that an override in one stays inside it.
+    el(doc, 'div', { class: 'div_talk_title', attrs: { dir: 'auto' } }),
+    el(doc, 'div', { class: 'div_talk_content', attrs: { dir: 'auto' } }),
     el(doc, 'div', { class: 'div_talk_footer_border' }),
     el(doc, 'div', { class: 'div_talk_footer' }, [
       el(doc, 'button', { class: 'get_article', attrs: { type: 'button' } }, [

@@ -65,7 +65,12 @@ export interface StepOverlay {
   readonly arrow: string;
   /** The arrow's picture, a file under resources/img/. */
   readonly picture: string;
+  /** Which way the picture's arrow points, in degrees (0 right, 90 down). */
+  readonly pictureAngle: number;
 }
+
+const UP_LEFT = -135;
+const DOWN_RIGHT = 45;
 
 export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
   1: {
@@ -74,6 +79,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_join_conversation',
     arrow: 'img_show_join',
     picture: 'lta.png',
+    pictureAngle: UP_LEFT,
   },
   2: {
     message: 'div_show_follow',
@@ -81,6 +87,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_follow',
     arrow: 'img_show_follow',
     picture: 'rta.png',
+    pictureAngle: DOWN_RIGHT,
   },
   3: {
     message: 'div_show_comment_menu',
@@ -88,6 +95,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_comment_menu',
     arrow: 'img_show_comment_menu',
     picture: 'lta.png',
+    pictureAngle: UP_LEFT,
   },
   4: {
     message: 'div_show_follows',
@@ -95,6 +103,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_show_add',
     arrow: 'img_show_follows',
     picture: 'lta.png',
+    pictureAngle: UP_LEFT,
   },
   5: {
     message: 'div_show_add',
@@ -102,6 +111,7 @@ export const STEP_OVERLAYS: Readonly<Record<Step, StepOverlay>> = {
     key: 'tutorial_write',
     arrow: 'img_show_add',
     picture: 'rta.png',
+    pictureAngle: DOWN_RIGHT,
   },
 };
 

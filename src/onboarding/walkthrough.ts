@@ -26,6 +26,7 @@ import { planBack } from '../shell/history.ts';
 import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
 import { closeAllComments, commentRows } from '../talk/comment-list.ts';
 import type { Fragment } from './fragment.ts';
+import { designFits, placeNextTo, type Rect } from './hint-fit.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
 import {
   isStep,
@@ -57,7 +58,14 @@ export interface WalkthroughState {
 /** Window geometry in CSS pixels; the talk screen scrolls with the window. */
 export interface WalkthroughGeometry {
   windowWidth(): number;
+  windowHeight(): number;
   height(el: Element): number;
+  /** The element's box in window coordinates. */
+  rect(el: Element): Rect;
+  /** Calls `fn` whenever the window or the page's layout changes size. */
+  onResize(fn: () => void): void;
+  /** Scrolls the window until the element stands in the middle of it. */
+  scrollIntoView(el: Element): void;
   scrollY(): number;
   scrollTo(y: number): void;
 }
@@ -89,7 +97,20 @@ export interface Walkthrough {
 export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
   return {
     windowWidth: () => win.innerWidth,
+    windowHeight: () => win.innerHeight,
     height: (el) => el.getBoundingClientRect().height,
+    rect: (el) => {
+      const { left, top, width, height } = el.getBoundingClientRect();
+      return { left, top, width, height };
+    },
+    onResize: (fn) => {
+      win.addEventListener('resize', fn);
+      // The page's own layout moves controls too: a picture or a font arriving after the
+      // step was played.
+      const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (Observer) new Observer(() => fn()).observe(win.document.body);
+    },
+    scrollIntoView: (el) => el.scrollIntoView({ block: 'center' }),
     scrollY: () => win.scrollY,
     scrollTo: (y) => win.scrollTo(0, y),
   };
@@ -143,12 +164,29 @@ function ensureOverlays(doc: Document): void {
   }
 }
 
+const EDGES = ['left', 'right', 'top', 'bottom'] as const;
+const DESIGN = {
+  left: 'designLeft',
+  right: 'designRight',
+  top: 'designTop',
+  bottom: 'designBottom',
+};
+
+/** Puts an overlay where the design says; the design's edges are kept to come back to. */
 function place(element: HTMLElement, placement: Placement): void {
-  for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
+  for (const edge of EDGES) {
     const value = placement[edge];
-    if (value !== undefined) element.style[edge] = `${value}px`;
+    if (value !== undefined) element.dataset[DESIGN[edge]] = `${value}px`;
   }
+  backToDesign(element);
 }
+
+function backToDesign(element: HTMLElement): void {
+  for (const edge of EDGES) element.style[edge] = element.dataset[DESIGN[edge]] ?? '';
+  element.style.transform = '';
+}
+
+const visible = (r: Rect): boolean => r.width > 0 && r.height > 0;
 
 export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   const { doc, state, navigation, lifecycle, timers, geometry } = deps;
@@ -188,6 +226,96 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     place(byId(doc, overlay.arrow), placement.arrow);
   };
 
+  /** The control each step's hint points at, as the page now shows it. */
+  const hintTarget = (step: Step): HTMLElement | null | undefined => {
+    switch (step) {
+      case 1:
+        return joinButton();
+      case 2:
+        return ['follow_talk', 'unfollow_talk'].map((id) => byId(doc, id)).find((b) => !b.hidden);
+      case 3:
+        return commentRows(doc)[0] ?? byId(doc, 'talk_content');
+      case 4:
+        return byId(doc, 'go_add_talk');
+      case 5:
+        return byId(doc, 'add_talk-buttons');
+    }
+  };
+
+  /**
+   * Keeps the design's place of a step's hint where it works on this window, and otherwise
+   * moves the hint next to its control (hint-fit.ts). Nothing moves while the control is
+   * not laid out, as on a screen not yet shown.
+   */
+  const fitStep = (step: Step): void => {
+    const control = hintTarget(step);
+    if (!control) return;
+    let target = geometry.rect(control);
+    if (!visible(target)) return;
+    // A control out of the window (a tall card on a small window) is brought into it
+    // first; the comment step scrolls on its own.
+    const height = geometry.windowHeight();
+    if (step !== 3 && (target.top < 0 || target.top + target.height > height)) {
+      geometry.scrollIntoView(control);
+      target = geometry.rect(control);
+    }
+    const overlay = STEP_OVERLAYS[step];
+    const message = byId(doc, overlay.message);
+    const arrow = byId(doc, overlay.arrow);
+    backToDesign(message);
+    backToDesign(arrow);
+    const screen = control.closest('section.screen');
+    const obstacles = screen
+      ? [
+          ...screen.querySelectorAll(
+            ':scope > .bar button, :scope > .bar input, :scope > .inside_menu button, :scope > .bar_bottom',
+          ),
+        ]
+          .map((element) => geometry.rect(element))
+          .filter(visible)
+      : [];
+    const layout = {
+      window: { width: geometry.windowWidth(), height: geometry.windowHeight() },
+      target,
+      message: geometry.rect(message),
+      arrow: geometry.rect(arrow),
+      obstacles,
+      pictureAngle: overlay.pictureAngle,
+    };
+    if (designFits(layout)) return;
+    const next = placeNextTo(layout);
+    Object.assign(message.style, {
+      left: `${next.message.left}px`,
+      top: `${next.message.top}px`,
+      right: 'auto',
+      bottom: 'auto',
+    });
+    Object.assign(arrow.style, {
+      left: `${next.arrow.left}px`,
+      top: `${next.arrow.top}px`,
+      right: 'auto',
+      bottom: 'auto',
+      transform: `rotate(${next.arrow.turn}deg)`,
+    });
+  };
+
+  /**
+   * The scroll that brings the first comment row just below the pinned title, where the
+   * scroll to P would slide it under the title; undefined while nothing is laid out.
+   */
+  const firstRowInView = (row: HTMLElement | undefined): number | undefined => {
+    if (!row) return undefined;
+    const rowBox = geometry.rect(row);
+    const title = geometry.rect(byId(doc, 'talk_header'));
+    if (!visible(rowBox) || !visible(title)) return undefined;
+    return Math.max(0, geometry.scrollY() + rowBox.top - (title.top + title.height) - 8);
+  };
+
+  let shownStep: Step | undefined;
+  geometry.onResize(() => {
+    if (shownStep !== undefined) fitStep(shownStep);
+  });
+
   const stopTimers = (): void => {
     timers.clearTimeout(phaseTimer);
     timers.clearTimeout(scrollTimer);
@@ -207,6 +335,8 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
       const eased = progress < 0.5 ? 2 * progress ** 2 : 1 - (-2 * progress + 2) ** 2 / 2;
       geometry.scrollTo(tick >= ticks ? to : from + (to - from) * eased);
       scrollTimer = tick >= ticks ? undefined : timers.setTimeout(step, SCROLL_TICK_MS);
+      // The rows have moved under the step's message: its place is judged again.
+      if (tick >= ticks && shownStep === 3) fitStep(3);
     };
     scrollTimer = timers.setTimeout(step, SCROLL_TICK_MS);
   };
@@ -222,6 +352,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   const play = (): void => {
     const n = frag.number;
     hideOverlays();
+    shownStep = isStep(n) ? n : undefined;
     if (isStep(n)) for (const overlay of all(`.${OVERLAY}_${n}`)) overlay.hidden = false;
     for (const id of ['follow_talk', 'unfollow_talk', 'go_add_talk']) {
       byId(doc, id).classList.remove(MARK);
@@ -249,7 +380,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
           content: geometry.height(byId(doc, 'talk_content')),
         });
         placeStep(3, p);
-        animateScroll(p);
+        animateScroll(Math.min(p, firstRowInView(first) ?? p));
         for (const row of commentRows(doc)) row.classList.add(MARK);
         break;
       }
@@ -260,6 +391,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
           button.dataset['target'] = 'addtalk';
           button.style.opacity = '1';
         }
+        placeStep(4);
         break;
       case 5:
         placeStep(5);
@@ -270,6 +402,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
           phaseTimer = timers.setTimeout(() => {
             phaseTimer = undefined;
             hideOverlays();
+            shownStep = undefined;
           }, PHASE_MS);
         }, PHASE_MS);
         break;
@@ -277,6 +410,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
         // 0 or less, which going back from step 1 gives: no step is shown.
         break;
     }
+    if (shownStep !== undefined) fitStep(shownStep);
   };
 
   const next = (): void => {

@@ -34,7 +34,7 @@ function showClosed(doc: Document, restart: () => void): void {
     padding: '24px',
     background: '#222',
     color: '#fff',
-    fontSize: '18px',
+    fontSize: '1.125rem',
     textAlign: 'center',
   });
   const text = doc.createElement('p');
@@ -43,7 +43,7 @@ function showClosed(doc: Document, restart: () => void): void {
   const button = doc.createElement('button');
   button.type = 'button';
   button.textContent = 'Start again';
-  Object.assign(button.style, { fontSize: '18px', padding: '12px 24px', minHeight: '48px' });
+  Object.assign(button.style, { fontSize: '1.125rem', padding: '12px 24px', minHeight: '48px' });
   button.addEventListener('click', () => restart(), { once: true });
   overlay.append(text, button);
   doc.body.append(overlay);

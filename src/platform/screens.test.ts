@@ -31,6 +31,31 @@ const visible = (): string[] =>
 describe('screen switcher', () => {
   beforeEach(stackOfScreens);
 
+  it('moves the focus to the shown heading of a new screen, else to its main part', () => {
+    const switcher = createScreenSwitcher(document);
+    const part = (tag: string, options: { text?: string; hidden?: boolean; cls?: string } = {}) => {
+      const node = document.createElement(tag);
+      if (options.text) node.textContent = options.text;
+      if (options.cls) node.className = options.cls;
+      node.hidden = options.hidden ?? false;
+      return node;
+    };
+    const settingsMain = part('main');
+    settingsMain.append(part('h1', { text: 'Settings', cls: 'visually_hidden' }));
+    document.getElementById('settings')!.append(settingsMain);
+    const talkMain = part('main', { cls: 'talk_body' });
+    talkMain.append(part('h1', { hidden: true }));
+    document.getElementById('articles')!.append(talkMain);
+    switcher.show('home', 'slide');
+    expect(document.activeElement).toBe(document.body);
+    switcher.show('settings', 'slide');
+    expect(document.activeElement?.textContent).toBe('Settings');
+    // The talk's title is still hidden while the talk loads.
+    switcher.show('articles', 'slide');
+    expect(document.activeElement?.className).toBe('talk_body');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+  });
+
   it('shows exactly one screen and runs the hide hook of the one left before the show hook', () => {
     const { log, switcher } = recordingSwitcher();
     switcher.show('home', 'slide');

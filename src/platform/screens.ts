@@ -43,6 +43,19 @@ export function isScreenId(value: string): value is ScreenId {
 }
 
 /**
+ * Moves the focus to a newly shown screen, so that a screen reader announces where the
+ * user now is and a keyboard continues from there: its heading when one is shown, else its
+ * main part. Neither is a control, so the focus does not scroll the page or draw a ring.
+ */
+function focusScreen(screen: HTMLElement): void {
+  const heading = [...screen.querySelectorAll<HTMLElement>('h1')].find((h) => !h.hidden);
+  const place = heading ?? screen.querySelector<HTMLElement>('main') ?? screen;
+  if (!place.hasAttribute('tabindex')) place.setAttribute('tabindex', '-1');
+  place.setAttribute('data-screen-focus', '');
+  place.focus({ preventScroll: true });
+}
+
+/**
  * Pictures of a screen other than the first wait in `data-src` and `data-srcset`, so that
  * the first start fetches only what it shows; they get their sources when their screen
  * first shows.
@@ -95,6 +108,7 @@ export function createScreenSwitcher(doc: Document): ScreenSwitcher {
       target.setAttribute('data-transition', transition);
       shown = id;
       run(showHooks, id);
+      if (previous !== undefined) focusScreen(target);
     },
     current: () => shown,
     onShow: (id, hook) => add(showHooks, id, hook),

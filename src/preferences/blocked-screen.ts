@@ -91,7 +91,12 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
   };
 
   const buildRows = (s: Showing, entry: BlockedEntry): HTMLElement[] => {
-    const title = el(doc, 'div', { class: 'blocked_text_title', text: entry.title });
+    // Titles and masks are user texts: each is isolated for direction (dir="auto").
+    const title = el(doc, 'div', {
+      class: 'blocked_text_title',
+      text: entry.title,
+      attrs: { dir: 'auto' },
+    });
     title.hidden = entry.talk_id === s.previousTalkId;
     s.previousTalkId = entry.talk_id;
     const word = el(doc, 'b');
@@ -103,6 +108,7 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
       el(doc, 'span', {
         class: 'blocked_text_label',
         text: commentLabel(entry.mask, false, state),
+        attrs: { dir: 'auto' },
       }),
       button,
     ]);

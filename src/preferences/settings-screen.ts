@@ -22,8 +22,18 @@ import './preferences.css';
 
 export type PartName = 'language' | 'country';
 
-/** The colours of the current choice and of every other row. */
-export const CHOICE_COLOURS = { current: '#483939', other: '#cda991' } as const;
+/**
+ * The colours of the current choice and of every other row. Both read at 4.5:1 or more on
+ * white; the current choice is also marked as current (a tick and bold type), not by
+ * colour alone.
+ */
+export const CHOICE_COLOURS = { current: '#483939', other: '#7d5c48' } as const;
+
+function drawChoice(row: HTMLElement, current: boolean): void {
+  row.style.color = current ? CHOICE_COLOURS.current : CHOICE_COLOURS.other;
+  if (current) row.setAttribute('aria-current', 'true');
+  else row.removeAttribute('aria-current');
+}
 
 interface PartElements {
   readonly entry: string;
@@ -109,18 +119,19 @@ function rowsOf(doc: Document, part: PartName): HTMLElement[] {
 /** Draws the row whose code is `code` as the current choice, every other row as not. */
 export function markChoice(doc: Document, part: PartName, code: string): void {
   for (const row of rowsOf(doc, part)) {
-    row.style.color = rowCode(row) === code ? CHOICE_COLOURS.current : CHOICE_COLOURS.other;
+    drawChoice(row, rowCode(row) === code);
   }
 }
 
 function buildRow(doc: Document, part: PartName, entry: ChoiceEntry, current: string): HTMLElement {
-  return el(doc, 'button', {
+  const row = el(doc, 'button', {
     class: PARTS[part].rowClass,
-    attrs: { type: 'button', 'data-code': entry.code },
-    // Names are shown as they come, as plain text.
+    // Names are shown as they come, as plain text, isolated for direction.
+    attrs: { type: 'button', 'data-code': entry.code, dir: 'auto' },
     text: entry.name,
-    style: { color: entry.code === current ? CHOICE_COLOURS.current : CHOICE_COLOURS.other },
   });
+  drawChoice(row, entry.code === current);
+  return row;
 }
 
 /**

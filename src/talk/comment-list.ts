@@ -82,6 +82,10 @@ export function hideEveryMenu(doc: Document): void {
 export function setOpened(textPart: Element, opened: boolean): void {
   textPart.classList.toggle(OPENED, opened);
   textPart.classList.toggle(CLOSED, !opened);
+  // Another's comment announces whether its menu is open.
+  if (textPart.hasAttribute('aria-expanded')) {
+    textPart.setAttribute('aria-expanded', String(opened));
+  }
 }
 
 /** Hides every menu and closes an opened comment, as the walkthrough needs before it measures. */

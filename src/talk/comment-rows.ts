@@ -1,7 +1,7 @@
 import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
 import { el } from '../shell/dom.ts';
-import { commentLabel, isOwnComment, type RowWords } from './comment-rules.ts';
+import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
 import { offerUndo } from './block-undo.ts';
 import { noteCommentCount } from './talk-notes.ts';
 import {
@@ -35,10 +35,26 @@ export function processComment(
   words: RowWords,
 ): HTMLElement {
   const own = isOwnComment(comment.mask, ownMask);
-  const text = el(doc, 'div', { class: [TEXT_PART, CLOSED] }, [
-    el(doc, 'b', { class: 'comment_label', text: `${commentLabel(comment.mask, own, words)} : ` }),
-    el(doc, 'span', { class: 'comment_content', text: comment.content }),
-  ]);
+  const label = commentLabelParts(comment.mask, own, words);
+  // A button, so that keyboards and screen readers reach each comment and open its menu;
+  // the mask and the content are user texts, each isolated for direction so that one
+  // comment's right-to-left override turns neither the label nor the next text around.
+  const text = el(
+    doc,
+    'button',
+    {
+      class: [TEXT_PART, CLOSED],
+      attrs: { type: 'button', ...(own ? {} : { 'aria-expanded': 'false' }) },
+    },
+    [
+      el(doc, 'b', { class: 'comment_label' }, [
+        label.before,
+        el(doc, 'bdi', { text: label.name }),
+        `${label.after} : `,
+      ]),
+      el(doc, 'bdi', { class: 'comment_content', text: comment.content }),
+    ],
+  );
   const parts: HTMLElement[] = [text];
   if (!own) {
     const entry = el(doc, 'button', { class: BLOCK_ENTRY, attrs: { type: 'button' } }, [

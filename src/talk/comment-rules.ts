@@ -13,27 +13,45 @@ export function isOwnComment(mask: string, ownMask: string | undefined): boolean
   return ownMask !== undefined && mask === ownMask;
 }
 
+/** A label as the words around a name and the name itself, which may be a user's mask. */
+export interface LabelParts {
+  readonly before: string;
+  readonly name: string;
+  readonly after: string;
+}
+
 type LabelRule = {
   readonly own: boolean;
   readonly matches: (mask: string) => boolean;
-  readonly label: (mask: string, words: RowWords) => string;
+  readonly label: (mask: string, words: RowWords) => LabelParts;
 };
 
-const youSay = (name: string, words: RowWords): string => `${words.word_you} ( ${name} )`;
+const named = (name: string): LabelParts => ({ before: '', name, after: '' });
+const youSay = (name: string, words: RowWords): LabelParts => ({
+  before: `${words.word_you} ( `,
+  name,
+  after: ' )',
+});
 
 // Read top to bottom; the first rule whose kind and mask match gives the label.
 const LABEL_RULES: readonly LabelRule[] = [
-  { own: false, matches: (m) => m === '', label: (_m, w) => w.word_ghost },
-  { own: false, matches: (m) => m === WRITER_MASK, label: (_m, w) => w.word_writer },
-  { own: false, matches: () => true, label: (m) => m },
+  { own: false, matches: (m) => m === '', label: (_m, w) => named(w.word_ghost) },
+  { own: false, matches: (m) => m === WRITER_MASK, label: (_m, w) => named(w.word_writer) },
+  { own: false, matches: () => true, label: (m) => named(m) },
   { own: true, matches: (m) => m === WRITER_MASK, label: (_m, w) => youSay(w.word_writer, w) },
   { own: true, matches: () => true, label: (m, w) => youSay(m, w) },
 ];
 
-export function commentLabel(mask: string, own: boolean, words: RowWords): string {
+/** The label in parts, so that the name can be isolated for direction where it is shown. */
+export function commentLabelParts(mask: string, own: boolean, words: RowWords): LabelParts {
   const rule = LABEL_RULES.find((r) => r.own === own && r.matches(mask));
   // The last rule of each kind matches every mask, so a rule is always found.
-  return rule ? rule.label(mask, words) : mask;
+  return rule ? rule.label(mask, words) : named(mask);
+}
+
+export function commentLabel(mask: string, own: boolean, words: RowWords): string {
+  const { before, name, after } = commentLabelParts(mask, own, words);
+  return `${before}${name}${after}`;
 }
 
 /** Bounds of a sendable comment, in UTF-16 units after trimming: 1 to 499. */

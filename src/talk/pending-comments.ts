@@ -9,7 +9,7 @@ import type { Comment } from '../protocol/talk-requests.ts';
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { el } from '../shell/dom.ts';
 import { PENDING_CLASS } from './comment-list.ts';
-import { commentLabel, type RowWords } from './comment-rules.ts';
+import { commentLabelParts, type RowWords } from './comment-rules.ts';
 
 export type PendingState = 'sending' | 'sent' | 'unsure';
 
@@ -33,11 +33,19 @@ export function showPending(
   // A text sent again replaces the row that may not have gone, so it is not listed twice.
   const again = pending.find((p) => p.text === text && p.state === 'unsure');
   if (again) dropPending(pending, again);
-  const label = ownMask === undefined ? words.word_you : commentLabel(ownMask, true, words);
+  const label =
+    ownMask === undefined
+      ? { before: '', name: words.word_you, after: '' }
+      : commentLabelParts(ownMask, true, words);
+  // The mask and the text are the user's own: each isolated for direction, as in sent rows.
   const row = el(doc, 'div', { class: ['talk_comment', 'talk_comment_own', PENDING_CLASS] }, [
     el(doc, 'div', { class: 'talk_comment_text' }, [
-      el(doc, 'b', { class: 'comment_label', text: `${label} : ` }),
-      el(doc, 'span', { class: 'comment_content', text }),
+      el(doc, 'b', { class: 'comment_label' }, [
+        label.before,
+        el(doc, 'bdi', { text: label.name }),
+        `${label.after} : `,
+      ]),
+      el(doc, 'bdi', { class: 'comment_content', text }),
       el(doc, 'small', { class: 'pending_note' }),
     ]),
   ]);

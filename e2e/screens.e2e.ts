@@ -1,0 +1,445 @@
+/**
+ * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
+ * (320 x 568), touch and three device pixels per CSS pixel, and on the tall phone zoomed to
+ * 200 %, against the reference server.
+ * Each state is reached from a fresh returning start, drawn to
+ * test-results/screens/<state>-<width>x<height>.png and measured against the window: the
+ * bottom bar stands on the window's bottom edge (less the safe area), no banner lies over
+ * a control of the pinned bars, the walkthrough's hints stand inside the window with their
+ * arrow next to the control they point at, nothing overflows sideways, every control is
+ * at least 44 x 44, no placeholder or date is cut off, and axe-core finds nothing serious
+ * or critical.
+ *
+ * A new state is one more row of STATES: its name, how to reach it from the home screen of
+ * a returning start, and any checks of its own. Rows run in table order on one device per
+ * phone size, so a row whose steps change what the server holds for that device (following,
+ * blocking) stands after the rows that need it unchanged.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import type { Phone } from './support/chromium.ts';
+import { isEndpoint, registeredPhone } from './support/devices.ts';
+import {
+  boxOf,
+  gap,
+  measureLayout,
+  overlaps,
+  seriousAxeViolations,
+  type LayoutReport,
+} from './support/layout-checks.ts';
+import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
+
+const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
+
+interface StateContext {
+  readonly phone: Phone;
+  readonly page: Page;
+}
+
+interface ScreenState {
+  readonly name: string;
+  /** From the home screen of a returning start, brings the app into the state. */
+  reach(context: StateContext): Promise<void>;
+  /** The walkthrough step whose hint is shown, and the control its arrow points at. */
+  readonly hint?: { readonly step: number; readonly target: string };
+  /** Checks of this state beyond those that every state gets. */
+  check?(context: StateContext, layout: LayoutReport): Promise<void>;
+}
+
+const firstHomeTalk = async (page: Page): Promise<string> =>
+  (await page.locator('#home .main_talk').first().getAttribute('data-id')) ?? '';
+
+/** Opens the first talk of the home feed whose card counts comments, and waits for them. */
+async function openTalkWithComments(page: Page): Promise<void> {
+  const talkId: string = await page.evaluate(`(() => {
+    const card = [...document.querySelectorAll('#home .main_talk')].find((c) => {
+      const counts = c.querySelectorAll('.talk_count_value');
+      return Number(counts[counts.length - 1]?.textContent ?? 0) > 0;
+    });
+    return card ? card.getAttribute('data-id') : '';
+  })()`);
+  await openTalkFrom(page, '#home .main_talk', talkId);
+  await page.locator('#talk_comments .talk_comment').first().waitFor({ state: 'visible' });
+}
+
+/** Runs `work` while every request to the endpoint fails as if the server were gone. */
+async function withServerDown(phone: Phone, work: () => Promise<void>): Promise<void> {
+  const { page } = phone;
+  await phone.guard.whileFailing(async () => {
+    await page.route(
+      (url) => isEndpoint(url.href),
+      (route) => route.abort('connectionrefused'),
+    );
+    try {
+      await work();
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+}
+
+async function fillAddTalk(page: Page): Promise<void> {
+  await page.locator('#home .add_talk_btn').tap();
+  await shown(page, '#addtalk');
+  await page.locator('#header_text').fill('Evening walks by the river');
+  await page.locator('#header_text').press('Space');
+  await page.locator('#content_text').fill('Who else walks there after work? Share your route.');
+  await page.locator('#content_text').press('Space');
+  await shown(page, '#text_submit');
+  // The keyboard goes, as it does when the user looks at the form before sending.
+  await page.evaluate('document.activeElement && document.activeElement.blur()');
+}
+
+/** The tutorial replay from the settings screen, played up to `step`. */
+async function walkthroughTo(page: Page, step: number): Promise<void> {
+  await menuTo(page, 'settings');
+  await page.locator('#tutorial_button').tap();
+  await shown(page, '#div_show_join');
+  if (step === 1) return;
+  await page.locator('#fake_talk .get_article').tap();
+  await shown(page, '#div_show_follow');
+  if (step === 2) return;
+  await page.locator('#talk_comments .talk_comment').first().waitFor({ state: 'visible' });
+  await page.locator('#articles .header_btn.fragment_button:visible').first().tap();
+  await shown(page, '#div_show_comment_menu');
+  // The screen scrolls to the message in one second.
+  await page.waitForTimeout(1300);
+  if (step === 3) return;
+  await page.locator('#talk_comments .talk_comment_text').first().tap();
+  await shown(page, '#div_show_follows');
+  if (step === 4) return;
+  await page.locator('#go_add_talk').tap();
+  await shown(page, '#div_show_add');
+}
+
+const LONG_NEWS = `${'A long notice from the service. '.repeat(322)}End.`.slice(0, 10000);
+
+const STATES: readonly ScreenState[] = [
+  { name: 'home', reach: async () => {} },
+  {
+    name: 'home-offline',
+    reach: async ({ phone, page }) => {
+      await phone.guard.whileFailing(() => phone.context.setOffline(true));
+      await shown(page, '#home .banner.no_internet');
+    },
+  },
+  {
+    name: 'home-long-notice',
+    reach: async ({ page }) => {
+      await page.route(
+        (url) => isEndpoint(url.href),
+        async (route) => {
+          const response = await route.fetch();
+          const body: unknown = await response.json().catch(() => undefined);
+          if (typeof body !== 'object' || body === null || !('data' in body)) {
+            return route.fulfill({ response });
+          }
+          await route.fulfill({ response, json: { ...body, is_news: 1, news_text: LONG_NEWS } });
+        },
+      );
+      await menuTo(page, 'follows');
+      await shown(page, '#follows .banner.wrong_version');
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    },
+    check: async (_context, layout) => {
+      const [banner] = layout.banners;
+      expect(banner).toBeDefined();
+      expect(banner!.box.top).toBeGreaterThanOrEqual(0);
+      expect(banner!.box.height).toBeLessThanOrEqual(layout.window.height / 2);
+      expect(banner!.scrolls).toBe(true);
+    },
+  },
+  {
+    name: 'followed-empty',
+    reach: async ({ page }) => {
+      await menuTo(page, 'follows');
+      await page.waitForTimeout(500);
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#follows .follow_talk').count()).toBe(0);
+    },
+  },
+  {
+    name: 'search-empty-result',
+    reach: async ({ page }) => {
+      await menuTo(page, 'search');
+      await page.locator('#searchInput').pressSequentially('qqqzzzxxq');
+      await page.waitForTimeout(600);
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+  },
+  {
+    name: 'search-results',
+    reach: async ({ page }) => {
+      await menuTo(page, 'search');
+      await page.locator('#searchInput').pressSequentially('the');
+      await page.locator('#search .search_talk').first().waitFor({ state: 'visible' });
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+  },
+  {
+    name: 'talk-with-comments',
+    reach: ({ page }) => openTalkWithComments(page),
+  },
+  {
+    name: 'talk-comment-menu',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await page.locator('#talk_comments .talk_comment_other .talk_comment_text').first().tap();
+      await page.locator('#talk_comments .comment_menu:visible').waitFor();
+    },
+  },
+  {
+    name: 'talk-server-error',
+    reach: async ({ phone, page }) => {
+      await openTalkWithComments(page);
+      await withServerDown(phone, async () => {
+        await page.locator('#follow_talk:visible, #unfollow_talk:visible').first().tap();
+        await shown(page, '#articles .banner.server_error');
+      });
+    },
+    check: async ({ page }, layout) => {
+      expect(layout.banners.map((b) => b.kind)).toContain('server_error');
+      // The bar and its banner, one above the other.
+      const banner = await boxOf(page, '#articles .banner.server_error');
+      expect(banner!.bottom).toBeLessThanOrEqual(layout.bottomBar!.top + 1);
+    },
+  },
+  {
+    name: 'add-talk-empty',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+    },
+  },
+  { name: 'add-talk-filled', reach: ({ page }) => fillAddTalk(page) },
+  {
+    name: 'add-talk-server-error',
+    reach: async ({ phone, page }) => {
+      await fillAddTalk(page);
+      await withServerDown(phone, async () => {
+        await page.locator('#text_submit').tap();
+        await shown(page, '#addtalk .banner.server_error');
+      });
+    },
+  },
+  {
+    name: 'talk-no-comments',
+    reach: async ({ page }) => {
+      await fillAddTalk(page);
+      await page.locator('#text_submit').tap();
+      await shown(page, '#articles');
+      await shown(page, '#talk_header');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#talk_comments .talk_comment').count()).toBe(0);
+    },
+  },
+  {
+    name: 'settings',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page
+        .locator('#sub_part-language .language_button')
+        .first()
+        .waitFor({ state: 'attached' });
+    },
+  },
+  {
+    name: 'settings-language-list',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page.locator('#setting_language').tap();
+      await page.locator('#sub_part-language .language_button').first().waitFor();
+    },
+  },
+  {
+    name: 'settings-country-list',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page.locator('#setting_country').tap();
+      await page.locator('#sub_part-country .country_button').first().waitFor();
+    },
+  },
+  {
+    name: 'blocked-empty',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page.locator('#settings .settings_heading[data-id="blocked_texts"]').tap();
+      await shown(page, '#blocked_texts');
+      await page.locator('#block_loading').waitFor({ state: 'hidden' });
+    },
+  },
+  ...[1, 2, 3, 4, 5].map((step): ScreenState => ({
+    name: `walkthrough-step-${step}`,
+    reach: ({ page }) => walkthroughTo(page, step),
+    hint: {
+      step,
+      target: [
+        '#fake_talk .get_article',
+        '#follow_talk, #unfollow_talk',
+        '#talk_comments .talk_comment',
+        '#go_add_talk',
+        '#add_talk-buttons',
+      ][step - 1]!,
+    },
+  })),
+  {
+    name: 'followed-with-talks',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      const follow = page.locator('#follow_talk');
+      if (await follow.isVisible()) await follow.tap();
+      await shown(page, '#unfollow_talk');
+      await backTo(page, 'home');
+      await menuTo(page, 'follows');
+      await page.locator('#follows .follow_talk').first().waitFor();
+    },
+  },
+  {
+    name: 'blocked-with-entries',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await page.locator('#talk_comments .talk_comment_other .talk_comment_text').first().tap();
+      await page.locator('#talk_comments .comment_menu:visible .block_entry').tap();
+      await page.waitForTimeout(500);
+      await backTo(page, 'home');
+      await menuTo(page, 'settings');
+      await page.locator('#settings .settings_heading[data-id="blocked_texts"]').tap();
+      await page.locator('#blocked_text_panel .blocked_text').first().waitFor();
+    },
+  },
+];
+
+const SIZES = [
+  { width: 390, height: 844, deviceScaleFactor: 3 },
+  { width: 320, height: 568, deviceScaleFactor: 3 },
+  // The tall phone at 200 % page zoom: half as many CSS pixels, twice as many per pixel.
+  { width: 195, height: 422, deviceScaleFactor: 6 },
+] as const;
+
+/** Waits until pictures and fonts are in and no transition is running. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate('document.fonts.ready');
+  await page.waitForTimeout(250);
+}
+
+function checkCommon(layout: LayoutReport): void {
+  const { window: win } = layout;
+  expect(layout.scrollWidth, 'no sideways overflow').toBeLessThanOrEqual(win.width);
+  if (layout.bottomBar) {
+    expect(layout.bottomBar.bottom, 'bottom bar on the window edge').toBeCloseTo(win.height, 0);
+    expect(layout.bottomBar.bottom).toBeGreaterThanOrEqual(win.height - layout.safeBottom - 1);
+  }
+  expect(layout.coveredControls, 'controls of the bars covered').toEqual([]);
+  expect(layout.smallControls, 'controls below 44 x 44').toEqual([]);
+  expect(layout.clipped, 'placeholders, texts and dates cut off').toEqual([]);
+  for (const banner of layout.banners) {
+    expect(banner.box.top, `${banner.kind} inside the window`).toBeGreaterThanOrEqual(0);
+    expect(banner.box.bottom).toBeLessThanOrEqual(win.height + 0.5);
+    if (layout.bottomBar) expect(overlaps(banner.box, layout.bottomBar)).toBe(false);
+  }
+}
+
+async function checkHint(page: Page, layout: LayoutReport, hint: ScreenState['hint']) {
+  if (!hint) return;
+  const { window: win } = layout;
+  const target = await boxOf(page, hint.target);
+  expect(target, 'the control the hint explains').toBeDefined();
+  const hints = layout.hints;
+  expect(hints.length, 'message and arrow shown').toBe(2);
+  for (const { id, box } of hints) {
+    expect(box.left, `${id} inside the window`).toBeGreaterThanOrEqual(0);
+    expect(box.top, `${id} inside the window`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${id} inside the window`).toBeLessThanOrEqual(win.width + 0.5);
+    expect(box.bottom, `${id} inside the window`).toBeLessThanOrEqual(win.height + 0.5);
+    if (layout.bottomBar && id.startsWith('div_')) {
+      expect(overlaps(box, layout.bottomBar), `${id} clear of the bottom bar`).toBe(false);
+    }
+  }
+  const message = hints.find((h) => h.id.startsWith('div_'))!.box;
+  const arrow = hints.find((h) => h.id.startsWith('img_'))!.box;
+  expect(overlaps(message, target!), 'the message leaves its control uncovered').toBe(false);
+  // Next to its control, or, for a control of the bottom bar, over it on the bar's edge.
+  const bar = layout.bottomBar;
+  const holder = bar && target!.top >= bar.top - 0.5 ? { ...target!, top: bar.top } : target!;
+  const near = gap(arrow, holder);
+  expect(Math.max(near.x, near.y), 'the arrow stands at its control').toBeLessThanOrEqual(16);
+}
+
+describe.each(SIZES)('every screen state at $width x $height', (size) => {
+  const suite = useBrowserSuite({ server: 'reference' });
+  let phone: Phone;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    phone = await registeredPhone(suite.browser, suite.server.url, {
+      viewport: { width: size.width, height: size.height },
+      deviceScaleFactor: size.deviceScaleFactor,
+    });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
+    const { page } = phone;
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+    try {
+      await state.reach({ phone, page });
+      await settle(page);
+      await page.screenshot({
+        path: join(SHOTS, `${state.name}-${size.width}x${size.height}.png`),
+      });
+      const layout = await measureLayout(page);
+      checkCommon(layout);
+      await checkHint(page, layout, state.hint);
+      await state.check?.({ phone, page }, layout);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await phone.guard.whileFailing(() => phone.context.setOffline(false));
+    }
+  });
+});
+
+describe('the bottom bars while a phone window settles after loading', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
+    const { page } = phone;
+    // The window reports the heights a phone measured while settling, with no resize
+    // event of either kind, before its real height.
+    await phone.context.addInitScript({
+      content: `(() => {
+        const real = Object.getOwnPropertyDescriptor(Window.prototype, 'innerHeight')
+          || Object.getOwnPropertyDescriptor(window, 'innerHeight');
+        const settling = [1048, 916, 853];
+        let reads = 0;
+        Object.defineProperty(window, 'innerHeight', {
+          configurable: true,
+          get() {
+            reads += 1;
+            return reads <= 30 ? settling[Math.min(2, Math.floor(reads / 10))] : real.get.call(window);
+          },
+        });
+      })()`,
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator('#home .add_talk_btn').tap();
+    await shown(page, '#addtalk');
+    const height = page.viewportSize()!.height;
+    expect((await boxOf(page, '#panel-buttons'))!.bottom).toBeCloseTo(height, 0);
+    await backTo(page, 'home');
+    await openTalkFrom(page, '#home .main_talk', await firstHomeTalk(page));
+    expect((await boxOf(page, '#articles .talk_footer'))!.bottom).toBeCloseTo(height, 0);
+    await phone.close();
+  });
+});
