@@ -11,7 +11,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import {
   createDatabase,
   startPostgres,
@@ -29,8 +28,8 @@ import {
   type WireDetail,
   type WireTalk,
 } from '../server/testing/protocol.ts';
+import { hammer, post, whole } from './support/load.ts';
 
-const ENDPOINT = '/a-mp-action.php';
 const CONNECTIONS = whole(process.env['BENCH_CONNECTIONS'], 100);
 const SECONDS = whole(process.env['BENCH_SECONDS'], 3);
 const WARM_UP_SECONDS = 1;
@@ -38,43 +37,25 @@ const PROCESSES = [1, 2, 4] as const;
 // The load itself comes from worker threads, so that one thread sending is not the limit.
 const LOAD_WORKERS = 4;
 
-function whole(raw: string | undefined, fallback: number): number {
-  const value = Number(raw);
-  return raw !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-async function post(url: string, fields: Fields): Promise<string> {
-  const response = await fetch(`${url}${ENDPOINT}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: formBody(fields),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`set-up request failed with ${response.status}: ${text}`);
-  return text;
-}
+const send = (url: string, fields: Fields) => post(url, formBody(fields));
 
 /** A registered device polling the busiest demo talk, and the home feed's request. */
 async function prepare(url: string): Promise<{ poll: string; feed: string }> {
   const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
   const { registrationId: token } = (await issued.json()) as { registrationId: string };
-  await post(url, registerDevice(token));
+  await send(url, registerDevice(token));
   const feed = initialFeed({ type: 'main', token });
-  const talks = (JSON.parse(await post(url, feed)) as { data: WireTalk[] }).data;
+  const talks = (JSON.parse(await send(url, feed)) as { data: WireTalk[] }).data;
   const busiest = talks.reduce((a, b) => (b.comment_count > a.comment_count ? b : a));
-  const detail = JSON.parse(await post(url, talkDetail(busiest.id, token))) as WireDetail[];
+  const detail = JSON.parse(await send(url, talkDetail(busiest.id, token))) as WireDetail[];
   const newestId = detail[0]?.comments[0]?.id ?? 0;
   return { poll: formBody(newerComments(newestId, busiest.id, token)), feed: formBody(feed) };
 }
 
 async function rate(url: string, body: string, seconds: number): Promise<number> {
-  const result = await autocannon({
-    url: `${url}${ENDPOINT}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+  const result = await hammer(url, body, {
     connections: CONNECTIONS,
-    duration: seconds,
+    seconds,
     workers: LOAD_WORKERS,
   });
   const faults = result.errors + result.timeouts + result.non2xx;

@@ -9,7 +9,6 @@
  *
  *   npm run bench:server          (BENCH_CONNECTIONS, BENCH_SECONDS change the load)
  */
-import autocannon from 'autocannon';
 import type { LocalStore } from '../src/store/local-store.ts';
 import { createPage } from '../src/feeds/page.ts';
 import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-requests.ts';
@@ -24,9 +23,9 @@ import {
 } from '../src/protocol/talk-requests.ts';
 import { buildServer, serverNodeFlags } from './support/build.ts';
 import { startChild, type Child } from './support/child.ts';
+import { hammer, post, whole } from './support/load.ts';
 import type { ServerReady } from './support/server-child.ts';
 
-const ENDPOINT = '/a-mp-action.php';
 const CONNECTIONS = whole(process.env['BENCH_CONNECTIONS'], 100);
 const SECONDS = whole(process.env['BENCH_SECONDS'], 4);
 const ROUNDS = 3;
@@ -42,21 +41,7 @@ const deadline = setTimeout(() => {
 }, DEADLINE_MS);
 deadline.unref();
 
-function whole(raw: string | undefined, fallback: number): number {
-  const value = Number(raw);
-  return raw !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-async function post(url: string, fields: Fields): Promise<string> {
-  const response = await fetch(`${url}${ENDPOINT}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: encodeFields(fields),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`set-up request failed with ${response.status}: ${text}`);
-  return text;
-}
+const send = (url: string, fields: Fields) => post(url, encodeFields(fields));
 
 interface Bodies {
   readonly poll: string;
@@ -71,17 +56,17 @@ interface Bodies {
 async function prepare(url: string): Promise<Bodies> {
   const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
   const { registrationId: token } = (await issued.json()) as { registrationId: string };
-  await post(url, registerDeviceRequest({ model: DEVICE_MODEL, token }).fields);
+  await send(url, registerDeviceRequest({ model: DEVICE_MODEL, token }).fields);
   // Never read: the feed request takes only the pager's fields.
   const db = undefined as unknown as LocalStore;
   const page = { ...createPage('main', { url_path: url, db }), token };
   const feed = feedRequestFields('giveTalks', { page, country_code: '' });
   const talks = (
-    JSON.parse(await post(url, feed)) as { data: { id: number; comment_count: number }[] }
+    JSON.parse(await send(url, feed)) as { data: { id: number; comment_count: number }[] }
   ).data;
   const busiest = talks.reduce((a, b) => (b.comment_count > a.comment_count ? b : a));
   const detail = JSON.parse(
-    await post(
+    await send(
       url,
       talkDetailRequest({ talkId: String(busiest.id), version: TALK_DETAIL_VERSION, token }).fields,
     ),
@@ -90,7 +75,7 @@ async function prepare(url: string): Promise<Bodies> {
   const poll = newerCommentsRequest({ newestId, talkId: String(busiest.id), token }).fields;
   // The comments go to a talk of their own, so that the polled talk stays as it was.
   const added = JSON.parse(
-    await post(
+    await send(
       url,
       addTalkRequest({
         model: DEVICE_MODEL,
@@ -122,14 +107,7 @@ interface Figures {
 }
 
 async function load(url: string, body: string, seconds: number): Promise<Figures> {
-  const result = await autocannon({
-    url: `${url}${ENDPOINT}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    connections: CONNECTIONS,
-    duration: seconds,
-  });
+  const result = await hammer(url, body, { connections: CONNECTIONS, seconds });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,

@@ -10,10 +10,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, type Phone } from './support/chromium.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { fieldsOf, isEndpoint } from './support/devices.ts';
 import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
 
@@ -60,18 +60,18 @@ async function boxInWindow(page: Page, selector: string) {
 }
 
 describe.each(SIZES)('feedback at $width by $height', (size) => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: { feedPageSize: 8 } });
   let phone: Phone | undefined;
   const name = (state: string) =>
     resolve(shots, `feedback-${size.width}x${size.height}-${state}.png`);
   const snap = (page: Page, state: string) => page.screenshot({ path: name(state) });
 
   beforeAll(async () => {
-    server = await startReferenceServer({ feedPageSize: 8 });
-    browser = await launchChromium();
     mkdirSync(shots, { recursive: true });
-    phone = await registeredPhone(browser, server.url, { viewport: size, deviceScaleFactor: 3 });
+    phone = await registeredPhone(suite.browser, suite.server.url, {
+      viewport: size,
+      deviceScaleFactor: 3,
+    });
   });
 
   afterEach(async (context) => {
@@ -83,8 +83,6 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
 
   afterAll(async () => {
     await phone?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('comes back from a talk to where the feed was read', async () => {

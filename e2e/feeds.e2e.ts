@@ -7,13 +7,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { addTalkRequest } from '../src/protocol/talk-requests.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { useBrowserSuite } from './support/browser-suite.ts';
 import { scrollTo } from './support/screens.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 const PAGE_SIZE = 6;
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -43,28 +42,14 @@ const cardTitles = (page: Page, feed: string): Promise<string[]> =>
   page.locator(`.${feed}_talk .div_talk_title`).allTextContents();
 
 describe('the feeds of a returning device', () => {
-  let browser: Browser;
-  let server: ReferenceServer;
-  let phone: Phone | undefined;
+  const suite = useBrowserSuite({ server: { feedPageSize: PAGE_SIZE } });
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ feedPageSize: PAGE_SIZE });
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
   });
 
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it('fills home, pages older and newer talks while scrolling, and narrows the search as you type', async () => {
-    phone = await openPhone(browser);
+    const phone = await suite.openPhone();
     const { page } = phone;
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
@@ -80,7 +65,7 @@ describe('the feeds of a returning device', () => {
       },
       { timeout: 60000 },
     );
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await registered;
 
     // Then the app is opened again. The record is saved a moment after the answer, so a
@@ -118,9 +103,9 @@ describe('the feeds of a returning device', () => {
     // Someone else posts in the same country meanwhile.
     const country = countries[0] ?? '';
     const otherToken = 'e2e-other-device';
-    await server.running.storage.registerDevice(otherToken, 'and');
+    await suite.server.running.storage.registerDevice(otherToken, 'and');
     const posted = 'Fresh from another phone';
-    const answer = await fetch(`${server.url}/a-mp-action.php`, {
+    const answer = await fetch(`${suite.server.url}/a-mp-action.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encodeFields(

@@ -6,12 +6,9 @@
  * pinned bars keep their controls out of both, and with the on-screen keyboard up the
  * comment field and its send control stay in view.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import type { Phone } from './support/chromium.ts';
-import { launchChromium } from './support/chromium.ts';
-import { registeredPhone } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
 import { backTo, gone, openTalkFrom, shown, shownScreens } from './support/screens.ts';
 
 /** What the shell cache of this page holds, by path. */
@@ -34,27 +31,10 @@ async function box(locator: Locator): Promise<{ top: number; bottom: number }> {
 }
 
 describe('installed on a phone', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ feedPageSize: 5 });
-    browser = await launchChromium();
-  });
-
-  afterEach(async ({ task }) => {
-    await phone?.close(task.result?.state === 'fail' ? task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useBrowserSuite({ server: { feedPageSize: 5 } });
 
   it('starts with no network from its service worker, shows the offline banner, and loads once back online', async () => {
-    phone = await registeredPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await suite.registeredPhone({ serviceWorkers: 'allow' });
     const { page, context, guard } = phone;
     // The worker keeps the page, the scripts, the database engine and its worker, the pictures.
     await expect
@@ -92,7 +72,7 @@ describe('installed on a phone', () => {
   });
 
   it('keeps the pinned bars clear of the notch and the home indicator', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page, context } = phone;
     const insets = { top: 47, bottom: 34 };
     const cdp = await context.newCDPSession(page);
@@ -122,7 +102,7 @@ describe('installed on a phone', () => {
   });
 
   it('keeps the comment field and its send control in view while the keyboard is up', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     const talkId = (await page.locator('#home .main_talk').first().getAttribute('data-id')) ?? '';
     await openTalkFrom(page, '#home .main_talk', talkId);

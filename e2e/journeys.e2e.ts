@@ -12,10 +12,11 @@
  * data: the app shows its server-error banner, then works again. Last the user switches
  * language and country. Any uncaught error or unexplained console error fails the journey.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page, Worker } from 'playwright-core';
 import { LANGUAGES } from '../server/content/words.ts';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { openPhone, type Phone } from './support/chromium.ts';
 import {
   deviceRecordSaved,
   fieldsOf,
@@ -23,7 +24,6 @@ import {
   registeredPhone,
   registrationAnswer,
 } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import {
   backTo,
   cardOf,
@@ -75,8 +75,7 @@ const banner = (page: Page, screen: string, kind: string) =>
   page.locator(`#${screen} .banner.${kind}`);
 
 describe('journeys of real users', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: { feedPageSize: FEED_PAGE } });
   /** The user whose journeys these are. */
   let me: Phone;
   /** Someone else, on another phone. */
@@ -84,11 +83,6 @@ describe('journeys of real users', () => {
   let talkId = '';
   const stamp = Date.now() % 100000;
   const title = `Kites over the harbour ${stamp}`;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ feedPageSize: FEED_PAGE });
-    browser = await launchChromium();
-  });
 
   afterEach(({ task }) => {
     // Fail the journey in which the page threw or logged, not only the file at its end.
@@ -101,16 +95,14 @@ describe('journeys of real users', () => {
   afterAll(async () => {
     await other?.close();
     await me?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('a first run goes through the whole walkthrough and ends on the home feed', async () => {
-    me = await openPhone(browser);
+    me = await openPhone(suite.browser);
     const { page } = me;
     const sent = operations(page);
     const registered = registrationAnswer(page);
-    await page.goto(`${server.url}/`, { waitUntil: 'load' });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'load' });
     expect((await registered).ok()).toBe(true);
     expect(sent.slice(0, 2)).toEqual(['tutorial', 'register']);
 
@@ -190,7 +182,7 @@ describe('journeys of real users', () => {
   });
 
   it('two users comment in the talk and each sees the other under their mask', async () => {
-    other = await registeredPhone(browser, server.url);
+    other = await registeredPhone(suite.browser, suite.server.url);
     const them = other.page;
     await openTalkFrom(them, '#home .main_talk', talkId);
     await expect.poll(() => them.locator('#talk_header').textContent()).toBe(title);
@@ -299,10 +291,12 @@ describe('journeys of real users', () => {
   });
 
   it('a push notice of a followed talk, tapped while the app is put away, opens that talk', async () => {
-    const reader = await registeredPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const reader = await registeredPhone(suite.browser, suite.server.url, {
+      serviceWorkers: 'allow',
+    });
     try {
       const { page } = reader;
-      await reader.context.grantPermissions(['notifications'], { origin: server.url });
+      await reader.context.grantPermissions(['notifications'], { origin: suite.server.url });
       await openTalkFrom(page, '#home .main_talk', talkId);
       const followed = page.waitForResponse(
         (r) => isEndpoint(r.url()) && fieldsOf(r.request().postData()).has('qv_follow_talk_id'),
@@ -367,10 +361,10 @@ describe('journeys of real users', () => {
     await openTalkFrom(page, '#home .main_talk', talkId);
     await me.guard.whileFailing(() =>
       them.guard.whileFailing(async () => {
-        await server.stop();
+        await suite.server.stop();
         // The next poll fails.
         await shown(page, '#articles .banner.server_error');
-        await server.restart();
+        await suite.server.restart();
       }),
     );
     // A failed poll ends polling for that showing; the talk is opened anew.

@@ -4,20 +4,13 @@
  * because the test took the network away is let through, but only while the test says so,
  * and the same failure with nobody causing it is caught again.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
-import { serveStatic, type StaticServer } from './support/static-server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { openPhone, type Phone } from './support/chromium.ts';
 
 describe('the page guard', () => {
-  let browser: Browser;
-  let site: StaticServer;
+  const suite = useBrowserSuite({ server: 'static' });
   let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    site = await serveStatic();
-    browser = await launchChromium();
-  });
 
   afterEach(async () => {
     // The problems are the subject here, not a failure of the test.
@@ -25,17 +18,12 @@ describe('the page guard', () => {
     phone = undefined;
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
   /** A page of the site with nothing of the app running in it. */
   async function blankPage(): Promise<Phone> {
-    phone = await openPhone(browser);
+    phone = await openPhone(suite.browser);
     // The browser asks for the site's icon on its own; this site has none.
     await phone.page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
-    await phone.page.goto(`${site.origin}/resources/img/back.png`);
+    await phone.page.goto(`${suite.server.origin}/resources/img/back.png`);
     return phone;
   }
 

@@ -9,14 +9,14 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { LANGUAGES } from '../server/content/words.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { addCommentRequest, addTalkRequest } from '../src/protocol/talk-requests.ts';
-import { launchChromium, type Phone } from './support/chromium.ts';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
 import { itemWith } from './support/screens.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 /** A country that the demo data leaves empty, so its feed holds only what this test posts. */
 const COUNTRY = 'IS';
@@ -58,21 +58,19 @@ async function backTo(page: Page, screen: string): Promise<void> {
 }
 
 describe('talks and preferences', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: 'reference' });
   let reader: Phone;
   let talkTitle: string;
   let talkId: string;
   const comment = `Someone rude ${Date.now()}`;
 
   beforeAll(async () => {
-    server = await startReferenceServer();
     // Another phone opens a talk in the chosen country, and a third one comments in it.
-    await server.running.storage.registerDevice(WRITER_TOKEN, 'and');
-    await server.running.storage.registerDevice(COMMENTER_TOKEN, 'and');
+    await suite.server.running.storage.registerDevice(WRITER_TOKEN, 'and');
+    await suite.server.running.storage.registerDevice(COMMENTER_TOKEN, 'and');
     talkTitle = `Only in ${COUNTRY} ${Date.now() % 100000}`;
     const added = await post(
-      server.url,
+      suite.server.url,
       addTalkRequest({
         model: 'and',
         token: WRITER_TOKEN,
@@ -85,7 +83,7 @@ describe('talks and preferences', () => {
     );
     talkId = String((JSON.parse(added) as { id: number | string }[])[0]?.id);
     await post(
-      server.url,
+      suite.server.url,
       addCommentRequest({
         content: comment,
         talkId,
@@ -96,15 +94,12 @@ describe('talks and preferences', () => {
         date: '2024/06/07',
       }),
     );
-    browser = await launchChromium();
     mkdirSync(shots, { recursive: true });
-    reader = await registeredPhone(browser, server.url);
+    reader = await registeredPhone(suite.browser, suite.server.url);
   });
 
   afterAll(async () => {
     await reader?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('writes a talk and lands on it', async () => {

@@ -5,11 +5,10 @@
  * height and makes the browser scroll the page by itself; only the user's own scrolling
  * asks for a page, so a feed at rest sends nothing more.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, type Phone } from './support/chromium.ts';
-import { fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { fieldsOf, isEndpoint } from './support/devices.ts';
 import { menuTo, scrollTo, shown } from './support/screens.ts';
 
 const PAGE_SIZE = 6;
@@ -46,13 +45,10 @@ async function readToTheEnd(page: Page, cards: string): Promise<number> {
 }
 
 describe('a feed resting at its end', () => {
-  let browser: Browser;
-  let server: ReferenceServer;
-  let phone: Phone | undefined;
+  const suite = useBrowserSuite({ server: { feedPageSize: PAGE_SIZE, demoSeed: false } });
 
   beforeAll(async () => {
-    server = await startReferenceServer({ feedPageSize: PAGE_SIZE, demoSeed: false });
-    const { storage } = server.running;
+    const { storage } = suite.server.running;
     const writer = await storage.registerDevice('e2e-resting-writer', 'and');
     // The country a first run gets is the language the server picks; every one has talks.
     for (const country of await storage.languages()) {
@@ -67,24 +63,13 @@ describe('a feed resting at its end', () => {
         });
       }
     }
-    browser = await launchChromium();
-  });
-
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('asks for nothing more on home, the followed screen and the search screen', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     const older = olderRequests(page);
-    const { storage } = server.running;
+    const { storage } = suite.server.running;
 
     // The phone follows every talk of its country's feed.
     const token = await page.evaluate(() => localStorage.getItem('kestrune.push.id'));

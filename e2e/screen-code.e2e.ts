@@ -4,11 +4,9 @@
  * tap on it in that moment is neither lost nor acted on twice; once the code is there the
  * screen works as always.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, type Phone } from './support/chromium.ts';
-import { registeredPhone } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
 
 /** Holds back the files whose path matches until the returned call lets them through. */
 async function holdBack(page: Page, path: RegExp): Promise<() => void> {
@@ -25,27 +23,10 @@ async function holdBack(page: Page, path: RegExp): Promise<() => void> {
 }
 
 describe('a screen whose code is on its way', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchChromium();
-  });
-
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useBrowserSuite({ server: 'reference' });
 
   it('shows the settings screen at once and acts once on a toggle tapped before its code came', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     const letThrough = await holdBack(page, /\/assets\/preferences-part-[^/]*\.js$/);
     await page.locator('#home .button-link[data-id="settings"]').click();
@@ -64,7 +45,7 @@ describe('a screen whose code is on its way', () => {
   });
 
   it('takes what was typed on the add-talk screen before its code came, and lets it be sent', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     const letThrough = await holdBack(page, /\/assets\/add-talk-[^/]*\.js$/);
     await page.locator('#home .add_talk_btn').click();

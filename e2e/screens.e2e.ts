@@ -17,9 +17,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type Phone } from './support/chromium.ts';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import type { Phone } from './support/chromium.ts';
 import { isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
@@ -29,7 +30,6 @@ import {
   seriousAxeViolations,
   type LayoutReport,
 } from './support/layout-checks.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
@@ -371,15 +371,12 @@ async function checkHint(page: Page, layout: LayoutReport, hint: ScreenState['hi
 }
 
 describe.each(SIZES)('every screen state at $width x $height', (size) => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: 'reference' });
   let phone: Phone;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    server = await startReferenceServer();
-    browser = await launchChromium();
-    phone = await registeredPhone(browser, server.url, {
+    phone = await registeredPhone(suite.browser, suite.server.url, {
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: size.deviceScaleFactor,
     });
@@ -387,8 +384,6 @@ describe.each(SIZES)('every screen state at $width x $height', (size) => {
 
   afterAll(async () => {
     await phone?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
@@ -414,21 +409,10 @@ describe.each(SIZES)('every screen state at $width x $height', (size) => {
 });
 
 describe('the bottom bars while a phone window settles after loading', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useBrowserSuite({ server: 'reference' });
 
   it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
-    const phone = await registeredPhone(browser, server.url, { deviceScaleFactor: 3 });
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
     const { page } = phone;
     // The window reports the heights a phone measured while settling, with no resize
     // event of either kind, before its real height.

@@ -5,12 +5,8 @@
  * anything: the forbidden attributes never reach a parser, and the page guard fails the
  * test on any console error.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { Phone } from './support/chromium.ts';
-import { launchChromium } from './support/chromium.ts';
-import { registeredPhone } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from './support/browser-suite.ts';
 
 const NEWS =
   '<b style="color:red" onclick="window.__ran = 1">Fresh</b> news<br>' +
@@ -19,27 +15,10 @@ const NEWS =
   '<a href="https://news.example/read" onclick="window.__ran = 4">read</a>';
 
 describe('service text under the content security policy', () => {
-  let browser: Browser;
-  let server: ReferenceServer;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ newsText: NEWS });
-    browser = await launchChromium();
-  });
-
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = useBrowserSuite({ server: { newsText: NEWS } });
 
   it('shows a news notice with forbidden attributes without one violation report', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     // Listening from the first script of the next load on, before the app draws anything.
     await page.addInitScript(`

@@ -8,11 +8,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
-import { registeredPhone, storedDeviceRecords } from './support/devices.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { storedDeviceRecords } from './support/devices.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
@@ -34,28 +33,14 @@ const shownScreen = (page: Page): Promise<string[]> =>
   page.locator('section.screen:visible').evaluateAll((all) => all.map((s) => s.id));
 
 describe('start paths and navigation in the browser', () => {
-  let browser: Browser;
-  let server: ReferenceServer;
-  let phone: Phone | undefined;
+  const suite = useBrowserSuite({ server: 'reference' });
 
-  beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchChromium();
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
   });
 
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it('a fresh phone registers, then starts as a returning device and walks every screen', async () => {
-    phone = await openPhone(browser);
+    const phone = await suite.openPhone();
     const { page } = phone;
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
@@ -75,7 +60,7 @@ describe('start paths and navigation in the browser', () => {
 
     // First start: tutorial, then the registration; the record is kept once accepted.
     let sent = endpointOperations(page);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expect.poll(() => storedDeviceRecords(page), { timeout: 30000 }).toBe(1);
     expect(sent.slice(0, 2)).toEqual(['tutorial', 'register']);
     expect(await page.locator('.button-link.inactive').count()).toBeGreaterThan(0);
@@ -163,7 +148,7 @@ describe('start paths and navigation in the browser', () => {
   });
 
   it('the add-talk fields stay clear of both bars, from a tall phone to a small one', async () => {
-    phone = await registeredPhone(browser, server.url);
+    const phone = await suite.registeredPhone();
     const { page } = phone;
     const hidden: string[] = [];
     for (const [width, height] of [

@@ -4,33 +4,14 @@
  * other screens stay out of sight, nothing goes wrong in the page, and the app asks the
  * server for nothing until the device is known.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
-import { serveStatic, type StaticServer } from './support/static-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from './support/browser-suite.ts';
 
 describe('opening the app', () => {
-  let browser: Browser;
-  let site: StaticServer;
-  let phone: Phone | undefined;
-
-  beforeAll(async () => {
-    site = await serveStatic();
-    browser = await launchChromium();
-  });
-
-  afterEach(async (context) => {
-    await phone?.close(context.task.result?.state === 'fail' ? context.task.name : undefined);
-    phone = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const suite = useBrowserSuite({ server: 'static' });
 
   it('shows home with its loading indicator, with no error and no request to the endpoint', async () => {
-    phone = await openPhone(browser);
+    const phone = await suite.openPhone();
     const { page } = phone;
     const problems: string[] = [];
     // This static site has no push hub: the push layer's attempt to register with it is
@@ -50,7 +31,7 @@ describe('opening the app', () => {
       }
     });
 
-    await page.goto(`${site.origin}/`, { waitUntil: 'load' });
+    await page.goto(`${suite.server.origin}/`, { waitUntil: 'load' });
     await page.locator('#home').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#main_loading_top').isVisible()).toBe(true);
 
@@ -63,6 +44,6 @@ describe('opening the app', () => {
     expect(await page.locator('#fake_talk').isHidden()).toBe(true);
     expect(problems).toEqual([]);
     expect(posts).toEqual([]);
-    expect(site.requests.filter((r) => r.path.includes('a-mp-action'))).toEqual([]);
+    expect(suite.server.requests.filter((r) => r.path.includes('a-mp-action'))).toEqual([]);
   });
 });

@@ -7,11 +7,11 @@
  * the followed feed, and blocking a mask takes every comment of that mask off the list.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, type Phone } from './support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
 import { cardOf, scrollTo } from './support/screens.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 
 /** Small pages, so that a talk with a few dozen comments needs an older load. */
 const COMMENT_PAGE = 6;
@@ -37,16 +37,13 @@ const rowTexts = (page: Page): Promise<string[]> =>
   page.locator('#talk_comments > .talk_comment .talk_comment_text').allTextContents();
 
 describe('a talk', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: { commentPageSize: COMMENT_PAGE } });
   let reader: Phone;
   let talkId: string;
   let title: string;
 
   beforeAll(async () => {
-    server = await startReferenceServer({ commentPageSize: COMMENT_PAGE });
-    browser = await launchChromium();
-    reader = await registeredPhone(browser, server.url);
+    reader = await registeredPhone(suite.browser, suite.server.url);
     // The busiest talk of the feed, so that its comments fill more than one page.
     const cards = await reader.page.locator('#home .main_talk').evaluateAll((all) =>
       all.map((card) => ({
@@ -65,8 +62,6 @@ describe('a talk', () => {
 
   afterAll(async () => {
     await reader?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('opens from the home feed with its title pinned while the comments scroll', async () => {
@@ -118,7 +113,7 @@ describe('a talk', () => {
   });
 
   it('shows a comment written on another phone within one poll, and blocks its mask', async () => {
-    const writer = await registeredPhone(browser, server.url);
+    const writer = await registeredPhone(suite.browser, suite.server.url);
     try {
       await openTalkFromHome(writer.page, talkId);
       const text = `Theirs ${Date.now()}`;

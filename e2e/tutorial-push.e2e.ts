@@ -14,48 +14,19 @@
  * audio elements' play calls.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Worker } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { PUSH_ID_KEY } from '../src/platform/push-browser.ts';
-import { launchChromium, openPhone, type Phone } from './support/chromium.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
-
-declare global {
-  interface Window {
-    __plays?: string[];
-  }
-}
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { openPhone, type Phone } from './support/chromium.ts';
+import {
+  plays,
+  recordSounds,
+  setHidden,
+  shownNoticeTalks,
+  tapNotification,
+} from './support/notices.ts';
 
 const BEEP = '/resources/my_beep.wav';
-
-/** What the test uses of the worker's global scope (the DOM library describes a window). */
-interface WorkerScope {
-  readonly registration: ServiceWorkerRegistration;
-  readonly NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-  dispatchEvent(event: Event): boolean;
-}
-
-/** Records the file of each sound played, before any of the app's code runs. */
-function recordSounds(): void {
-  window.__plays = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.__plays?.push(new URL(this.src).pathname);
-    return play.call(this).catch(() => undefined);
-  };
-}
-
-const plays = (page: Page): Promise<string[]> => page.evaluate(() => window.__plays ?? []);
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 const visible = (page: Page, selector: string) =>
   page.locator(selector).waitFor({ state: 'visible', timeout: 15000 });
@@ -85,8 +56,7 @@ async function writeComment(page: Page, text: string): Promise<void> {
 }
 
 describe('the walkthrough and push notices', () => {
-  let server: ReferenceServer;
-  let browser: Browser;
+  const suite = useBrowserSuite({ server: 'reference' });
   let reader: Phone;
   let writer: Phone | undefined;
   let tutorialTalk: string;
@@ -94,10 +64,8 @@ describe('the walkthrough and push notices', () => {
   const readerUrls: string[] = [];
 
   beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchChromium();
-    reader = await openPhone(browser, { serviceWorkers: 'allow' });
-    await reader.context.grantPermissions(['notifications'], { origin: server.url });
+    reader = await openPhone(suite.browser, { serviceWorkers: 'allow' });
+    await reader.context.grantPermissions(['notifications'], { origin: suite.server.url });
     await reader.context.addInitScript(recordSounds);
     reader.context.on('request', (request) => void readerUrls.push(request.url()));
   });
@@ -110,13 +78,11 @@ describe('the walkthrough and push notices', () => {
   afterAll(async () => {
     await writer?.close(failed && `${failed} writer`);
     await reader?.close(failed);
-    await browser?.close();
-    await server?.close();
   });
 
   it('leads a first run through the four steps by its arrows and ends with the home feed', async () => {
     const { page } = reader;
-    await firstRun(page, server.url);
+    await firstRun(page, suite.server.url);
     const card = page.locator('#fake_talk');
     expect(await card.locator('.talk_count_value').allTextContents()).toEqual(['47', '23', '217']);
     tutorialTalk = (await card.locator('.get_article').getAttribute('data-id')) ?? '';
@@ -204,8 +170,8 @@ describe('the walkthrough and push notices', () => {
 
   it('beeps for a comment while looked at, and opens the talk from a tapped notification while hidden', async () => {
     const { page } = reader;
-    writer = await openPhone(browser);
-    await firstRun(writer.page, server.url);
+    writer = await openPhone(suite.browser);
+    await firstRun(writer.page, suite.server.url);
     // Its device record is written once the register answer is in.
     await writer.page.waitForTimeout(1000);
     await writer.page.locator('#fake_talk .get_article').click();
@@ -220,27 +186,12 @@ describe('the walkthrough and push notices', () => {
       reader.context.serviceWorkers()[0] ?? (await reader.context.waitForEvent('serviceworker'));
     await setHidden(page, true);
     await writeComment(writer.page, `Unseen ${Date.now()}`);
-    await expect
-      .poll(() =>
-        worker.evaluate(async () => {
-          const scope = self as unknown as WorkerScope;
-          const shown = await scope.registration.getNotifications();
-          return shown.map(
-            (n) => (n.data as { additionalData: { talk_id: unknown } }).additionalData.talk_id,
-          );
-        }),
-      )
-      .toEqual([Number(tutorialTalk)]);
+    await expect.poll(() => shownNoticeTalks(worker)).toEqual([Number(tutorialTalk)]);
     expect((await plays(page)).length).toBe(before + 1);
     expect(await page.locator('#home').isVisible()).toBe(true);
 
     await setHidden(page, false);
-    await worker.evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      const [notification] = await scope.registration.getNotifications();
-      if (!notification) throw new Error('no notification');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-    });
+    await tapNotification(worker);
     await visible(page, '#articles');
     expect(await page.locator('#talk_id').inputValue()).toBe(tutorialTalk);
     await visible(page, '#talk_header');

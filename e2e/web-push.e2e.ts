@@ -21,25 +21,14 @@ import {
 import { addComment, registerDevice } from '../server/testing/protocol.ts';
 import { launchChromium, type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';
-import { shownNoticeTalks, tapNotification } from './support/notices.ts';
+import { plays, recordSounds, shownNoticeTalks, tapNotification } from './support/notices.ts';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { shown } from './support/screens.ts';
 
 declare global {
   interface Window {
-    __plays?: string[];
     __subscribedKeys?: number[][];
   }
-}
-
-/** Records the file of each sound played, before any of the app's code runs. */
-function recordSounds(): void {
-  window.__plays = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    window.__plays?.push(new URL(this.src).pathname);
-    return play.call(this).catch(() => undefined);
-  };
 }
 
 /** Replaces the one call that needs the browser maker's push service. */
@@ -157,7 +146,7 @@ describe('notices while the app is closed', () => {
   it('sends nothing by Web Push while the app is open: the stream carries the notice', async () => {
     const { page } = reader;
     await post(addComment(Number(talkId), writer, 'Still here'));
-    await expect.poll(() => page.evaluate(() => window.__plays ?? [])).toHaveLength(1);
+    await expect.poll(() => plays(page)).toHaveLength(1);
     await server.running.webPush.settled();
     expect(toReader()).toEqual([]);
   });

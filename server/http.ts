@@ -170,6 +170,44 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
   });
 }
 
+/*
+ * The answer to an oversized body says "Connection: close", so that no client sends its next
+ * request on this connection, and all of it is written at once. The connection itself ends
+ * only once the rest of the upload has been read away (or too much of it, or for too long):
+ * closing on unread data would reset the connection before the client had read the answer.
+ */
+function refuseOversized(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
+  const text = 'request too large';
+  res.writeHead(413, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': Buffer.byteLength(text),
+    Connection: 'close',
+    ...cors,
+  });
+  res.write(text);
+  let drained = 0;
+  const done = (): void => {
+    clearTimeout(drop);
+    if (!res.writableEnded) res.end();
+  };
+  const drop = setTimeout(() => {
+    done();
+    req.destroy();
+  }, DRAIN_MS);
+  drop.unref();
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) {
+      done();
+      req.destroy();
+    }
+  });
+  req.once('end', done);
+  req.resume();
+}
+
 async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
   const cors = deps.origin(req);
   if (cors === undefined) {
@@ -189,27 +227,7 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   }
   const body = await readBody(req, deps.config.maxBodyBytes);
   if (body === undefined) {
-    // The rest of an oversized body is not worth keeping: answer, read the upload away for a
-    // short while (closing on unread data would reset the connection before the client has
-    // read the answer), then drop the connection.
-    req.removeAllListeners('data');
-    req.resume();
-    res.on('finish', () => {
-      const drop = setTimeout(() => req.destroy(), DRAIN_MS);
-      drop.unref();
-      let drained = 0;
-      req.on('data', (chunk: Buffer) => {
-        drained += chunk.length;
-        if (drained > DRAIN_BYTES) req.destroy();
-      });
-      req.once('end', () => {
-        clearTimeout(drop);
-        req.destroy();
-      });
-    });
-    // No "Connection: close": with it the socket would end right after the answer, unread
-    // upload and all; the drain above ends it instead.
-    sendText(res, 413, 'request too large', cors);
+    refuseOversized(req, res, cors);
     return;
   }
   const fields = new URLSearchParams(body.toString('utf8'));

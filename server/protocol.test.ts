@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWERED_WORD_KEYS, WORD_KEYS } from './content/words.ts';
 import {
@@ -477,5 +478,38 @@ describe('refusals', () => {
       duplex: 'half',
     } as RequestInit);
     expect(streamed.status).toBe(413);
+  });
+
+  it('answers the next request of a kept-alive client after refusing an oversized body', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (body: string) =>
+      new Promise<number>((done, fail) => {
+        const url = new URL(`${t.url}/a-mp-action.php`);
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: 'POST',
+            agent,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', fail);
+        req.end(body);
+      });
+    try {
+      // A large upload is still being read away when the client may send again.
+      for (let i = 0; i < 5; i++) {
+        expect(await post(`qv_get_languages=&pad=${'z'.repeat(900_000)}`)).toBe(413);
+        expect(await post('qv_get_languages=')).toBe(200);
+      }
+    } finally {
+      agent.destroy();
+    }
   });
 });

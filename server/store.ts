@@ -14,25 +14,9 @@ import type {
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
-} from './storage.ts';
+} from './store-records.ts';
 
-export type {
-  AddedComment,
-  BlockedRecord,
-  CommentRecord,
-  CommentSource,
-  Device,
-  FeedFilter,
-  MaskNamer,
-  NewComment,
-  NewTalk,
-  NotificationType,
-  PageAt,
-  Recipient,
-  TalkRecord,
-  Viewer,
-  WebPushSubscriptionRecord,
-} from './storage.ts';
+export type * from './store-records.ts';
 
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the

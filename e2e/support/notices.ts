@@ -1,5 +1,24 @@
 import type { Page, Worker } from 'playwright-core';
 
+declare global {
+  interface Window {
+    __plays?: string[];
+  }
+}
+
+/** Records the file of each sound played, before any of the app's code runs. */
+export function recordSounds(): void {
+  window.__plays = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    window.__plays?.push(new URL(this.src).pathname);
+    return play.call(this).catch(() => undefined);
+  };
+}
+
+/** The files of the sounds the page has played, in order. */
+export const plays = (page: Page): Promise<string[]> => page.evaluate(() => window.__plays ?? []);
+
 /** What the tests use of a service worker's global scope (the DOM library describes a window). */
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;

@@ -40,6 +40,30 @@ export interface Reply {
   readonly text: string;
 }
 
+/** Posts a request of the protocol to the server at `url` as the client sends it. */
+export async function postForm(
+  url: string,
+  fields: Fields,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const response = await fetch(`${url}/a-mp-action.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody(fields),
+  });
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    text: await response.text(),
+  };
+}
+
+/** The JSON of an answer that must be a success. */
+export function jsonOf<T>(reply: Reply): T {
+  if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
+  return JSON.parse(reply.text) as T;
+}
+
 export interface TestServer {
   readonly server: RunningServer;
   readonly url: string;
@@ -59,6 +83,16 @@ export function serveTestsWith(start: Starter): void {
   starter = start;
 }
 
+/** How a test server starts unless its test says otherwise. */
+export const TEST_SERVER_DEFAULTS = {
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: '',
+  demoSeed: false,
+  writeLimitPerToken: 0,
+  writeLimitPerAddress: 0,
+} as const satisfies Partial<StartOptions>;
+
 /**
  * The real server on a free port with a database of its own, by default without demo talks
  * and without write limits (the tests that are about the limits set them).
@@ -67,27 +101,12 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
   if (starter) return starter(overrides);
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: '',
-    demoSeed: false,
-    writeLimitPerToken: 0,
-    writeLimitPerAddress: 0,
+    ...TEST_SERVER_DEFAULTS,
     dbFile: join(dir, 'test.db'),
     ...overrides,
   });
-  const post = async (fields: Fields, headers: Record<string, string> = {}): Promise<Reply> => {
-    const response = await fetch(`${server.url}/a-mp-action.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: formBody(fields),
-    });
-    return {
-      status: response.status,
-      type: response.headers.get('content-type') ?? '',
-      text: await response.text(),
-    };
-  };
+  const post = (fields: Fields, headers: Record<string, string> = {}) =>
+    postForm(server.url, fields, headers);
   return {
     server,
     url: server.url,
@@ -97,9 +116,7 @@ export async function startTestServer(overrides: Partial<StartOptions> = {}): Pr
       return post(registerDevice(token));
     },
     async postJson<T>(fields: Fields): Promise<T> {
-      const reply = await post(fields);
-      if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
-      return JSON.parse(reply.text) as T;
+      return jsonOf<T>(await post(fields));
     },
     async close() {
       await server.close();

@@ -5,7 +5,14 @@ import type { RunningServer, StartOptions } from '../app.ts';
 import { openPostgresStore } from '../store-postgres.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './engines.ts';
 import { startServerProcess } from './processes.ts';
-import { formBody, registerDevice, type Fields, type Reply, type TestServer } from './protocol.ts';
+import {
+  jsonOf,
+  postForm,
+  registerDevice,
+  TEST_SERVER_DEFAULTS,
+  type Fields,
+  type TestServer,
+} from './protocol.ts';
 
 /*
  * A test server made of two server processes on one PostgreSQL database with Redis between
@@ -41,12 +48,7 @@ export function serverPairs(): ServerPairs {
       const { now, ...rest } = overrides;
       const options = {
         ...(now === undefined ? {} : { clock: now() }),
-        port: 0,
-        host: '127.0.0.1',
-        staticDir: '',
-        demoSeed: false,
-        writeLimitPerToken: 0,
-        writeLimitPerAddress: 0,
+        ...TEST_SERVER_DEFAULTS,
         vapidKeyFile: join(dir, 'vapid-keys.json'),
         ...rest,
         dbFile: '',
@@ -62,18 +64,8 @@ export function serverPairs(): ServerPairs {
       const urls = processes.map((p) => p.url);
       let turn = 0;
       const nextUrl = () => urls[turn++ % urls.length] ?? '';
-      const post = async (fields: Fields, headers: Record<string, string> = {}): Promise<Reply> => {
-        const response = await fetch(`${nextUrl()}/a-mp-action.php`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-          body: formBody(fields),
-        });
-        return {
-          status: response.status,
-          type: response.headers.get('content-type') ?? '',
-          text: await response.text(),
-        };
-      };
+      const post = (fields: Fields, headers: Record<string, string> = {}) =>
+        postForm(nextUrl(), fields, headers);
       const close = async () => {
         await Promise.all(processes.map((p) => p.stop()));
         await storage.close();
@@ -92,9 +84,7 @@ export function serverPairs(): ServerPairs {
         url,
         post,
         async postJson<T>(fields: Fields): Promise<T> {
-          const reply = await post(fields);
-          if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
-          return JSON.parse(reply.text) as T;
+          return jsonOf<T>(await post(fields));
         },
         async register(token) {
           await storage.issuePushRegistration(token);
