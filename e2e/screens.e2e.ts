@@ -24,10 +24,12 @@ import type { Phone } from './support/chromium.ts';
 import { isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
+  boxesOf,
   gap,
   measureLayout,
   overlaps,
   seriousAxeViolations,
+  type Box,
   type LayoutReport,
 } from './support/layout-checks.ts';
 import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
@@ -43,8 +45,12 @@ interface ScreenState {
   readonly name: string;
   /** From the home screen of a returning start, brings the app into the state. */
   reach(context: StateContext): Promise<void>;
-  /** The walkthrough step whose hint is shown, and the control its arrow points at. */
-  readonly hint?: { readonly step: number; readonly target: string };
+  /**
+   * The walkthrough step whose hint is shown, the control its arrow points at, and the
+   * smallest window height at which the screen leaves the message a place that hides none
+   * of its text.
+   */
+  readonly hint?: { readonly step: number; readonly target: string; readonly roomFrom: number };
   /** Checks of this state beyond those that every state gets. */
   check?(context: StateContext, layout: LayoutReport): Promise<void>;
 }
@@ -285,6 +291,8 @@ const STATES: readonly ScreenState[] = [
         '#go_add_talk',
         '#add_talk-buttons',
       ][step - 1]!,
+      // The follow and comment steps point into a talk whose comments fill a small window.
+      roomFrom: step === 2 || step === 3 ? 844 : 568,
     },
   })),
   {
@@ -344,11 +352,17 @@ function checkCommon(layout: LayoutReport): void {
   }
 }
 
-async function checkHint(page: Page, layout: LayoutReport, hint: ScreenState['hint']) {
+async function checkHint(
+  page: Page,
+  layout: LayoutReport,
+  hint: ScreenState['hint'],
+  zoomed: boolean,
+) {
   if (!hint) return;
   const { window: win } = layout;
-  const target = await boxOf(page, hint.target);
-  expect(target, 'the control the hint explains').toBeDefined();
+  // Any of the controls the selector finds will do: the comment step points at one row.
+  const targets = await boxesOf(page, hint.target);
+  expect(targets.length, 'the control the hint explains').toBeGreaterThan(0);
   const hints = layout.hints;
   expect(hints.length, 'message and arrow shown').toBe(2);
   for (const { id, box } of hints) {
@@ -362,12 +376,33 @@ async function checkHint(page: Page, layout: LayoutReport, hint: ScreenState['hi
   }
   const message = hints.find((h) => h.id.startsWith('div_'))!.box;
   const arrow = hints.find((h) => h.id.startsWith('img_'))!.box;
-  expect(overlaps(message, target!), 'the message leaves its control uncovered').toBe(false);
   // Next to its control, or, for a control of the bottom bar, over it on the bar's edge.
   const bar = layout.bottomBar;
-  const holder = bar && target!.top >= bar.top - 0.5 ? { ...target!, top: bar.top } : target!;
-  const near = gap(arrow, holder);
-  expect(Math.max(near.x, near.y), 'the arrow stands at its control').toBeLessThanOrEqual(16);
+  const reachOf = (target: Box): number => {
+    const holder = bar && target.top >= bar.top - 0.5 ? { ...target, top: bar.top } : target;
+    const near = gap(arrow, holder);
+    return Math.max(near.x, near.y);
+  };
+  // Rows stand closer than an arrow's length: the one it points at is one it reaches
+  // that the message leaves uncovered.
+  const pointed = targets.filter((target) => reachOf(target) <= 16);
+  expect(pointed.length, 'the arrow stands at its control').toBeGreaterThan(0);
+  expect(
+    pointed.some((target) => !overlaps(message, target)),
+    'the message leaves its control uncovered',
+  ).toBe(true);
+  // At 200 % zoom a message is half as wide as the window and cannot always keep clear of
+  // text. On a phone it never hides a heading, and other text only where the window
+  // leaves no clear place, as on the small phone's full talk.
+  if (zoomed) return;
+  const hidden = layout.textUnderHints;
+  expect(
+    hidden.filter((t) => t.heading),
+    'a heading under the message',
+  ).toEqual([]);
+  if (win.height >= hint.roomFrom) {
+    expect(hidden.map((t) => t.text).join(' | '), 'text under the message').toBe('');
+  }
 }
 
 describe.each(SIZES)('every screen state at $width x $height', (size) => {
@@ -398,7 +433,7 @@ describe.each(SIZES)('every screen state at $width x $height', (size) => {
       });
       const layout = await measureLayout(page);
       checkCommon(layout);
-      await checkHint(page, layout, state.hint);
+      await checkHint(page, layout, state.hint, size.width < 300);
       await state.check?.({ phone, page }, layout);
       expect(await seriousAxeViolations(page)).toEqual([]);
     } finally {

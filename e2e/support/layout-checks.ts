@@ -36,6 +36,8 @@ export interface LayoutReport {
   }[];
   /** Visible walkthrough messages and arrows. */
   readonly hints: readonly { readonly id: string; readonly box: Box }[];
+  /** The screen's texts that a walkthrough message lies over, and whether each is a heading. */
+  readonly textUnderHints: readonly { readonly text: string; readonly heading: boolean }[];
   /** Empty fields whose placeholder is cut, and dates cut by their card's edge. */
   readonly clipped: readonly string[];
 }
@@ -92,6 +94,29 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
     const hints = [...document.querySelectorAll('.fragment_message, .fragment_arrow')]
       .filter(visible)
       .map((el) => ({ id: el.id, box: box(el) }));
+    const messages = [...document.querySelectorAll('.fragment_message')].filter(visible).map(box);
+    const textUnderHints = [];
+    if (screen && messages.length > 0) {
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !node.textContent.trim() || parent.closest('.fragment_message')) continue;
+        range.selectNodeContents(node);
+        // Lines a user can see: not visually hidden, and at their centre not under a
+        // pinned bar (the message over them is what is measured).
+        const lines = [...range.getClientRects()].filter((r) => {
+          if (r.width < 2 || r.height < 2) return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !hit || parent.contains(hit) || !hit.closest('.bar, .inside_menu');
+        });
+        const under = lines.some((r) => messages.some((m) =>
+          r.left < m.right - 0.5 && m.left < r.right - 0.5 && r.top < m.bottom - 0.5 && m.top < r.bottom - 0.5));
+        if (under) {
+          textUnderHints.push({ text: node.textContent.trim().slice(0, 40), heading: !!parent.closest('h1, h2, h3') });
+        }
+      }
+    }
     const fields = controls.filter((el) => el.matches('input, textarea'));
     // A placeholder is measured through a copy that holds it as text; a typed text longer
     // than its field scrolls inside it, as it should.
@@ -121,6 +146,7 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       smallControls,
       banners,
       hints,
+      textUnderHints,
     };
   })()`);
 }
@@ -136,6 +162,14 @@ export function boxOf(page: Page, selector: string): Promise<Box | undefined> {
     const r = el.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
   })()`);
+}
+
+/** The boxes of every visible element that `selector` finds. */
+export function boxesOf(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})]
+    .map((e) => e.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0)
+    .map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }))`);
 }
 
 /** The gap between two boxes along both axes; 0 where they touch or overlap on that axis. */

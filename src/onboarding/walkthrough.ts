@@ -26,7 +26,7 @@ import { planBack } from '../shell/history.ts';
 import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
 import { closeAllComments, commentRows } from '../talk/comment-list.ts';
 import type { Fragment } from './fragment.ts';
-import { designFits, placeNextTo, type Rect } from './hint-fit.ts';
+import { designFits, placeNextTo, type HintPlace, type Rect, type TextLine } from './hint-fit.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
 
 // Every first run loads the walkthrough's code: the first run's own travels with it.
@@ -65,6 +65,8 @@ export interface WalkthroughGeometry {
   height(el: Element): number;
   /** The element's box in window coordinates. */
   rect(el: Element): Rect;
+  /** The lines of text a user sees inside the element, in window coordinates. */
+  textRects(el: Element): TextLine[];
   /** Calls `fn` whenever the window or the page's layout changes size. */
   onResize(fn: () => void): void;
   /** Scrolls the window until the element stands in the middle of it. */
@@ -105,6 +107,26 @@ export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
     rect: (el) => {
       const { left, top, width, height } = el.getBoundingClientRect();
       return { left, top, width, height };
+    },
+    textRects: (root) => {
+      const lines: TextLine[] = [];
+      const doc = win.document;
+      const range = doc.createRange();
+      // 4: text nodes only (NodeFilter.SHOW_TEXT).
+      const walker = doc.createTreeWalker(root, 4);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !node.textContent?.trim() || parent.closest('.fragment_message')) continue;
+        range.selectNodeContents(node);
+        for (const { left, top, width, height } of range.getClientRects()) {
+          // Visually hidden text draws a box of a pixel, and text under a pinned bar is not seen.
+          if (width < 2 || height < 2 || top >= win.innerHeight || top + height <= 0) continue;
+          const hit = doc.elementFromPoint(left + width / 2, top + height / 2);
+          if (hit && !parent.contains(hit) && hit.closest('.bar, .inside_menu')) continue;
+          lines.push({ left, top, width, height, heading: !!parent.closest('h1, h2, h3') });
+        }
+      }
+      return lines;
     },
     onResize: (fn) => {
       win.addEventListener('resize', fn);
@@ -229,38 +251,49 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     place(byId(doc, overlay.arrow), placement.arrow);
   };
 
-  /** The control each step's hint points at, as the page now shows it. */
-  const hintTarget = (step: Step): HTMLElement | null | undefined => {
+  /**
+   * The controls each step's hint may point at, as the page now shows them, the preferred
+   * first: any comment row in view serves the comment step.
+   */
+  const hintTargets = (step: Step): HTMLElement[] => {
     switch (step) {
       case 1:
-        return joinButton();
+        return [joinButton()].filter((b) => b !== null);
       case 2:
-        return ['follow_talk', 'unfollow_talk'].map((id) => byId(doc, id)).find((b) => !b.hidden);
-      case 3:
-        return commentRows(doc)[0] ?? byId(doc, 'talk_content');
+        return ['follow_talk', 'unfollow_talk'].map((id) => byId(doc, id)).filter((b) => !b.hidden);
+      case 3: {
+        const rows = commentRows(doc);
+        const height = geometry.windowHeight();
+        const inView = rows.filter((row) => {
+          const box = geometry.rect(row);
+          return visible(box) && box.top >= 0 && box.top + box.height <= height;
+        });
+        return inView.length > 0 ? inView : [rows[0] ?? byId(doc, 'talk_content')];
+      }
       case 4:
-        return byId(doc, 'go_add_talk');
+        return [byId(doc, 'go_add_talk')];
       case 5:
-        return byId(doc, 'add_talk-buttons');
+        return [byId(doc, 'add_talk-buttons')];
     }
   };
 
   /**
    * Keeps the design's place of a step's hint where it works on this window, and otherwise
-   * moves the hint next to its control (hint-fit.ts). Nothing moves while the control is
-   * not laid out, as on a screen not yet shown.
+   * moves the hint next to its control (hint-fit.ts), to the control and side where it
+   * hides the least text. Nothing moves while the control is not laid out, as on a screen
+   * not yet shown.
    */
   const fitStep = (step: Step): void => {
-    const control = hintTarget(step);
+    const controls = hintTargets(step);
+    const control = controls[0];
     if (!control) return;
-    let target = geometry.rect(control);
-    if (!visible(target)) return;
+    if (!visible(geometry.rect(control))) return;
     // A control out of the window (a tall card on a small window) is brought into it
     // first; the comment step scrolls on its own.
     const height = geometry.windowHeight();
-    if (step !== 3 && (target.top < 0 || target.top + target.height > height)) {
+    const first = geometry.rect(control);
+    if (step !== 3 && (first.top < 0 || first.top + first.height > height)) {
       geometry.scrollIntoView(control);
-      target = geometry.rect(control);
     }
     const overlay = STEP_OVERLAYS[step];
     const message = byId(doc, overlay.message);
@@ -277,16 +310,21 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
           .map((element) => geometry.rect(element))
           .filter(visible)
       : [];
-    const layout = {
-      window: { width: geometry.windowWidth(), height: geometry.windowHeight() },
-      target,
+    const shared = {
+      window: { width: geometry.windowWidth(), height },
       message: geometry.rect(message),
       arrow: geometry.rect(arrow),
       obstacles,
+      texts: screen ? geometry.textRects(screen) : [],
       pictureAngle: overlay.pictureAngle,
     };
-    if (designFits(layout)) return;
-    const next = placeNextTo(layout);
+    if (designFits({ ...shared, target: geometry.rect(control) })) return;
+    let next: HintPlace | undefined;
+    for (const each of controls) {
+      const place = placeNextTo({ ...shared, target: geometry.rect(each) });
+      if (next === undefined || place.hides < next.hides) next = place;
+    }
+    if (!next) return;
     Object.assign(message.style, {
       left: `${next.message.left}px`,
       top: `${next.message.top}px`,
