@@ -49,6 +49,11 @@ export interface FeedList {
    * when it holds no card.
    */
   settled(): void;
+  /**
+   * While veiled the note stays hidden whatever the feed holds: the walkthrough hides every
+   * feed's cards, so a feed is not empty then, only out of sight.
+   */
+  veilEmptyNote(veiled: boolean): void;
 }
 
 /** What each feed says when it is empty; the main feed offers to write the first talk. */
@@ -83,6 +88,7 @@ export function createFeedList(
   const empty = buildEmptyNote(doc, EMPTY_NOTES[feed], words);
   (doc.getElementById(LAST_MARKERS[feed]) ?? marker).after(empty);
   let loaded = false;
+  let veiled = false;
   // Cards stand between the top indicator and the marker, in feed order; this live
   // collection gives the topmost and bottommost without walking the list.
   const cards = doc.getElementsByClassName(cardMark(feed));
@@ -110,7 +116,7 @@ export function createFeedList(
   };
 
   const showEmpty = (): void => {
-    empty.hidden = !loaded || byId.size > 0;
+    empty.hidden = veiled || !loaded || byId.size > 0;
   };
   const add = (id: TalkId, card: HTMLElement, place: (card: HTMLElement) => void): void => {
     const key = talkKey(id);
@@ -157,6 +163,10 @@ export function createFeedList(
     },
     settled() {
       loaded = true;
+      showEmpty();
+    },
+    veilEmptyNote(on) {
+      veiled = on;
       showEmpty();
     },
     get generation() {

@@ -45,6 +45,8 @@ export interface Feeds {
   clearFollows(): void;
   /** A talk was unfollowed: its card leaves the followed feed. */
   removeTalk(talkId: TalkId): void;
+  /** While the walkthrough runs no feed says it is empty (see `FeedList.veilEmptyNote`). */
+  veilEmptyNotes(veiled: boolean): void;
 }
 
 /** True while a pager has received no talk: its oldest cursor is 0, as number or text. */
@@ -76,5 +78,8 @@ export function createFeeds(deps: FeedsDeps): Feeds {
     resetForCountryChange: () => resetForCountryChange(main),
     clearFollows: () => clearFollows(follows),
     removeTalk: (talkId) => removeTalk(follows, talkId),
+    veilEmptyNotes(veiled) {
+      for (const feed of Object.values(lists)) feed.veilEmptyNote(veiled);
+    },
   };
 }

@@ -27,7 +27,7 @@ export interface OnboardingWiring {
   readonly platform: Pick<Platform, 'lifecycle' | 'timers' | 'log'>;
   readonly navigation: Navigation;
   readonly banners: StatusBanners;
-  readonly feeds: Pick<Feeds, 'loading' | 'main'>;
+  readonly feeds: Pick<Feeds, 'loading' | 'main' | 'veilEmptyNotes'>;
 }
 
 export interface Onboarding {
@@ -60,6 +60,7 @@ export function installOnboarding(wiring: OnboardingWiring): Onboarding {
         client,
         geometry: code.windowWalkthroughGeometry(win),
         hideAllLoading: () => feeds.loading.hideAll(),
+        veilEmptyNotes: (veiled) => feeds.veilEmptyNotes(veiled),
       }),
   });
   const soon = (work: (walkthrough: Walkthrough) => void): void => {

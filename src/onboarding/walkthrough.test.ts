@@ -3,12 +3,13 @@
 // real local database, the fake server and fake push. jsdom rather than happy-dom, because
 // the sanitiser does not trust happy-dom and the tutorial's texts are rich text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json } from '../platform/testing/fake-server.ts';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { PHASE_MS, SCROLL_MS } from './walkthrough.ts';
 import { feedTalk } from '../testing/healthy-server.ts';
 import { byId, shownScreen, tapAndFlush, tapMenu } from '../testing/page.ts';
-import { flush, launchApp, until, type WholeApp } from '../testing/whole-app.ts';
+import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';
 import {
   marked,
   serveFirstRun,
@@ -378,6 +379,46 @@ describe('a replay', () => {
     expect(byId('div_show_join').style.left).toBe('325px');
     await tapAndFlush(joinButton());
     expect(byId('div_show_follow').style.right).toBe('145px');
+  });
+});
+
+describe('a replay over feeds that answered empty', () => {
+  const emptyNote = (screen: string) =>
+    byId(screen).querySelector<HTMLElement>('.empty_note')!.hidden ? 'hidden' : 'shown';
+
+  /** A returning device whose main feed is empty, on the settings screen. */
+  async function returningWithNoTalks(): Promise<void> {
+    app = launchApp({ persistence: await registeredDevice(), server: 'healthy' });
+    app.happy.giveTalks = () => json({ data: [] });
+    await app.ready;
+    await flush();
+    app.push.register('device-token');
+    await flush();
+    expect(emptyNote('home')).toBe('shown');
+    app.shell.navigation.show('settings');
+    await flush();
+  }
+
+  it.each([
+    ['it ends at its last message', walkToTheEnd],
+    ['a back step leaves it for settings', pressBack],
+  ])('hides the main feed empty note beside the tutorial card until %s', async (_case, end) => {
+    await returningWithNoTalks();
+    await replay();
+    expect([shownScreen(), byId('fake_talk').hidden]).toEqual(['home', false]);
+    expect(emptyNote('home')).toBe('hidden');
+    await end();
+    expect(app.state.frag.on).toBe(false);
+    expect(emptyNote('home')).toBe('shown');
+  });
+
+  it('hides the note of a feed that first answers empty while it runs', async () => {
+    await returningWithNoTalks();
+    await replay();
+    tapMenu('follows');
+    await flush();
+    expect(app.server.sent('giveTalks').at(-1)?.field('qv_type')).toBe('follow');
+    expect(emptyNote('follows')).toBe('hidden');
   });
 });
 

@@ -85,6 +85,11 @@ export interface WalkthroughDeps {
   readonly geometry: WalkthroughGeometry;
   /** Hides every loading indicator of every screen. */
   readonly hideAllLoading: () => void;
+  /**
+   * Keeps every feed's empty note hidden (true) while the walkthrough hides the feeds'
+   * cards, or lets each show again as its feed says (false).
+   */
+  readonly veilEmptyNotes: (veiled: boolean) => void;
 }
 
 export interface Walkthrough {
@@ -385,6 +390,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   /** What both ends of a walkthrough share: every overlay and mark gone, the feeds back. */
   const restoreScreens = (): void => {
     for (const card of feedCards()) card.hidden = false;
+    deps.veilEmptyNotes(false);
     holder().hidden = true;
     for (const marked of all(`.${MARK}`)) marked.classList.remove(MARK);
     byId(doc, 'follow_talk').style.opacity = '1';
@@ -526,6 +532,7 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     // Only the look: menu taps that normal mode wired keep working during a replay.
     for (const button of all('.button-link')) button.classList.add(INACTIVE_CLASS);
     for (const card of feedCards()) card.hidden = true;
+    deps.veilEmptyNotes(true);
     holder().hidden = false;
     frag.on = true;
     if (!state.tstarted) install();

@@ -74,7 +74,8 @@ export function installCommentValidator(ctx: {
  * said unless a later send, follow or unfollow has set it since, and the text comes back
  * into the field only when no later send has gone and the field is still empty. Its row
  * stays listed as maybe not sent, since the server may have stored it before the
- * connection failed.
+ * connection failed. A send that fails after its showing ended gives its text back to its
+ * talk all the same (see `giveBackLate`).
  */
 export function addComment(ctx: TalkContext, view: TalkView, text: string, talkId: string): void {
   const { doc } = ctx;
@@ -103,7 +104,10 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
     },
     () => {
       ctx.notices.show('server_error');
-      if (view.signal.aborted) return;
+      if (view.signal.aborted) {
+        giveBackLate(ctx, talkId, text);
+        return;
+      }
       if (view.pending.includes(pending)) setPendingState(pending, 'unsure', ctx.state);
       if (view.toggleTurn === toggleTurn) setFollowed(doc, view.serverFollowed ?? false);
       const field = commentField(doc);
@@ -116,6 +120,55 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
   ctx.notices.hide('server_error');
   setFollowed(doc, true);
   clearComposer(doc, ctx.state);
+}
+
+/**
+ * Lists a text that may have been sent in a showing that did not send it, as its own
+ * failed send would be listed: the user sees it may have gone, and the server's row for it,
+ * should one come, takes the row and an untouched field's text away (`settleSent`).
+ */
+function listUnsure(ctx: TalkContext, view: TalkView, text: string): void {
+  const entry = showPending(ctx.doc, view.pending, text, view.mask, ctx.state);
+  setPendingState(entry, 'unsure', ctx.state);
+  noteCommentCount(ctx.doc, 1, ctx.state);
+}
+
+/**
+ * A send that failed after its showing ended. When its talk is shown again now, the text
+ * is listed as maybe not sent there and goes into the field if that is empty and no send
+ * has gone from this showing yet; else it becomes the talk's draft, unless the user has
+ * written one since.
+ */
+function giveBackLate(ctx: TalkContext, talkId: string, text: string): void {
+  const shown = ctx.view;
+  if (shown?.talkId !== talkId) {
+    ctx.drafts.giveBack(talkId, text);
+    return;
+  }
+  listUnsure(ctx, shown, text);
+  const field = commentField(ctx.doc);
+  if (shown.sendTurn === 0 && field.value === '') {
+    field.value = text;
+    checkComment(ctx.doc, ctx.state);
+  }
+}
+
+/** At a showing: the talk's draft goes into the field, a text that may have gone listed so. */
+export function restoreDraft(ctx: TalkContext, view: TalkView): void {
+  const draft = ctx.drafts.draft(view.talkId);
+  commentField(ctx.doc).value = draft?.text ?? '';
+  if (draft?.unsure) listUnsure(ctx, view, draft.text);
+  checkComment(ctx.doc, ctx.state);
+}
+
+/**
+ * On leaving: the field's text becomes the talk's draft. A text still listed as maybe not
+ * sent stays marked so, to be settled by the server's row at the next showing.
+ */
+export function keepDraft(ctx: TalkContext, view: TalkView): void {
+  const text = commentField(ctx.doc).value;
+  const unsure = view.pending.some((p) => p.state === 'unsure' && p.text === text);
+  ctx.drafts.keep(view.talkId, { text, unsure });
 }
 
 /**

@@ -3,31 +3,40 @@
  * step or any other screen change takes the user away, and coming back to the talk gives
  * the text back. The drafts live for the run only.
  */
-import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { checkComment } from './comment-composer.ts';
-import { byId } from './talk-context.ts';
 
-export interface CommentDrafts {
-  /** At a showing of a talk: its draft, if any, goes into the comment field. */
-  restore(talkId: string): void;
-  /** Before the field is cleared on leaving: the text goes to the draft of that talk. */
-  keep(talkId: string): void;
+export interface Draft {
+  readonly text: string;
+  /**
+   * The text of a send that failed, which the server may have stored all the same: when
+   * its talk is shown again, the server's row for it takes it away untouched.
+   */
+  readonly unsure: boolean;
 }
 
-export function createCommentDrafts(doc: Document, words: ExtraWordsState): CommentDrafts {
+export interface CommentDrafts {
+  /** The draft of a talk, if it has one. */
+  draft(talkId: string): Draft | undefined;
+  /** On leaving a talk: what its field holds becomes its draft; an empty field leaves none. */
+  keep(talkId: string, draft: Draft): void;
+  /**
+   * The text of a send that failed after its talk was left: it becomes the draft of a talk
+   * that has none, and never replaces what the user has written since.
+   */
+  giveBack(talkId: string, text: string): void;
+}
+
+export function createCommentDrafts(): CommentDrafts {
   // Keyed by the talk id's text, compared by value.
-  const drafts = new Map<string, string>();
-  const field = (): HTMLInputElement => byId(doc, 'comment_text') as HTMLInputElement;
+  const drafts = new Map<string, Draft>();
   return {
-    restore(talkId) {
-      field().value = drafts.get(talkId) ?? '';
-      checkComment(doc, words);
-    },
-    keep(talkId) {
-      const text = field().value;
+    draft: (talkId) => drafts.get(talkId),
+    keep(talkId, draft) {
       // A sent comment left the field empty: nothing is kept for that talk any more.
-      if (text === '') drafts.delete(talkId);
-      else drafts.set(talkId, text);
+      if (draft.text === '') drafts.delete(talkId);
+      else drafts.set(talkId, draft);
+    },
+    giveBack(talkId, text) {
+      if (!drafts.has(talkId)) drafts.set(talkId, { text, unsure: true });
     },
   };
 }

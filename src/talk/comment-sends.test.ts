@@ -137,6 +137,115 @@ describe('a sent comment at once', () => {
   });
 });
 
+describe('a send that fails after its talk was left', () => {
+  const sendLook = () => (byId('comment_submit').hidden ? 'inactive' : 'active');
+
+  it('gives its text back when the talk is shown again, listed as maybe not sent', async () => {
+    await openLoaded('17');
+    await send('lost on the way');
+    kit.navigation.show('home');
+    await sends()[0]!.fail();
+    expect(field().value).toBe('');
+    await openLoaded('17');
+    expect([field().value, sendLook()]).toEqual(['lost on the way', 'active']);
+    expect(pendingRows()).toEqual([['lost on the way', 'unsure']]);
+  });
+
+  it.each([
+    ['typed before leaving', async () => type('typed after sending')],
+    [
+      'typed at a showing in between',
+      async () => {
+        kit.navigation.show('home');
+        await openLoaded('17');
+        type('typed after sending');
+      },
+    ],
+  ])('keeps the draft %s', async (_case, write) => {
+    await openLoaded('17');
+    await send('lost on the way');
+    await write();
+    kit.navigation.show('home');
+    await sends()[0]!.fail();
+    await openLoaded('17');
+    expect(field().value).toBe('typed after sending');
+  });
+
+  it('goes to its own talk only, not into the field of another talk shown', async () => {
+    await openLoaded('17');
+    await send('for seventeen');
+    await openLoaded('18');
+    await sends()[0]!.fail();
+    expect([field().value, pendingRows()]).toEqual(['', []]);
+    kit.navigation.show('home');
+    await openLoaded('17');
+    expect(field().value).toBe('for seventeen');
+  });
+
+  it('goes into the empty field of the same talk shown again before the failure came', async () => {
+    await openLoaded('17');
+    await send('lost on the way');
+    kit.navigation.show('home');
+    await openLoaded('17');
+    await sends()[0]!.fail();
+    expect([field().value, sendLook()]).toEqual(['lost on the way', 'active']);
+    expect(pendingRows()).toEqual([['lost on the way', 'unsure']]);
+  });
+
+  it.each([
+    ['with text typed', async () => type('something new'), 'something new'],
+    ['after a send from that showing', () => send('sent from here'), ''],
+  ])('leaves the field of the same talk shown again %s', async (_case, act, left) => {
+    await openLoaded('17');
+    await send('lost on the way');
+    kit.navigation.show('home');
+    await openLoaded('17');
+    await act();
+    await sends()[0]!.fail();
+    expect(field().value).toBe(left);
+    expect(pendingRows()).toContainEqual(['lost on the way', 'unsure']);
+  });
+
+  it.each([
+    ['kept as a draft', false],
+    ['given back to the talk shown again', true],
+  ])(
+    'once %s, the text goes untouched when the server shows it stored it after all',
+    async (_case, backFirst) => {
+      await openLoaded('17');
+      await send('stored anyway');
+      kit.navigation.show('home');
+      if (backFirst) await openLoaded('17');
+      await sends()[0]!.fail();
+      if (!backFirst) await openLoaded('17');
+      await poll([{ id: 9, mask: 'm-me', content: 'stored anyway' }]);
+      expect([field().value, sendLook(), pendingRows()]).toEqual(['', 'inactive', []]);
+    },
+  );
+
+  it('a text that may have gone stays marked so across a showing left untouched', async () => {
+    await openLoaded('17');
+    await send('stored anyway');
+    kit.navigation.show('home');
+    await sends()[0]!.fail();
+    await openLoaded('17');
+    kit.navigation.show('home');
+    await openLoaded('17', [{ id: 9, mask: 'm-me', content: 'stored anyway' }]);
+    expect([field().value, pendingRows()]).toEqual(['', []]);
+  });
+
+  it('an edited given-back text stays when the server shows the send stored', async () => {
+    await openLoaded('17');
+    await send('stored anyway');
+    kit.navigation.show('home');
+    await sends()[0]!.fail();
+    await openLoaded('17');
+    type('stored anyway, and more');
+    await poll([{ id: 9, mask: 'm-me', content: 'stored anyway' }]);
+    expect([field().value, pendingRows()]).toEqual(['stored anyway, and more', []]);
+  });
+});
+
 describe('the follow toggle', () => {
   it('says its state as pressed or not, under one name', async () => {
     await openLoaded('17', [], 1);

@@ -4,6 +4,7 @@ import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import type { RowWords } from './comment-rules.ts';
+import { createCommentDrafts, type CommentDrafts } from './comment-drafts.ts';
 import type { PendingComment } from './pending-comments.ts';
 
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
@@ -44,6 +45,11 @@ export type Gate = 0 | 1;
 
 /** Per-showing state of the talk screen; every showing makes a new one. */
 export interface TalkView {
+  /**
+   * The talk of this showing, as `talk_id` named it when the screen was shown: by the time
+   * the hide hook runs, whoever opens the next talk has already written its id there.
+   */
+  readonly talkId: string;
   token: string | undefined;
   model: string | undefined;
   /** The user's own mask in this talk; unset until the detail or an add-comment answer gives one. */
@@ -84,10 +90,12 @@ export interface TalkDeps {
 /** The talk view's wiring for the whole run, with the showing of the moment. */
 export interface TalkContext extends TalkDeps {
   view: TalkView | undefined;
+  /** The comment being written in each talk left, for the whole run. */
+  readonly drafts: CommentDrafts;
 }
 
 export function createTalkContext(deps: TalkDeps): TalkContext {
-  return { ...deps, view: undefined };
+  return { ...deps, view: undefined, drafts: createCommentDrafts() };
 }
 
 /** Sends one of the talk requests; text answers reach `onSuccess` as strings. */

@@ -11,8 +11,13 @@ import {
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
-import { clearComposer, installSendControl, settleSent } from './comment-composer.ts';
-import { createCommentDrafts } from './comment-drafts.ts';
+import {
+  clearComposer,
+  installSendControl,
+  keepDraft,
+  restoreDraft,
+  settleSent,
+} from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
 import {
@@ -79,6 +84,7 @@ export function resetTalkScreen(doc: Document): void {
  */
 export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
   const view: TalkView = {
+    talkId: currentTalkId(ctx.doc),
     token: undefined,
     model: undefined,
     mask: undefined,
@@ -92,6 +98,7 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     signal,
   };
   ctx.view = view;
+  restoreDraft(ctx, view);
 
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
@@ -107,32 +114,21 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
 
 /**
  * Hands the talk screen's show and hide work to navigation, which keeps the history first.
- * The comment being written survives leaving: it is kept as the draft of the talk shown,
- * and comes back when that talk is shown again.
+ * The comment being written survives leaving: the hide work keeps it as the draft of the
+ * talk shown (`keepDraft`), and it comes back when that talk is shown again (`restoreDraft`).
  */
 export function registerTalkScreen(
   navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void },
   ctx: TalkContext,
 ): void {
-  const drafts = createCommentDrafts(ctx.doc, ctx.state);
-  // The talk of the showing: by the time the hide hook runs, whoever opens the next talk
-  // has already written its id into `talk_id`.
-  let shown: string | undefined;
   navigation.registerScreenWork('articles', {
-    show: (signal) => {
-      shown = currentTalkId(ctx.doc);
-      drafts.restore(shown);
-      showTalk(ctx, signal);
-    },
-    hide: () => {
-      if (shown !== undefined) drafts.keep(shown);
-      shown = undefined;
-      hideTalk(ctx);
-    },
+    show: (signal) => showTalk(ctx, signal),
+    hide: () => hideTalk(ctx),
   });
 }
 
 export function hideTalk(ctx: TalkContext): void {
+  if (ctx.view) keepDraft(ctx, ctx.view);
   ctx.timers.clearInterval(ctx.state.timer);
   ctx.state.timer = undefined;
   ctx.view = undefined;
