@@ -131,6 +131,22 @@ const STATES: readonly ScreenState[] = [
       await phone.guard.whileFailing(() => phone.context.setOffline(true));
       await shown(page, '#home .banner.no_internet');
     },
+    check: async ({ page }) => {
+      // The banner is the feed's bottom bar: cards pass under it, and the last one
+      // scrolls clear of it, its join button free to tap.
+      await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      await settle(page);
+      const last = await page.evaluate(`(() => {
+        const buttons = [...document.querySelectorAll('#home .main_talk .get_article')];
+        const button = buttons[buttons.length - 1];
+        const banner = document.querySelector('#home .banner.no_internet');
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { bottom: r.bottom, bannerTop: banner.getBoundingClientRect().top, free: button.contains(hit) };
+      })()`);
+      expect(last.bottom).toBeLessThanOrEqual(last.bannerTop);
+      expect(last.free, 'the last join button takes its tap').toBe(true);
+    },
   },
   {
     name: 'home-long-notice',
