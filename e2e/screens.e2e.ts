@@ -136,7 +136,8 @@ const STATES: readonly ScreenState[] = [
       // scrolls clear of it, its join button free to tap.
       await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
       await settle(page);
-      const last = await page.evaluate(`(() => {
+      const last: { bottom: number; bannerTop: number; free: boolean } =
+        await page.evaluate(`(() => {
         const buttons = [...document.querySelectorAll('#home .main_talk .get_article')];
         const button = buttons[buttons.length - 1];
         const banner = document.querySelector('#home .banner.no_internet');
