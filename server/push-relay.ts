@@ -238,8 +238,17 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
   command.on('error', () => {});
   listener.on('error', () => {});
   await Promise.all([command.connect(), listener.connect()]);
-  /** This process's streams: the sink and the owner mark it claimed the device with. */
-  const local = new Map<string, { sink: StreamSink; mark: string }>();
+  /**
+   * This process's streams: the sink, the owner mark it claims the device with, whether
+   * that claim is written yet, and whether another claim was announced before it was.
+   */
+  interface Held {
+    readonly sink: StreamSink;
+    readonly mark: string;
+    claimed: boolean;
+    contested: boolean;
+  }
+  const local = new Map<string, Held>();
   const processMark = randomBytes(8).toString('base64url');
   let streams = 0;
 
@@ -269,19 +278,25 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
     if (message === 'notice') {
       void drain(id).catch(() => {});
     } else if (message.startsWith('owner ') && message.slice(6) !== held.mark) {
-      // Of two streams opened at once the owner key decides, which both claims have written
-      // before either is announced.
-      void command
-        .get(KEYS.owner(id))
-        .then((owner) => {
-          if (owner === held.mark || local.get(id) !== held) return;
-          local.delete(id);
-          void listener.unsubscribe(KEYS.wake(id)).catch(() => {});
-          held.sink.replaced();
-        })
-        .catch(() => {});
+      // Of two streams opened at once the owner key decides. A claim announced before this
+      // stream's own claim is written is judged once it is, so the key holds both by then.
+      if (held.claimed) settleOwner(id, held);
+      else held.contested = true;
     }
   });
+
+  /** Lets go of the device's stream when the owner key names another stream. */
+  function settleOwner(id: string, held: Held): void {
+    void command
+      .get(KEYS.owner(id))
+      .then((owner) => {
+        if (owner === held.mark || local.get(id) !== held) return;
+        local.delete(id);
+        void listener.unsubscribe(KEYS.wake(id)).catch(() => {});
+        held.sink.replaced();
+      })
+      .catch(() => {});
+  }
 
   return {
     async putTicket(ticket, held) {
@@ -309,11 +324,14 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
     async attach(id, sink) {
       const mark = `${processMark}.${++streams}`;
       const old = local.get(id);
-      local.set(id, { sink, mark });
+      const held: Held = { sink, mark, claimed: false, contested: false };
+      local.set(id, held);
       if (old) old.sink.replaced();
       else await listener.subscribe(KEYS.wake(id));
       // Whoever holds the device's stream elsewhere hears of the new owner and lets go.
       await command.set(KEYS.owner(id), mark, 'PX', OWNER_MS);
+      held.claimed = true;
+      if (held.contested) settleOwner(id, held);
       await command.publish(KEYS.wake(id), `owner ${mark}`);
       await drain(id);
       return () => {
