@@ -14,14 +14,12 @@
  *   npm run bench:lighthouse      (CHROMIUM_PATH picks another browser)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags, type Result, type RunnerResult } from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { startServer } from '../server/app.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { buildClient } from './support/build.ts';
+import { removeQuietly, serveBuiltClient } from './support/served-client.ts';
 
 const FIRST_VISIT_AIM = 98;
 const RETURNING_AIM = 100;
@@ -86,14 +84,6 @@ function median<T>(runs: readonly T[], key: (run: T) => number): T {
 }
 
 /** Chromium's helper processes may still write into a profile for a moment after it quits. */
-function removeQuietly(dir: string): void {
-  try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  } catch {
-    console.log(`left behind: ${dir}`);
-  }
-}
-
 /** Runs `work` with a Chromium of its own profile, which is removed afterwards. */
 async function inBrowser<T>(profile: string, work: (port: number) => Promise<T>): Promise<T> {
   const { port, browser } = await launchBrowser(profile);
@@ -169,15 +159,8 @@ function printRuns(title: string, runs: readonly Result[], aim: number): Result 
   return middle;
 }
 
-const built = await buildClient();
-const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-lighthouse-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  staticDir: built.dir,
-  demoSeed: true,
-  dbFile: join(dataDir, 'lighthouse.db'),
-});
+const server = await serveBuiltClient('lighthouse');
+const { dataDir } = server;
 const url = `${server.url}/`;
 try {
   const first: RunnerResult[] = [];
@@ -239,7 +222,5 @@ try {
   );
 } finally {
   await server.close();
-  built.remove();
-  removeQuietly(dataDir);
   clearTimeout(deadline);
 }

@@ -11,13 +11,9 @@
  *
  *   npm run bench:startup      (CHROMIUM_PATH picks another browser; STARTS, CPU_SLOWDOWN)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../server/app.ts';
 import { launchChromium, openPhone } from '../e2e/support/chromium.ts';
 import { deviceRecordSaved, registrationAnswer } from '../e2e/support/devices.ts';
-import { buildClient } from './support/build.ts';
+import { serveBuiltClient } from './support/served-client.ts';
 
 const AIM_MS = 50;
 const STARTS = Number(process.env['STARTS'] ?? 7);
@@ -157,15 +153,7 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-const built = await buildClient();
-const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-startup-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  staticDir: built.dir,
-  demoSeed: true,
-  dbFile: join(dataDir, 'startup.db'),
-});
+const server = await serveBuiltClient('startup');
 const browser = await launchChromium();
 try {
   const phone = await openPhone(browser);
@@ -252,6 +240,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  built.remove();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
 }

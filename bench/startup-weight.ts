@@ -10,13 +10,11 @@
  *
  *   npm run bench:weight           (CHROMIUM_PATH picks another browser)
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../server/app.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { buildClient } from './support/build.ts';
+import { serveBuiltClient } from './support/served-client.ts';
 import { charactersBySource } from './support/source-map.ts';
 
 const AIM_BYTES = 20 * 1024;
@@ -105,20 +103,12 @@ function report(title: string, dir: string, fetches: Fetches): string[] {
   return counted;
 }
 
-const built = await buildClient();
-const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-weight-'));
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  staticDir: built.dir,
-  demoSeed: true,
-  dbFile: join(dataDir, 'weight.db'),
-});
+const served = await serveBuiltClient('weight');
 try {
-  const { first, returning } = await startsFetches(server.url);
-  const counted = report('first start', built.dir, first);
-  report('returning start', built.dir, returning);
-  const html = gzipped(join(built.dir, 'index.html'));
+  const { first, returning } = await startsFetches(served.url);
+  const counted = report('first start', served.dir, first);
+  report('returning start', served.dir, returning);
+  const html = gzipped(join(served.dir, 'index.html'));
   console.log(
     `HTML document ${kb(html)} gzipped; aim ${kb(HTML_AIM_BYTES)} or less: ` +
       `${(html / HTML_AIM_BYTES).toFixed(2)} of the aim` +
@@ -127,7 +117,7 @@ try {
 
   const parts = new Map<string, number>();
   for (const name of counted) {
-    const file = join(built.dir, name);
+    const file = join(served.dir, name);
     if (!name.endsWith('.js')) continue;
     let map: { sources: string[]; mappings: string };
     try {
@@ -148,7 +138,5 @@ try {
     );
   }
 } finally {
-  await server.close();
-  built.remove();
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+  await served.close();
 }

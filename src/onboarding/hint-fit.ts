@@ -202,16 +202,12 @@ export function placeNextTo(layout: HintLayout): HintPlace {
     inside(box, width, height) && !boxes.some((other) => overlaps(box, other));
   const free = (candidate: Rect): boolean => clearOf(candidate, [target, ...layout.obstacles]);
   const all = candidates(layout, target);
-  const choices = all
-    .map((candidate) => ({
-      candidate,
-      hides: hiddenText(candidate.message, layout.texts),
-    }))
-    .filter(({ candidate }) => free(candidate.message));
-  let chosen = choices.reduce<(typeof choices)[number] | undefined>(
-    (best, choice) => (best === undefined || choice.hides < best.hides ? choice : best),
-    undefined,
-  );
+  let chosen: { candidate: Candidate; hides: number } | undefined;
+  for (const candidate of all) {
+    if (!free(candidate.message)) continue;
+    const hides = hiddenText(candidate.message, layout.texts);
+    if (chosen === undefined || hides < chosen.hides) chosen = { candidate, hides };
+  }
   if (!chosen) {
     // No free room on any side of a tall control: the message stays inside the window,
     // between the bars where it can, on the roomier side, and may then lie over part of
@@ -225,9 +221,10 @@ export function placeNextTo(layout: HintLayout): HintPlace {
     const low = Math.max(0, ...barsAbove.map(bottom));
     const high = Math.min(height, ...barsBelow.map((o) => o.top)) - message.height;
     const top = clamp(clamp(candidate.message.top, low, high), 0, height - message.height);
+    const clamped = { ...candidate.message, top };
     chosen = {
-      candidate: { ...candidate, message: { ...candidate.message, top } },
-      hides: hiddenText({ ...candidate.message, top }, layout.texts),
+      candidate: { ...candidate, message: clamped },
+      hides: hiddenText(clamped, layout.texts),
     };
   }
   const { candidate, hides } = chosen;

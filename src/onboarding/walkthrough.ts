@@ -292,11 +292,11 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     const controls = hintTargets(step);
     const control = controls[0];
     if (!control) return;
-    if (!visible(geometry.rect(control))) return;
+    const first = geometry.rect(control);
+    if (!visible(first)) return;
     // A control out of the window (a tall card on a small window) is brought into it
     // first; the comment step scrolls on its own.
     const height = geometry.windowHeight();
-    const first = geometry.rect(control);
     if (step !== 3 && (first.top < 0 || first.top + first.height > height)) {
       geometry.scrollIntoView(control);
     }
