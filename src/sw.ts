@@ -13,7 +13,7 @@
 import { createShellCache, isShellManifest, type RequestLike } from './sw-shell-cache.ts';
 import { renewSubscription, showPushed, type PushDataLike, type SwPushDeps } from './sw-push.ts';
 
-/** Message kinds shared with src/platform/notifications.ts. */
+/** Message kinds shared with src/platform/push/notifications.ts. */
 const TAP = 'kestrune-notice-tap';
 const READY = 'kestrune-notices-ready';
 /** How long a freshly opened window has to say it listens before its notice is dropped. */

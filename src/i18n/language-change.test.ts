@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitiser refuses to trust happy-dom, and words are rich text.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlValue } from '../platform/sqldb.ts';
+import type { SqlDatabase, SqlValue } from '../platform/database/sqldb.ts';
 import {
   createFakeServer,
   json,

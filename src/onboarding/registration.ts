@@ -5,7 +5,7 @@
  */
 import { getWords, type WordsDeps } from '../i18n/words.ts';
 import type { DebugLog } from '../platform/log.ts';
-import type { PushHandle } from '../platform/push.ts';
+import type { PushHandle } from '../platform/push/push.ts';
 import type { Timers } from '../platform/timers.ts';
 import {
   DEVICE_MODEL,
