@@ -15,7 +15,7 @@ import { createStatusBanners } from '../shell/banners.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import { initDatabase, type LocalStore } from '../store/local-store.ts';
 import { getLang, type LanguageChangeState } from './language-change.ts';
-import { WORD_KEYS } from './word-set.ts';
+import { WORD_KEYS } from '../i18n/word-set.ts';
 
 type Row = Readonly<Record<string, SqlValue>>;
 
