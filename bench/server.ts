@@ -10,7 +10,7 @@
  *   npm run bench:server          (BENCH_CONNECTIONS, BENCH_SECONDS change the load)
  */
 import type { LocalStore } from '../src/store/local-store.ts';
-import { createPage } from '../src/feeds/page.ts';
+import { createPage } from '../src/shell/feed-page.ts';
 import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-requests.ts';
 import { feedRequestFields } from '../src/protocol/feed-requests.ts';
 import { encodeFields, type Fields } from '../src/protocol/server-client.ts';

@@ -2,7 +2,7 @@
 import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import type { TutorialTexts } from '../protocol/account-requests.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { MARK, TUTORIAL_COUNTS, tutorialLook } from './walkthrough-rules.ts';
 

@@ -14,7 +14,7 @@ import {
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { buildEmptyNote } from '../shell/empty-note.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import { commentLabel, type RowWords } from '../talk/comment-rules.ts';

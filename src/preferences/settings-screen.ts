@@ -14,7 +14,7 @@ import {
 } from '../protocol/account-requests.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
 import { rewriteSettings, type SettingsStore } from './settings-record.ts';

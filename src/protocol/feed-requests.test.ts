@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPage, type Page } from '../feeds/page.ts';
+import { createPage, type Page } from '../shell/feed-page.ts';
 import { createFakeServer, json, settle } from '../platform/testing/fake-server.ts';
 import {
   decodeEnvelope,

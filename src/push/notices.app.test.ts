@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotice } from '../platform/push/push.ts';
 import { answer } from '../platform/testing/fake-server.ts';
-import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
+import { serveFirstRun } from '../testing/walkthrough.ts';
 import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
 import { createFakePush } from '../platform/testing/fake-push.ts';
 import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';

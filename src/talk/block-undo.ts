@@ -6,7 +6,7 @@
  */
 import { unblockRequest } from '../protocol/account-requests.ts';
 import { wordElement } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
 
 /** How long the undo is offered. */

@@ -7,7 +7,7 @@
  */
 import type { Comment } from '../protocol/talk-requests.ts';
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { PENDING_CLASS } from './comment-list.ts';
 import { commentLabelParts, type RowWords } from './comment-rules.ts';
 

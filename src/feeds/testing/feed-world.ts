@@ -1,6 +1,6 @@
 import { loadAppMarkup } from '../../shell/testing/markup.ts';
-import { createPage } from '../page.ts';
-import type { FeedName } from '../page.ts';
+import { createPage } from '../../shell/feed-page.ts';
+import type { FeedName } from '../../shell/feed-page.ts';
 import { createFeedList, type FeedList } from '../feed-list.ts';
 import { createLoadingIndicators } from '../loading.ts';
 import { createFeedPager, type FeedPager, type PagerDeps } from '../pager.ts';
