@@ -4,7 +4,7 @@ import {
   type FeedRequestName,
   type FeedTalk,
   type TalkId,
-} from '../protocol/feed-requests.ts';
+} from '../protocol/feed-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
 import type { FeedList } from './feed-list.ts';

@@ -3,7 +3,7 @@ import { el } from '../platform/dom.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
-import type { TalkId } from '../protocol/feed-requests.ts';
+import type { TalkId } from '../protocol/feed-answers.ts';
 import type { FeedName } from '../shell/feed-page.ts';
 
 /** The card mark every card of a feed carries. */

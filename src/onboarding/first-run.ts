@@ -10,7 +10,7 @@ import {
   registerDeviceRequest,
   tutorialRequest,
   type AccountRequest,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { TimerId } from '../platform/timers.ts';
 import type { RegistrationDeps } from './registration.ts';
 

@@ -11,7 +11,7 @@ import {
   DEVICE_MODEL,
   FIRST_RUN_LANGUAGE,
   type TutorialAnswer,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { AppState, Flag } from '../shell/state.ts';

@@ -1,7 +1,7 @@
 /** The tutorial card: built from the tutorial answer on the tutorial rule's look. */
 import { THEME_PICTURES, type CardTheme } from '../feeds/card-theme.ts';
 import { setRichText } from '../platform/rich-text.ts';
-import type { TutorialTexts } from '../protocol/account-requests.ts';
+import type { TutorialTexts } from '../protocol/account-answers.ts';
 import { el } from '../platform/dom.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { MARK, TUTORIAL_COUNTS, tutorialLook } from './walkthrough-rules.ts';

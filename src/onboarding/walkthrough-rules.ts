@@ -3,7 +3,7 @@
  * five steps' overlays, where each overlay stands, and what one back press does.
  */
 import type { CardTheme } from '../feeds/card-theme.ts';
-import type { TutorialTexts } from '../protocol/account-requests.ts';
+import type { TutorialTexts } from '../protocol/account-answers.ts';
 
 interface TutorialRow extends CardTheme {
   /** The row applies to headers strictly longer than this many UTF-16 units. */

@@ -18,7 +18,7 @@ import {
   decodeTutorialAnswer,
   tutorialRequest,
   type TutorialAnswer,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import { el } from '../platform/dom.ts';
 import { pictureAttrs } from '../shell/pictures.ts';

@@ -10,7 +10,7 @@ import {
   decodeBlockedEntries,
   unblockRequest,
   type BlockedEntry,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';

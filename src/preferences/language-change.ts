@@ -2,7 +2,7 @@
  * The language change, `getLang`: asks the server for the word set of the tapped language
  * and installs it: stored, applied to every screen, and recorded as the language in use.
  */
-import { wordSetRequest } from '../protocol/account-requests.ts';
+import { wordSetRequest } from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { LocalStore, WordsRow } from '../store/local-store.ts';

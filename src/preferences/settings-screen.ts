@@ -11,7 +11,7 @@ import {
   setCountryRequest,
   type AccountRequest,
   type ChoiceEntry,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import { el } from '../platform/dom.ts';

@@ -1,4 +1,4 @@
-import type { TalkId } from '../protocol/feed-requests.ts';
+import type { TalkId } from '../protocol/feed-answers.ts';
 import type { LocalStore } from '../store/local-store.ts';
 
 /** The three feeds; the name is sent as the feed type and prefixes the feed's marks. */

@@ -8,7 +8,7 @@ import { createServerClient } from '../../protocol/server-client.ts';
 import { createFakeServer, type FakeServer } from '../../platform/testing/fake-server.ts';
 import { createFeedNotices, createStatusBanners, type StatusBanners } from '../../shell/banners.ts';
 import type { LocalStore } from '../../store/local-store.ts';
-import type { Talk } from '../../protocol/feed-requests.ts';
+import type { Talk } from '../../protocol/feed-answers.ts';
 
 export interface FeedWorld {
   readonly server: FakeServer;

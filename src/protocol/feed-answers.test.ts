@@ -8,7 +8,7 @@ import {
   sendFeedRequest,
   type FeedRequestName,
   type ResponseEnvelope,
-} from './feed-requests.ts';
+} from './feed-answers.ts';
 import { identifyOperation } from '../../wire/operations.ts';
 import { createServerClient } from './server-client.ts';
 import { createLocalStore } from '../store/local-store.ts';
