@@ -46,7 +46,7 @@ export default defineConfig({
   plugins: [
     copyResources(),
     // The worker precaches what copyResources copies, besides the built files.
-    serviceWorker('src/sw.ts', 'sw.js', [
+    serviceWorker('src/worker/sw.ts', 'sw.js', [
       { from: resolve(import.meta.dirname, 'resources'), to: 'resources' },
       { from: resolve(import.meta.dirname, 'manifest.webmanifest'), to: 'manifest.webmanifest' },
     ]),

@@ -25,7 +25,7 @@ const body = index.slice(index.indexOf('<body'), index.lastIndexOf('</body>') + 
 const benchScript = `
 import { createFeedList } from '/src/feeds/feed-list.ts';
 import { createLoadingIndicators } from '/src/feeds/loading.ts';
-import { createPage } from '/src/feeds/page.ts';
+import { createPage } from '/src/shell/feed-page.ts';
 import { createFeedPager, resetForCountryChange } from '/src/feeds/pager.ts';
 import { chooseCardTheme, THEME_PICTURES } from '/src/feeds/card-theme.ts';
 import { excerpt } from '/src/feeds/excerpt.ts';

@@ -10,9 +10,9 @@
  *   npm run bench:server          (BENCH_CONNECTIONS, BENCH_SECONDS change the load)
  */
 import type { LocalStore } from '../src/store/local-store.ts';
-import { createPage } from '../src/feeds/page.ts';
-import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-requests.ts';
-import { feedRequestFields } from '../src/protocol/feed-requests.ts';
+import { createPage } from '../src/shell/feed-page.ts';
+import { registerDeviceRequest, DEVICE_MODEL } from '../src/protocol/account-answers.ts';
+import { feedRequestFields } from '../src/protocol/feed-answers.ts';
 import { encodeFields, type Fields } from '../src/protocol/server-client.ts';
 import {
   addCommentRequest,
@@ -20,7 +20,7 @@ import {
   newerCommentsRequest,
   talkDetailRequest,
   TALK_DETAIL_VERSION,
-} from '../src/protocol/talk-requests.ts';
+} from '../src/protocol/talk-answers.ts';
 import { buildServer, serverNodeFlags } from './support/build.ts';
 import { startChild, type Child } from './support/child.ts';
 import { hammer, post, whole } from './support/load.ts';

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addTalkRequest } from '../src/protocol/talk-requests.ts';
+import { addTalkRequest } from '../src/protocol/talk-answers.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
 import { scrollTo } from './support/screens.ts';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { LANGUAGES } from '../server/content/words.ts';
 import { encodeFields } from '../src/protocol/server-client.ts';
-import { addCommentRequest, addTalkRequest } from '../src/protocol/talk-requests.ts';
+import { addCommentRequest, addTalkRequest } from '../src/protocol/talk-answers.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
 import { type Phone } from './support/chromium.ts';
 import { registeredPhone } from './support/devices.ts';

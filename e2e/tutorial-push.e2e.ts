@@ -15,7 +15,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
-import { PUSH_ID_KEY } from '../src/platform/push-browser.ts';
+import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
 import { openPhone, type Phone } from './support/chromium.ts';
 import {

@@ -12,7 +12,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
-import { PUSH_ID_KEY } from '../src/platform/push-browser.ts';
+import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import {
   startTestPushService,
   type TestPushService,

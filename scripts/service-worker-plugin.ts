@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
 
-/** The text in src/sw.ts that a build replaces with the shell's manifest. */
+/** The text in src/worker/sw.ts that a build replaces with the shell's manifest. */
 const PLACEHOLDER = /(["'`])__KESTRUNE_SHELL_MANIFEST__\1/;
 
 /** A file or folder copied into the build as it stands. */
@@ -86,7 +86,7 @@ async function bundleForDevelopment(entry: string): Promise<string> {
  * build's own output and the folders copied into it as they stand (`copied`).
  */
 export function serviceWorker(
-  entry = 'src/sw.ts',
+  entry = 'src/worker/sw.ts',
   fileName = 'sw.js',
   copied: readonly Copied[] = [],
 ): Plugin {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OpenDatabase, SqlDatabase, SqlTransaction } from './platform/sqldb.ts';
+import type { OpenDatabase, SqlDatabase, SqlTransaction } from './platform/database/sqldb.ts';
 import { createFakeServer, settle, type FakeServer } from './platform/testing/fake-server.ts';
 import { createFakeLifecycle } from './platform/testing/fake-lifecycle.ts';
 import { createFakeNetwork } from './platform/testing/fake-network.ts';

@@ -12,7 +12,7 @@ import { installOnboarding, walkthroughCode } from './onboarding/install.ts';
 import { firstRunCode, type Registration } from './onboarding/registration.ts';
 import type { Walkthrough } from './onboarding/walkthrough.ts';
 import type { Platform } from './platform/browser.ts';
-import type { OpenDatabase, SqlDatabase } from './platform/sqldb.ts';
+import type { OpenDatabase, SqlDatabase } from './platform/database/sqldb.ts';
 import { createScreenSwitcher, type ScreenSwitcher } from './platform/screens.ts';
 import { installPreferences, preferencesCode } from './preferences/install.ts';
 import { createServerClient, type ServerClient } from './protocol/server-client.ts';

@@ -1,6 +1,6 @@
 import { createBrowserPlatform } from './platform/browser.ts';
-import { createWindowPush } from './platform/push-browser.ts';
-import { windowWebPush, withWebPush } from './platform/web-push-browser.ts';
+import { createWindowPush } from './platform/push/push-browser.ts';
+import { windowWebPush, withWebPush } from './platform/push/web-push-browser.ts';
 import { trackBarRoom } from './platform/bar-room.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';

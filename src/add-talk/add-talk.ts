@@ -4,7 +4,7 @@
  * only a send empties them, so the screen has no show or hide work of its own.
  */
 import { formatLocalDate, formatLocalTime } from '../talk/clock-format.ts';
-import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-requests.ts';
+import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';

@@ -65,13 +65,44 @@ export const THEME_PICTURES: Readonly<Record<ThemeName, string | undefined>> = {
   space: undefined,
 };
 
-interface TitleRow extends CardTheme {
-  /** The row applies to titles strictly longer than this many UTF-16 units. */
+/** A row of a look table: the look of texts strictly longer than `longerThan` UTF-16 units. */
+export interface LengthRow extends CardTheme {
   readonly longerThan: number;
 }
 
-/** Read top to bottom; the first row whose bound the title length exceeds wins. */
-const TITLE_RULE: readonly TitleRow[] = [
+/**
+ * A look chosen by a text's length: rows read top to bottom, the first whose bound the
+ * length exceeds wins.
+ */
+export interface LookTable {
+  readonly rows: readonly LengthRow[];
+  /**
+   * An empty text exceeds no bound. Rather than borrow whatever look the previous card
+   * happened to get (which would make a card's look depend on the order cards were built
+   * in), it gets the look of the shortest texts: the same card always looks the same.
+   */
+  readonly empty: CardTheme;
+}
+
+function lookOf(row: LengthRow): CardTheme {
+  const { longerThan: _bound, ...look } = row;
+  return look;
+}
+
+export function lookTable(rows: readonly [LengthRow, ...LengthRow[]]): LookTable {
+  const [first, ...rest] = rows;
+  const shortest = rest.reduce((low, row) => (row.longerThan < low.longerThan ? row : low), first);
+  return { rows, empty: lookOf(shortest) };
+}
+
+/** The one reader of look tables: the feeds' title rule and the tutorial card's rule. */
+export function lookByLength(table: LookTable, length: number): CardTheme {
+  const row = table.rows.find((r) => length > r.longerThan);
+  return row === undefined ? table.empty : lookOf(row);
+}
+
+/** A feed card's look by its title's length. */
+const TITLE_RULE = lookTable([
   { longerThan: 48, titleSize: 1.1, lineHeight: 0.95, theme: 'sea', colour: 'white' },
   { longerThan: 45, titleSize: 1.1, lineHeight: 0.95, theme: 'robot', colour: 'black' },
   { longerThan: 43, titleSize: 1.1, lineHeight: 0.95, theme: 'stone', colour: 'white' },
@@ -88,25 +119,10 @@ const TITLE_RULE: readonly TitleRow[] = [
   { longerThan: 5, titleSize: 2.2, lineHeight: 1.2, theme: 'astronauts', colour: 'white' },
   { longerThan: 3, titleSize: 2.2, lineHeight: 1.2, theme: 'colors', colour: 'black' },
   { longerThan: 0, titleSize: 2.5, lineHeight: 0.9, theme: 'child', colour: 'white' },
-];
-
-/**
- * An empty title matches no row. Rather than borrow whatever look the previous card happened
- * to get (which would make a card's look depend on the order cards were built in), it gets the
- * look of the shortest titles: the same card always looks the same.
- */
-const EMPTY_TITLE_LOOK: CardTheme = {
-  theme: 'child',
-  colour: 'white',
-  titleSize: 2.5,
-  lineHeight: 0.9,
-};
+]);
 
 export function titleLook(titleLength: number): CardTheme {
-  const row = TITLE_RULE.find((r) => titleLength > r.longerThan);
-  if (row === undefined) return EMPTY_TITLE_LOOK;
-  const { longerThan: _bound, ...look } = row;
-  return look;
+  return lookByLength(TITLE_RULE, titleLength);
 }
 
 /** Counts come as JSON numbers or as JSON texts such as "148"; both are read by value. */

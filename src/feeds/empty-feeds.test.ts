@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { json, settle } from '../platform/testing/fake-server.ts';
-import type { FeedName } from './page.ts';
+import type { FeedName } from '../shell/feed-page.ts';
 import { clearFollows, removeTalk, resetForCountryChange } from './pager.ts';
 import { createFeedWorld, talk, type FeedWorld } from './testing/feed-world.ts';
 

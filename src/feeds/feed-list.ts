@@ -1,6 +1,7 @@
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { buildEmptyNote, type EmptyNoteSpec } from '../shell/empty-note.ts';
-import type { FeedName, TalkId } from './page.ts';
+import type { TalkId } from '../protocol/feed-answers.ts';
+import type { FeedName } from '../shell/feed-page.ts';
 import { cardMark } from './talk-card.ts';
 
 /**

@@ -3,7 +3,8 @@ import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
 import { createFeedList, talkKey, type FeedList } from './feed-list.ts';
 import { createLoadingIndicators, type LoadingIndicators } from './loading.ts';
-import { createPage, type Page, type TalkId } from './page.ts';
+import type { TalkId } from '../protocol/feed-answers.ts';
+import { createPage, type Page } from '../shell/feed-page.ts';
 import {
   clearFollows,
   createFeedPager,

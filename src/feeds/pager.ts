@@ -3,13 +3,14 @@ import {
   sendFeedRequest,
   type FeedRequestName,
   type FeedTalk,
-} from '../protocol/feed-requests.ts';
+  type TalkId,
+} from '../protocol/feed-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { FeedNotices } from '../shell/banners.ts';
 import type { FeedList } from './feed-list.ts';
 import { talkKey } from './feed-list.ts';
 import type { LoadingGroup, LoadingIndicators } from './loading.ts';
-import type { Page, TalkId } from './page.ts';
+import type { Page } from '../shell/feed-page.ts';
 import { buildTalkCard } from './talk-card.ts';
 
 /** What the pagers read of the app state, at the moment they need it. */

@@ -5,7 +5,7 @@
  * with. One refresh at a time per feed.
  */
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 
 /** How far the indicator must be pulled open before letting go refreshes. */
 export const PULL_THRESHOLD_PX = 56;

@@ -13,10 +13,10 @@ import { createServerClient } from '../protocol/server-client.ts';
 import { createFeedNotices, createStatusBanners } from '../shell/banners.ts';
 import { createNavigation, type Navigation } from '../shell/navigation.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
-import { createFragment } from '../onboarding/fragment.ts';
+import { createFragment } from '../shell/fragment.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import { createFeeds, type Feeds } from './feeds.ts';
-import { createPage } from './page.ts';
+import { createPage } from '../shell/feed-page.ts';
 import { createFeedScreens, type FeedGeometry, type ScrollStop } from './screens.ts';
 import { cardIds, shown, talk } from './testing/feed-world.ts';
 

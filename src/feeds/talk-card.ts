@@ -1,9 +1,11 @@
 import './feeds.css';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
+import { setRichText } from '../platform/rich-text.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
-import type { FeedName, TalkId } from './page.ts';
+import type { TalkId } from '../protocol/feed-answers.ts';
+import type { FeedName } from '../shell/feed-page.ts';
 
 /** The card mark every card of a feed carries. */
 export function cardMark(feed: FeedName): string {
@@ -21,6 +23,78 @@ export interface CardTalk {
   readonly comment_count: Count;
 }
 
+/** The counts at the head of a card, in the order they stand, each with its icon. */
+const COUNTS = [
+  ['masks', 'user'],
+  ['follows', 'link-variant'],
+  ['comments', 'comment-text'],
+] as const;
+
+export type CountName = (typeof COUNTS)[number][0];
+
+/** Whose texts a card's title, content and join word are. */
+export type CardTexts = 'user' | 'service';
+
+/**
+ * What makes one kind of card differ from another. Every kind has the same parts in the same
+ * order, so the feeds' layout rules and the walkthrough's hints find them alike.
+ */
+export interface CardKind {
+  /** The card's own classes. */
+  readonly classes: readonly string[];
+  /** Whether the card itself carries the talk's id (feeds find their cards by it). */
+  readonly idOnCard: boolean;
+  readonly texts: CardTexts;
+  /** Classes the content and the join button carry besides their own. */
+  readonly contentClasses?: readonly string[];
+  readonly joinClasses?: readonly string[];
+}
+
+/** What one card shows. */
+export interface CardFill {
+  readonly look: CardTheme;
+  readonly counts: Readonly<Record<CountName, Count>>;
+  readonly date: string;
+  readonly title: string;
+  readonly content: string;
+  readonly joinWord: string;
+  /** The talk the join button opens. */
+  readonly talkId: string;
+}
+
+interface TextRule {
+  /** Isolated for direction, so that an override in one text stays inside it. */
+  readonly isolated: boolean;
+  readonly write: (node: HTMLElement, text: string) => void;
+}
+
+/**
+ * Users' texts go in as text (a title such as "<b>hi</b>" is shown exactly so); the service's
+ * go through the one sanitiser.
+ */
+const TEXT_RULES: Readonly<Record<CardTexts, TextRule>> = {
+  user: {
+    isolated: true,
+    write: (node, text) => {
+      node.textContent = text;
+    },
+  },
+  service: { isolated: false, write: setRichText },
+};
+
+const feedKind = (feed: FeedName): CardKind => ({
+  classes: ['talk_card', cardMark(feed)],
+  idOnCard: true,
+  texts: 'user',
+});
+
+/** One kind a feed, made once: the skeletons are kept by kind. */
+const FEED_KINDS: Readonly<Record<FeedName, CardKind>> = {
+  main: feedKind('main'),
+  follow: feedKind('follow'),
+  search: feedKind('search'),
+};
+
 function count(doc: Document, icon: string, colour: CardTheme['colour']): HTMLElement {
   return el(doc, 'span', { class: 'talk_count' }, [
     el(doc, 'span', { class: 'talk_count_value' }),
@@ -31,48 +105,91 @@ function count(doc: Document, icon: string, colour: CardTheme['colour']): HTMLEl
   ]);
 }
 
-/** A card without its talk: what every card of one feed and text colour has in common. */
-function skeleton(doc: Document, feed: FeedName, colour: CardTheme['colour']): HTMLElement {
-  return el(doc, 'div', { class: ['talk_card', cardMark(feed)], style: { color: colour } }, [
+/** A card without its talk: what every card of one kind and text colour has in common. */
+function skeleton(doc: Document, kind: CardKind, colour: CardTheme['colour']): HTMLElement {
+  const dir: Record<string, string> = TEXT_RULES[kind.texts].isolated ? { dir: 'auto' } : {};
+  return el(doc, 'div', { class: kind.classes, style: { color: colour } }, [
     el(doc, 'div', { class: 'div_talk_header' }, [
-      count(doc, 'user', colour),
-      count(doc, 'link-variant', colour),
-      count(doc, 'comment-text', colour),
+      ...COUNTS.map(([, icon]) => count(doc, icon, colour)),
       el(doc, 'span', { class: 'talk_date' }),
     ]),
-    // User texts, isolated for direction so that an override in one stays inside it.
-    el(doc, 'div', { class: 'div_talk_title', attrs: { dir: 'auto' } }),
-    el(doc, 'div', { class: 'div_talk_content', attrs: { dir: 'auto' } }),
+    el(doc, 'div', { class: 'div_talk_title', attrs: dir }),
+    el(doc, 'div', { class: ['div_talk_content', ...(kind.contentClasses ?? [])], attrs: dir }),
     el(doc, 'div', { class: 'div_talk_footer_border' }),
     el(doc, 'div', { class: 'div_talk_footer' }, [
-      el(doc, 'button', { class: 'get_article', attrs: { type: 'button' } }, [
-        el(doc, 'span', { class: 'join_word' }),
-        el(doc, 'img', { attrs: { ...pictureAttrs('arrow-right.png'), alt: '' } }),
-      ]),
+      el(
+        doc,
+        'button',
+        {
+          class: ['get_article', ...(kind.joinClasses ?? [])],
+          attrs: { type: 'button' },
+        },
+        [
+          el(doc, 'span', { class: 'join_word' }),
+          el(doc, 'img', { attrs: { ...pictureAttrs('arrow-right.png'), alt: '' } }),
+        ],
+      ),
     ]),
   ]);
 }
 
 // A feed answer brings up to a thousand cards at once: each is a copy of its skeleton, which
 // the browser makes far faster than it builds the same elements one call at a time.
-let skeletons: { readonly doc: Document; readonly made: Map<string, HTMLElement> } | undefined;
+let skeletons:
+  | { readonly doc: Document; readonly made: Map<CardKind, Map<CardTheme['colour'], HTMLElement>> }
+  | undefined;
 
-function copyOfSkeleton(doc: Document, feed: FeedName, colour: CardTheme['colour']): HTMLElement {
+function copyOfSkeleton(doc: Document, kind: CardKind, colour: CardTheme['colour']): HTMLElement {
   if (skeletons?.doc !== doc) skeletons = { doc, made: new Map() };
-  const key = `${feed} ${colour}`;
-  let made = skeletons.made.get(key);
+  let ofKind = skeletons.made.get(kind);
+  if (ofKind === undefined) {
+    ofKind = new Map();
+    skeletons.made.set(kind, ofKind);
+  }
+  let made = ofKind.get(colour);
   if (made === undefined) {
-    made = skeleton(doc, feed, colour);
-    skeletons.made.set(key, made);
+    made = skeleton(doc, kind, colour);
+    ofKind.set(colour, made);
   }
   return made.cloneNode(true) as HTMLElement;
 }
 
-const child = (parent: Element, at: number): HTMLElement => parent.children[at] as HTMLElement;
+function part(card: HTMLElement, className: string): HTMLElement {
+  const found = card.querySelector<HTMLElement>(`.${className}`);
+  if (found === null) throw new Error(`a card without its ${className}`);
+  return found;
+}
+
+/** Builds, does not insert: the one builder of every card, a feed's or the tutorial's. */
+export function buildCard(doc: Document, kind: CardKind, fill: CardFill): HTMLElement {
+  const { look } = fill;
+  const { write } = TEXT_RULES[kind.texts];
+  const picture = THEME_PICTURES[look.theme];
+  const card = copyOfSkeleton(doc, kind, look.colour);
+  if (kind.idOnCard) card.setAttribute('data-id', fill.talkId);
+  card.setAttribute('data-theme', look.theme);
+  // The skeleton made the values in the order of COUNTS.
+  const values = card.querySelectorAll<HTMLElement>('.talk_count_value');
+  COUNTS.forEach(([name], at) => {
+    const value = values.item(at);
+    if (value === null) throw new Error(`a card without its ${name} count`);
+    value.textContent = String(fill.counts[name]);
+  });
+  part(card, 'talk_date').textContent = fill.date;
+  const title = part(card, 'div_talk_title');
+  title.style.fontSize = `${look.titleSize}em`;
+  title.style.lineHeight = `${look.lineHeight}em`;
+  write(title, fill.title);
+  write(part(card, 'div_talk_content'), fill.content);
+  part(card, 'get_article').setAttribute('data-id', fill.talkId);
+  write(part(card, 'join_word'), fill.joinWord);
+  if (picture !== undefined) setBackgroundPicture(card, picture);
+  return card;
+}
 
 /**
- * Builds, does not insert. Everything the talk's writer or the server wrote goes in as text:
- * a title such as "<b>hi</b>" is shown exactly so.
+ * A feed's card of one talk. Everything the talk's writer or the server wrote goes in as
+ * text: a title such as "<b>hi</b>" is shown exactly so.
  */
 export function buildTalkCard(
   doc: Document,
@@ -80,24 +197,13 @@ export function buildTalkCard(
   feed: FeedName,
   joinWord: string,
 ): HTMLElement {
-  const look = chooseCardTheme(talk.title, talk);
-  const picture = THEME_PICTURES[look.theme];
-  const id = String(talk.id);
-  const card = copyOfSkeleton(doc, feed, look.colour);
-  card.setAttribute('data-id', id);
-  card.setAttribute('data-theme', look.theme);
-  const header = child(card, 0);
-  const counts = [talk.mask_count, talk.follow_count, talk.comment_count];
-  counts.forEach((value, at) => (child(child(header, at), 0).textContent = String(value)));
-  child(header, 3).textContent = talk.date;
-  const title = child(card, 1);
-  title.textContent = talk.title;
-  title.style.fontSize = `${look.titleSize}em`;
-  title.style.lineHeight = `${look.lineHeight}em`;
-  child(card, 2).textContent = excerpt(talk.content);
-  const join = child(child(card, 4), 0);
-  join.setAttribute('data-id', id);
-  child(join, 0).textContent = joinWord;
-  if (picture !== undefined) setBackgroundPicture(card, picture);
-  return card;
+  return buildCard(doc, FEED_KINDS[feed], {
+    look: chooseCardTheme(talk.title, talk),
+    counts: { masks: talk.mask_count, follows: talk.follow_count, comments: talk.comment_count },
+    date: talk.date,
+    title: talk.title,
+    content: excerpt(talk.content),
+    joinWord,
+    talkId: String(talk.id),
+  });
 }

@@ -8,7 +8,7 @@
 import { ENGLISH_EXTRA_WORDS } from '../../wire/extra-words.ts';
 import { EXTRA_WORD_KEYS, type ExtraWordKey } from '../../wire/word-keys.ts';
 import { setRichText } from '../platform/rich-text.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 
 export { EXTRA_WORD_KEYS, type ExtraWordKey };
 

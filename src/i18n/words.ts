@@ -5,7 +5,6 @@
  * lacks leaves the text in its place as it is.
  */
 import { setRichText } from '../platform/rich-text.ts';
-import type { StatusBanners } from '../shell/banners.ts';
 import { applyExtraWords, EXTRA_WORD_KEYS, type ExtraWords } from './extra-words.ts';
 import type { WordKey, WordSet } from './word-set.ts';
 
@@ -24,10 +23,15 @@ export interface WordsState {
   extra_words?: ExtraWords;
 }
 
+/** The banners whose texts a word set carries; the status banners serve. */
+export interface WordsBanners {
+  replace(kind: 'no_internet' | 'server_error', html: string): void;
+}
+
 export interface WordsDeps {
   readonly doc: Document;
   readonly state: WordsState;
-  readonly banners: Pick<StatusBanners, 'replace'>;
+  readonly banners: WordsBanners;
 }
 
 type RowWordField = Exclude<keyof WordsState, 'language_code'>;

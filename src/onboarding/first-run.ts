@@ -10,9 +10,9 @@ import {
   registerDeviceRequest,
   tutorialRequest,
   type AccountRequest,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { TimerId } from '../platform/timers.ts';
-import type { RegistrationDeps } from './registration.ts';
+import type { FirstRun, RegistrationDeps } from './first-run-types.ts';
 
 /**
  * Growing waits before the further tries of a failed register-device request; an online
@@ -21,13 +21,6 @@ import type { RegistrationDeps } from './registration.ts';
  */
 export const REGISTER_RETRY_DELAYS_MS: readonly number[] = [15_000, 45_000, 135_000];
 export const REGISTER_MAX_RETRIES = REGISTER_RETRY_DELAYS_MS.length;
-
-export interface FirstRun {
-  getTutorial(identifier: string, model: string, languageCode: string): void;
-  sendPhone(identifier: string, model: string): void;
-  /** A register-device request that failed goes again now. */
-  retryNow(): void;
-}
 
 export function createFirstRun(deps: RegistrationDeps): FirstRun {
   const { doc, state, client, timers, banners } = deps;

@@ -13,7 +13,8 @@ import type { Navigation } from '../shell/navigation.ts';
 import { lazyCode, lazyPart } from '../shell/lazy-part.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { AppState } from '../shell/state.ts';
-import { createRegistration, type FirstRunWalkthrough, type Registration } from './registration.ts';
+import type { FirstRunWalkthrough } from './first-run-types.ts';
+import { createRegistration, type Registration } from './registration.ts';
 import type { Walkthrough } from './walkthrough.ts';
 
 /** The walkthrough's code, one load for the whole run. */

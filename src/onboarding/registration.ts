@@ -4,44 +4,12 @@
  * and a returning start (normal mode at once, then the stored words and settings).
  */
 import { getWords, type WordsDeps } from '../i18n/words.ts';
-import type { DebugLog } from '../platform/log.ts';
-import type { PushHandle } from '../platform/push.ts';
-import type { Timers } from '../platform/timers.ts';
-import {
-  DEVICE_MODEL,
-  FIRST_RUN_LANGUAGE,
-  type TutorialAnswer,
-} from '../protocol/account-requests.ts';
-import type { ServerClient } from '../protocol/server-client.ts';
-import type { StatusBanners } from '../shell/banners.ts';
-import type { AppState, Flag } from '../shell/state.ts';
-import type { LocalStore, SettingsRecord } from '../store/local-store.ts';
+import type { PushHandle } from '../platform/push/push.ts';
+import { DEVICE_MODEL, FIRST_RUN_LANGUAGE } from '../protocol/account-answers.ts';
+import type { Flag } from '../shell/state.ts';
+import type { SettingsRecord } from '../store/local-store.ts';
 import { lazyCode, lazyPart } from '../shell/lazy-part.ts';
-import type { FirstRun } from './first-run.ts';
-
-/** What a first run asks of the walkthrough: set it up before the data work, begin it after. */
-export interface FirstRunWalkthrough {
-  /** A first run has begun: what the walkthrough needs may load while the tutorial comes. */
-  prepare?(): void;
-  /** Before the data steps: the tutorial texts and card. */
-  setUp(answer: TutorialAnswer): void;
-  /** After the data steps: `start`, then `next`, of `frag`, and `tstarted`. */
-  begin(): void;
-}
-
-export interface RegistrationDeps {
-  readonly doc: Document;
-  readonly state: AppState;
-  readonly client: ServerClient;
-  readonly store: () => LocalStore | undefined;
-  readonly log: DebugLog;
-  readonly timers: Timers;
-  readonly banners: StatusBanners;
-  readonly normalize: () => void;
-  /** Requests the main feed with `pageMain`. */
-  readonly requestMainFeed: () => void;
-  readonly walkthrough?: FirstRunWalkthrough;
-}
+import type { FirstRun, RegistrationDeps } from './first-run-types.ts';
 
 /** Which stored read a returning start queues first; each start path has its own order. */
 export type ReturningOrder = 'words-first' | 'settings-first';

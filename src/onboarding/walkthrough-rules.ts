@@ -2,16 +2,11 @@
  * The walkthrough's decisions as data and plain functions: the tutorial card's look, the
  * five steps' overlays, where each overlay stands, and what one back press does.
  */
-import type { CardTheme } from '../feeds/card-theme.ts';
-import type { TutorialTexts } from '../protocol/account-requests.ts';
+import { lookByLength, lookTable, type CardTheme } from '../feeds/card-theme.ts';
+import type { TutorialTexts } from '../protocol/account-answers.ts';
 
-interface TutorialRow extends CardTheme {
-  /** The row applies to headers strictly longer than this many UTF-16 units. */
-  readonly longerThan: number;
-}
-
-/** Read top to bottom; the first row whose bound the header's length exceeds wins. */
-const TUTORIAL_RULE: readonly TutorialRow[] = [
+/** The tutorial card's look by its header's length. */
+const TUTORIAL_RULE = lookTable([
   { longerThan: 40, titleSize: 1.1, lineHeight: 0.95, theme: 'child', colour: 'white' },
   { longerThan: 35, titleSize: 1.1, lineHeight: 0.95, theme: 'bridge', colour: 'white' },
   { longerThan: 30, titleSize: 1.2, lineHeight: 1.0, theme: 'building', colour: 'black' },
@@ -23,25 +18,14 @@ const TUTORIAL_RULE: readonly TutorialRow[] = [
   { longerThan: 5, titleSize: 2.2, lineHeight: 1.2, theme: 'colors', colour: 'white' },
   { longerThan: 3, titleSize: 2.5, lineHeight: 0.9, theme: 'robot', colour: 'black' },
   { longerThan: 0, titleSize: 2.5, lineHeight: 0.9, theme: 'alf', colour: 'white' },
-];
+]);
 
 /**
- * An empty header matches no row. Like an empty feed title it gets the look of the
- * shortest headers rather than whatever card happened to be built before it, so the
- * tutorial card looks the same however the run went.
+ * The tutorial card's look. An empty header, like an empty feed title, gets the look of
+ * the shortest headers, so the tutorial card looks the same however the run went.
  */
-const EMPTY_HEADER_LOOK: CardTheme = {
-  theme: 'alf',
-  colour: 'white',
-  titleSize: 2.5,
-  lineHeight: 0.9,
-};
-
 export function tutorialLook(headerLength: number): CardTheme {
-  const row = TUTORIAL_RULE.find((r) => headerLength > r.longerThan);
-  if (row === undefined) return EMPTY_HEADER_LOOK;
-  const { longerThan: _bound, ...look } = row;
-  return look;
+  return lookByLength(TUTORIAL_RULE, headerLength);
 }
 
 /** The mark of the controls whose tap advances the walkthrough. */

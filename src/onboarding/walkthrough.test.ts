@@ -17,7 +17,7 @@ import {
   walkthroughTutorial,
   TUTORIAL_TALK,
   type Script,
-} from './testing/walkthrough.ts';
+} from '../testing/walkthrough.ts';
 
 const HEIGHTS: Readonly<Record<string, number>> = {
   talk_header: 41.7,

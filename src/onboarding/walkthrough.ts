@@ -9,7 +9,7 @@
  * control, its list or the body) has acted, which is the order the advancing rule asks for.
  */
 import './walkthrough.css';
-import type { FeedName } from '../feeds/page.ts';
+import type { FeedName } from '../shell/feed-page.ts';
 import { cardMark } from '../feeds/talk-card.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import { setRichText } from '../platform/rich-text.ts';
@@ -18,14 +18,14 @@ import {
   decodeTutorialAnswer,
   tutorialRequest,
   type TutorialAnswer,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { pictureAttrs } from '../shell/pictures.ts';
 import { planBack } from '../shell/history.ts';
 import { INACTIVE_CLASS, type Navigation } from '../shell/navigation.ts';
 import { closeAllComments, commentRows } from '../talk/comment-list.ts';
-import type { Fragment } from './fragment.ts';
+import type { Fragment } from '../shell/fragment.ts';
 import { designFits, placeNextTo, type HintPlace, type Rect, type TextLine } from './hint-fit.ts';
 import { buildTutorialCard } from './tutorial-card.ts';
 

@@ -7,14 +7,14 @@ import type { HttpPost } from './http.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { DebugLog } from './log.ts';
 import type { NetworkMonitor } from './network.ts';
-import type { InitPush } from './push.ts';
+import type { InitPush } from './push/push.ts';
 import type { SoundPlayer } from './sound.ts';
-import type { OpenDatabase } from './sqldb.ts';
-import { startDatabaseWorker } from './sqljs-browser-engine.ts';
-import { createSqlOpener } from './sqljs-database.ts';
-import { windowPermissionAsker } from './notifications.ts';
+import type { OpenDatabase } from './database/sqldb.ts';
+import { startDatabaseWorker } from './database/sqljs-browser-engine.ts';
+import { createSqlOpener } from './database/sqljs-database.ts';
+import { windowPermissionAsker } from './push/notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
-import type { WebPushClient } from './web-push.ts';
+import type { WebPushClient } from './push/web-push.ts';
 
 /** Everything the app reaches outside itself; tests build the same shape from fakes. */
 export interface Platform {

@@ -10,11 +10,11 @@ import {
   decodeBlockedEntries,
   unblockRequest,
   type BlockedEntry,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { buildEmptyNote } from '../shell/empty-note.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import { commentLabel, type RowWords } from '../talk/comment-rules.ts';

@@ -2,7 +2,7 @@
  * The preferences part's code, loaded when the settings or blocked masks screen is first
  * needed: both screens' show and hide work and the settings controls.
  */
-import { getLang } from '../i18n/language-change.ts';
+import { getLang } from './language-change.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { Navigation, ScreenWork } from '../shell/navigation.ts';

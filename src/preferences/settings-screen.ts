@@ -11,10 +11,10 @@ import {
   setCountryRequest,
   type AccountRequest,
   type ChoiceEntry,
-} from '../protocol/account-requests.ts';
+} from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
 import { rewriteSettings, type SettingsStore } from './settings-record.ts';

@@ -4,8 +4,8 @@
  * permission prompt to the taps after which the user expects notices.
  */
 import type { Platform } from '../platform/browser.ts';
-import type { PushHandle } from '../platform/push.ts';
-import { pushOptions } from '../platform/push-settings.ts';
+import type { PushHandle } from '../platform/push/push.ts';
+import { pushOptions } from '../platform/push/push-settings.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import { installNoticeHandling } from './notices.ts';

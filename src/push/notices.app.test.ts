@@ -2,9 +2,9 @@
 // Push notices on the whole app: the real page, navigation and talk screen, the real local
 // database, the fake server and the fake push service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PushNotice } from '../platform/push.ts';
+import type { PushNotice } from '../platform/push/push.ts';
 import { answer } from '../platform/testing/fake-server.ts';
-import { serveFirstRun } from '../onboarding/testing/walkthrough.ts';
+import { serveFirstRun } from '../testing/walkthrough.ts';
 import { byId, shownScreen, tapAndFlush } from '../testing/page.ts';
 import { createFakePush } from '../platform/testing/fake-push.ts';
 import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PushNotice } from '../platform/push.ts';
+import type { PushNotice } from '../platform/push/push.ts';
 import { createScreenSwitcher } from '../platform/screens.ts';
 import { createFakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
 import { createFakePush } from '../platform/testing/fake-push.ts';

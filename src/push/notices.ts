@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/log.ts';
-import type { PushHandle, PushNotice } from '../platform/push.ts';
+import type { PushHandle, PushNotice } from '../platform/push/push.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 
 /** The short sound of a notice, shipped with the app. */

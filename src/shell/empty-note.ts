@@ -3,7 +3,7 @@
  * the next step as a button. Built once per list; the list decides when it shows.
  */
 import { wordElement, type ExtraWordKey, type ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from './dom.ts';
+import { el } from '../platform/dom.ts';
 
 export interface EmptyNoteSpec {
   readonly textKey: ExtraWordKey;

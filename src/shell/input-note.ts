@@ -5,7 +5,7 @@
  * element's text).
  */
 import { showWord, type ExtraWordKey, type ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from './dom.ts';
+import { el } from '../platform/dom.ts';
 
 export interface NoteRule {
   /** The longest acceptable trimmed length. */

@@ -1,5 +1,5 @@
-import { createPage, type Page } from '../feeds/page.ts';
-import { createFragment, type Fragment } from '../onboarding/fragment.ts';
+import { createPage, type Page } from './feed-page.ts';
+import { createFragment, type Fragment } from './fragment.ts';
 import type { ExtraWords } from '../i18n/extra-words.ts';
 import type { TimerId } from '../platform/timers.ts';
 import type { LocalStore } from '../store/local-store.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/sqldb.ts';
-import { SqlVersionError } from '../platform/sqljs-database.ts';
+import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database/sqldb.ts';
+import { SqlVersionError } from '../platform/database/sqljs-database.ts';
 import {
   createMemoryPersistence,
   type MemoryPersistence,

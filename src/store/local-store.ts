@@ -7,7 +7,7 @@ import type {
   SqlError,
   SqlValue,
   StatementErrorHandler,
-} from '../platform/sqldb.ts';
+} from '../platform/database/sqldb.ts';
 
 export const DATABASE_NAME = 'kestrune';
 export const DATABASE_VERSION = '1.0';

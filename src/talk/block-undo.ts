@@ -4,9 +4,9 @@
  * agrees, the rows the block took come back in their places. A later block takes the note
  * over; an earlier one can still be undone on the blocked masks screen.
  */
-import { unblockRequest } from '../protocol/account-requests.ts';
+import { unblockRequest } from '../protocol/account-answers.ts';
 import { wordElement } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
 
 /** How long the undo is offered. */

@@ -2,11 +2,7 @@
  * The talk screen's comment composer: the comment field's validator, the send control's two
  * looks and sending a comment. (A new talk is written on the add-talk screen, `src/add-talk/`.)
  */
-import {
-  addCommentRequest,
-  decodeAddCommentMask,
-  type Comment,
-} from '../protocol/talk-requests.ts';
+import { addCommentRequest, decodeAddCommentMask, type Comment } from '../protocol/talk-answers.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { showInputNote, type NoteRule } from '../shell/input-note.ts';

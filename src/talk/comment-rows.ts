@@ -1,6 +1,6 @@
 import './talk.css';
-import { blockRequest, type Comment } from '../protocol/talk-requests.ts';
-import { el } from '../shell/dom.ts';
+import { blockRequest, type Comment } from '../protocol/talk-answers.ts';
+import { el } from '../platform/dom.ts';
 import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
 import { offerUndo } from './block-undo.ts';
 import { noteCommentCount } from './talk-notes.ts';

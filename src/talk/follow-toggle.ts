@@ -1,4 +1,4 @@
-import { followRequest, unfollowRequest } from '../protocol/talk-requests.ts';
+import { followRequest, unfollowRequest } from '../protocol/talk-answers.ts';
 import {
   byId,
   currentTalkId,

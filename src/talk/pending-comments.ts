@@ -5,9 +5,9 @@
  * not sent: a connection can fail after the server stored the comment, and the user must
  * see that before sending the same text again.
  */
-import type { Comment } from '../protocol/talk-requests.ts';
+import type { Comment } from '../protocol/talk-answers.ts';
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
-import { el } from '../shell/dom.ts';
+import { el } from '../platform/dom.ts';
 import { PENDING_CLASS } from './comment-list.ts';
 import { commentLabelParts, type RowWords } from './comment-rules.ts';
 

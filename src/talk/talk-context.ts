@@ -1,4 +1,4 @@
-import type { TalkRequest } from '../protocol/talk-requests.ts';
+import type { TalkRequest } from '../protocol/talk-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';

@@ -7,7 +7,7 @@ import {
   olderCommentsRequest,
   talkDetailRequest,
   TALK_DETAIL_VERSION,
-} from '../protocol/talk-requests.ts';
+} from '../protocol/talk-answers.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';

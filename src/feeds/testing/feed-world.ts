@@ -1,6 +1,6 @@
 import { loadAppMarkup } from '../../shell/testing/markup.ts';
-import { createPage } from '../page.ts';
-import type { FeedName } from '../page.ts';
+import { createPage } from '../../shell/feed-page.ts';
+import type { FeedName } from '../../shell/feed-page.ts';
 import { createFeedList, type FeedList } from '../feed-list.ts';
 import { createLoadingIndicators } from '../loading.ts';
 import { createFeedPager, type FeedPager, type PagerDeps } from '../pager.ts';
@@ -8,7 +8,7 @@ import { createServerClient } from '../../protocol/server-client.ts';
 import { createFakeServer, type FakeServer } from '../../platform/testing/fake-server.ts';
 import { createFeedNotices, createStatusBanners, type StatusBanners } from '../../shell/banners.ts';
 import type { LocalStore } from '../../store/local-store.ts';
-import type { Talk } from '../../protocol/feed-requests.ts';
+import type { Talk } from '../../protocol/feed-answers.ts';
 
 export interface FeedWorld {
   readonly server: FakeServer;

@@ -1,4 +1,4 @@
-import type { InitPush, PushHandle, PushNotice, PushOptions } from '../push.ts';
+import type { InitPush, PushHandle, PushNotice, PushOptions } from '../push/push.ts';
 
 export interface FakePush {
   readonly initPush: InitPush;

@@ -1,4 +1,4 @@
-import type { FileOwnership } from '../file-storage.ts';
+import type { FileOwnership } from '../database/file-storage.ts';
 
 export interface MemoryOwnership extends FileOwnership {
   /** Names owned right now. */

@@ -1,4 +1,4 @@
-import type { DatabasePersistence } from '../file-storage.ts';
+import type { DatabasePersistence } from '../database/file-storage.ts';
 
 /**
  * Keeps database files in memory. A second opener over the same instance is a second

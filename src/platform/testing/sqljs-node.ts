@@ -2,17 +2,17 @@ import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
 import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabasePersistence, FileOwnership } from '../file-storage.ts';
+import type { DatabasePersistence, FileOwnership } from '../database/file-storage.ts';
 import type { DebugLog } from '../log.ts';
-import type { OpenDatabase } from '../sqldb.ts';
-import { createSqlJsOpener, createSqlOpener } from '../sqljs-database.ts';
-import { createSqlJsFiles } from '../sqljs-file.ts';
+import type { OpenDatabase } from '../database/sqldb.ts';
+import { createSqlJsOpener, createSqlOpener } from '../database/sqljs-database.ts';
+import { createSqlJsFiles } from '../database/sqljs-file.ts';
 import {
   connectSqlFiles,
   logTo,
   serveSqlFiles,
   type MessageEnd,
-} from '../sqljs-worker-protocol.ts';
+} from '../database/sqljs-worker-protocol.ts';
 import { createMemoryPersistence } from './memory-persistence.ts';
 
 const wasmPath = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');

@@ -11,7 +11,7 @@ import {
   type FileOwnership,
   type StoredFile,
 } from './file-storage.ts';
-import type { DebugLog } from './log.ts';
+import type { DebugLog } from '../log.ts';
 import {
   CONSTRAINT_ERR,
   DATABASE_ERR,

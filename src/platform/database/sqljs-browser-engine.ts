@@ -1,4 +1,4 @@
-import type { DebugLog } from './log.ts';
+import type { DebugLog } from '../log.ts';
 import type { OpenSqlFile } from './sql-file.ts';
 import { connectSqlFiles } from './sqljs-worker-protocol.ts';
 

@@ -8,7 +8,10 @@ import type { PushManagerLike, WebPushClient } from './web-push.ts';
  * first card at the earliest; what is asked of it meanwhile runs, in order, once it is there.
  */
 
-/** Where the page leaves the identifier for the service worker; shared with src/sw-push.ts. */
+/**
+ * Where the page leaves the identifier for the service worker; shared with
+ * src/worker/sw-push.ts.
+ */
 export const WORKER_ID_CACHE = 'kestrune-push-registration';
 export const WORKER_ID_PATH = 'push/registration';
 

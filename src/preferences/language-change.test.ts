@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitiser refuses to trust happy-dom, and words are rich text.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlValue } from '../platform/sqldb.ts';
+import type { SqlDatabase, SqlValue } from '../platform/database/sqldb.ts';
 import {
   createFakeServer,
   json,
@@ -15,7 +15,7 @@ import { createStatusBanners } from '../shell/banners.ts';
 import { loadAppMarkup } from '../shell/testing/markup.ts';
 import { initDatabase, type LocalStore } from '../store/local-store.ts';
 import { getLang, type LanguageChangeState } from './language-change.ts';
-import { WORD_KEYS } from './word-set.ts';
+import { WORD_KEYS } from '../i18n/word-set.ts';
 
 type Row = Readonly<Record<string, SqlValue>>;
 

@@ -2,9 +2,9 @@
  * The first run's server for the walkthrough's whole-app suites: a tutorial whose texts
  * are rich text, the tutorial talk with a few comments, and what the overlays show.
  */
-import { answer, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
-import { words } from '../../testing/healthy-server.ts';
-import type { WholeApp } from '../../testing/whole-app.ts';
+import { answer, json, refuse, type FakeAnswer } from '../platform/testing/fake-server.ts';
+import { words } from './healthy-server.ts';
+import type { WholeApp } from './whole-app.ts';
 
 export const TUTORIAL_TALK = 3;
 

@@ -13,7 +13,7 @@ import {
   talkDetailRequest,
   unfollowRequest,
   type TalkRequest,
-} from './talk-requests.ts';
+} from './talk-answers.ts';
 
 describe('talk requests go with their fields in wire order', () => {
   it.each<[string, TalkRequest, TalkRequest['kind'], [string, string][]]>([

@@ -2,7 +2,7 @@ import type { PushNotice } from './push.ts';
 
 /**
  * System notifications for push notices that arrive while the page is hidden, shown
- * through the app's service worker (src/sw.ts), which hands a tapped notice back here.
+ * through the app's service worker (src/worker/sw.ts), which hands a tapped notice back here.
  * Permission is asked for only when the user does something that wants notices.
  */
 export interface SystemNotices {
@@ -12,7 +12,7 @@ export interface SystemNotices {
   onTap(fn: (data: unknown) => void): void;
 }
 
-/** Message kinds shared with src/sw.ts. */
+/** Message kinds shared with src/worker/sw.ts. */
 export const TAP = 'kestrune-notice-tap';
 export const READY = 'kestrune-notices-ready';
 
@@ -76,7 +76,7 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
 
 /**
  * One notification per talk: a later notice of the same talk replaces the one shown, and
- * alerts again. Shared in form with the worker's notices of Web Push (src/sw-push.ts).
+ * alerts again. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
  */
 export function noticeTag(talkId: unknown): { tag?: string; renotify?: boolean } {
   return typeof talkId === 'number' || typeof talkId === 'string'

@@ -3,10 +3,10 @@
  * notification of its talk (one per talk: a later comment replaces the earlier notice),
  * whose tap takes the road of every tapped notice; and a subscription that the browser
  * renews by itself goes to the server under the device's registration identifier, which
- * the page left in a cache for this (src/platform/web-push-browser.ts).
+ * the page left in a cache for this (src/platform/push/web-push-browser.ts).
  */
 
-/** Shared with src/platform/web-push-browser.ts. */
+/** Shared with src/platform/push/web-push-browser.ts. */
 export const WORKER_ID_CACHE = 'kestrune-push-registration';
 export const WORKER_ID_PATH = 'push/registration';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   WORKER_ID_CACHE as PAGE_CACHE,
   WORKER_ID_PATH as PAGE_PATH,
-} from './platform/web-push-browser.ts';
+} from '../platform/push/web-push-browser.ts';
 import {
   pushedNotice,
   renewSubscription,

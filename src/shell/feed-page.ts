@@ -1,14 +1,8 @@
+import type { TalkId } from '../protocol/feed-answers.ts';
 import type { LocalStore } from '../store/local-store.ts';
 
 /** The three feeds; the name is sent as the feed type and prefixes the feed's marks. */
 export type FeedName = 'main' | 'follow' | 'search';
-
-/**
- * A talk id as an answer gave it. Ids go back to the server exactly as they came (a JSON
- * number as its decimal text, a JSON text as that text), so the raw value is kept; 0 is
- * the pager's "no cursor yet".
- */
-export type TalkId = number | string;
 
 /** Gate of one load direction: 1 open, 0 closed. */
 export type Gate = 0 | 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPage, type Page } from '../feeds/page.ts';
+import { createPage, type Page } from '../shell/feed-page.ts';
 import { createFakeServer, json, settle } from '../platform/testing/fake-server.ts';
 import {
   decodeEnvelope,
@@ -8,7 +8,7 @@ import {
   sendFeedRequest,
   type FeedRequestName,
   type ResponseEnvelope,
-} from './feed-requests.ts';
+} from './feed-answers.ts';
 import { identifyOperation } from '../../wire/operations.ts';
 import { createServerClient } from './server-client.ts';
 import { createLocalStore } from '../store/local-store.ts';

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeWordSet, WORD_KEYS } from '../i18n/word-set.ts';
-import {
-  decodeTutorialAnswer,
-  registerDeviceRequest,
-  tutorialRequest,
-} from './account-requests.ts';
+import { decodeTutorialAnswer, registerDeviceRequest, tutorialRequest } from './account-answers.ts';
 import { encodeFields } from './server-client.ts';
 
 describe('account requests on the wire', () => {

@@ -2,13 +2,13 @@
  * The language change, `getLang`: asks the server for the word set of the tapped language
  * and installs it: stored, applied to every screen, and recorded as the language in use.
  */
-import { wordSetRequest } from '../protocol/account-requests.ts';
+import { wordSetRequest } from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { LocalStore, WordsRow } from '../store/local-store.ts';
-import { rewriteSettings, type SettingsValues } from '../preferences/settings-record.ts';
-import { WORD_KEYS, decodeWordSet, type WordKey, type WordSet } from './word-set.ts';
-import { processLanguage, type WordsDeps, type WordsState } from './words.ts';
+import { rewriteSettings, type SettingsValues } from './settings-record.ts';
+import { WORD_KEYS, decodeWordSet, type WordKey, type WordSet } from '../i18n/word-set.ts';
+import { processLanguage, type WordsDeps, type WordsState } from '../i18n/words.ts';
 
 /**
  * The words that also go into the `Words` table, in the order its rows are written: the

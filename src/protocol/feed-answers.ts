@@ -4,7 +4,6 @@ import {
   type FeedSource,
 } from '../../wire/feed-requests.ts';
 import type { Talk as WireTalk } from '../../wire/records.ts';
-import type { TalkId } from '../feeds/page.ts';
 import type { ServerClient } from './server-client.ts';
 
 export * from '../../wire/feed-requests.ts';
@@ -20,6 +19,13 @@ export function num(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
 }
+
+/**
+ * A talk id as an answer gave it. Ids go back to the server exactly as they came (a JSON
+ * number as its decimal text, a JSON text as that text), so the raw value is kept; 0 is
+ * the pager's "no cursor yet".
+ */
+export type TalkId = number | string;
 
 /** One talk as a feed answer carries it, its id as it came. */
 export type Talk = WireTalk<TalkId>;

@@ -10,7 +10,7 @@ import {
   type OpenSqlFile,
   type SqlFile,
 } from './sql-file.ts';
-import type { DebugLog } from './log.ts';
+import type { DebugLog } from '../log.ts';
 import type { SqlError } from './sqldb.ts';
 
 const METHODS = ['open', 'begin', 'run', 'end', 'idle'] as const;

@@ -1,6 +1,6 @@
 import type { SqlJsStatic } from 'sql.js';
 import type { DatabasePersistence, FileOwnership } from './file-storage.ts';
-import type { DebugLog } from './log.ts';
+import type { DebugLog } from '../log.ts';
 import {
   asSqlError,
   DATABASE_ERR,

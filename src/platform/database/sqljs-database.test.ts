@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { StorageRefusedError, type DatabasePersistence } from './file-storage.ts';
 import type { OpenDatabase, SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './sqldb.ts';
 import { isSqlError } from './sqljs-database.ts';
-import { createMemoryOwnership } from './testing/memory-ownership.ts';
-import { createMemoryPersistence } from './testing/memory-persistence.ts';
-import { createRecordingLog } from './testing/recording-log.ts';
+import { createMemoryOwnership } from '../testing/memory-ownership.ts';
+import { createMemoryPersistence } from '../testing/memory-persistence.ts';
+import { createRecordingLog } from '../testing/recording-log.ts';
 import {
   createMessageOpener,
   createTestOpener,
   type TestOpenerOptions,
-} from './testing/sqljs-node.ts';
+} from '../testing/sqljs-node.ts';
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: SqlError };
 

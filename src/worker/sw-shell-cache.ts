@@ -1,7 +1,7 @@
 /**
- * The app shell's cache, run by the service worker (src/sw.ts): the page, its scripts and
- * styles, the database engine and the pictures and sound, so that the app starts with no
- * network and says so with its own offline banner instead of a browser error page.
+ * The app shell's cache, run by the service worker (src/worker/sw.ts): the page, its scripts
+ * and styles, the database engine and the pictures and sound, so that the app starts with
+ * no network and says so with its own offline banner instead of a browser error page.
  *
  * The page is fetched from the network first, so that a new build is picked up as soon as
  * it can be; everything else the shell consists of is served from the cache first, since

@@ -2,9 +2,10 @@
  * The app's service worker. It shows the system notifications of push notices that
  * arrive while the page is hidden (phones' browsers show notifications only through a
  * service worker), and of the Web Push messages that arrive while no page is open
- * (src/sw-push.ts): a tap on one focuses the app, or opens it, and hands the notice to the
- * page, whose push layer treats it as a notice from the background. And it keeps the app
- * shell in a cache, so that the installed app starts without a network (src/sw-shell-cache.ts).
+ * (src/worker/sw-push.ts): a tap on one focuses the app, or opens it, and hands the notice
+ * to the page, whose push layer treats it as a notice from the background. And it keeps the
+ * app shell in a cache, so that the installed app starts without a network
+ * (src/worker/sw-shell-cache.ts).
  *
  * It imports only what no page imports, so the build folds everything into one classic
  * script at the site root, whose scope is then the whole app.
@@ -13,7 +14,7 @@
 import { createShellCache, isShellManifest, type RequestLike } from './sw-shell-cache.ts';
 import { renewSubscription, showPushed, type PushDataLike, type SwPushDeps } from './sw-push.ts';
 
-/** Message kinds shared with src/platform/notifications.ts. */
+/** Message kinds shared with src/platform/push/notifications.ts. */
 const TAP = 'kestrune-notice-tap';
 const READY = 'kestrune-notices-ready';
 /** How long a freshly opened window has to say it listens before its notice is dropped. */

@@ -11,7 +11,7 @@ import {
   unblockRequest,
   wordSetRequest,
   type AccountRequest,
-} from './account-requests.ts';
+} from './account-answers.ts';
 import { encodeFields } from './server-client.ts';
 import { identifyOperation } from '../../wire/operations.ts';
 
