@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { searchQuery } from '../server/operations/feeds.ts';
-import { openStorage, type PageAt } from '../server/storage.ts';
+import { openStorage, type PageAt } from '../server/store/storage.ts';
 
 const TALKS = Number(process.env['BENCH_TALKS'] ?? 100_000);
 const PAGE = 20;

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ANSWERED_WORD_KEYS, LANGUAGES } from './content/words.ts';
 import { seed } from './seed.ts';
-import { openStorage, type Storage, type TalkRecord } from './storage.ts';
-import { sqliteStore } from './store-sqlite.ts';
+import { openStorage, type Storage, type TalkRecord } from './store/storage.ts';
+import { sqliteStore } from './store/store-sqlite.ts';
 
 async function seeded(): Promise<{ storage: Storage; talks: TalkRecord[] }> {
   const storage = openStorage(':memory:', { now: () => 0 });

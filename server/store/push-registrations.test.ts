@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from './storage.ts';
-import { startTestServer, type TestServer } from './testing/protocol.ts';
+import { startTestServer, type TestServer } from '../testing/protocol.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let storage: Storage | undefined;

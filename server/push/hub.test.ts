@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushHub, type PushHub, type PushHubOptions } from './push-hub.ts';
+import { createPushHub, type PushHub, type PushHubOptions } from './hub.ts';
 
 interface Running {
   hub: PushHub;

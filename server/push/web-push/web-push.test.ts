@@ -3,7 +3,7 @@ import {
   startTestPushService,
   type TestPushService,
   type TestSubscription,
-} from '../testing/push-service.ts';
+} from '../../testing/push-service.ts';
 import {
   addComment,
   addTalk,
@@ -12,7 +12,7 @@ import {
   setNotification,
   startTestServer,
   type TestServer,
-} from '../testing/protocol.ts';
+} from '../../testing/protocol.ts';
 
 let service: TestPushService;
 let t: TestServer;

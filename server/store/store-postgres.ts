@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { WRITER_MASK } from '../wire/records.ts';
+import { WRITER_MASK } from '../../wire/records.ts';
 import { createSearchTerms } from './search-terms.ts';
 import type {
   AddedComment,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchQuery } from './operations/feeds.ts';
+import { searchQuery } from '../operations/feeds.ts';
 import { createSearchTerms } from './search-terms.ts';
 import type { Store } from './store.ts';
-import { postgresMaker, sqliteMaker, type StoreMaker } from './testing/stores.ts';
+import { postgresMaker, sqliteMaker, type StoreMaker } from '../testing/stores.ts';
 
 /*
  * One table of talks and search texts, run on both engines: PostgreSQL must find exactly the

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerConfig } from '../config.ts';
-import type { PushHubNotice } from '../push-hub.ts';
-import type { Store, WebPushSubscriptionRecord } from '../store.ts';
+import type { ServerConfig } from '../../config.ts';
+import type { PushHubNotice } from '../hub.ts';
+import type { Store, WebPushSubscriptionRecord } from '../../store/store.ts';
 import { createWebPushRoutes } from './routes.ts';
 import { createWebPushSender } from './sender.ts';
 import type { SharedSendQueue } from './shared-queue.ts';

@@ -1,5 +1,5 @@
-import type { Notice } from './operations/common.ts';
-import type { CommentSource, Recipient } from './store.ts';
+import type { Notice } from '../operations/common.ts';
+import type { CommentSource, Recipient } from '../store/store.ts';
 
 /**
  * Hands the notice of a new comment to every device that should hear of it, away from the

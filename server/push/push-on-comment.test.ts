@@ -9,7 +9,7 @@ import {
   setNotification,
   startTestServer,
   type TestServer,
-} from './testing/protocol.ts';
+} from '../testing/protocol.ts';
 
 /** An open event stream of the push hub, read one notice at a time. */
 interface Stream {

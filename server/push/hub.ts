@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
-import { memoryRelay, type PushRelay } from './push-relay.ts';
+import { memoryRelay, type PushRelay } from './relay.ts';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,

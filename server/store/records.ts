@@ -1,4 +1,4 @@
-import type { Talk } from '../wire/records.ts';
+import type { Talk } from '../../wire/records.ts';
 
 /* The plain records that the server's storage takes and gives, on either engine. */
 

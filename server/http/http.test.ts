@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing/protocol.ts';
+import { startTestServer, type TestServer } from '../testing/protocol.ts';
 
 let t: TestServer;
 const BIG_SCRIPT = 'export const words = ["talk", "comment", "mask"];\n'.repeat(200);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { WRITER_MASK } from '../wire/records.ts';
+import { WRITER_MASK } from '../../wire/records.ts';
 import type {
   AddedComment,
   BlockedRecord,
@@ -18,9 +18,9 @@ import type {
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
-} from './store-records.ts';
+} from './records.ts';
 
-export type * from './store-records.ts';
+export type * from './records.ts';
 
 /*
  * Every SQL statement of the server lives in this module, each prepared once and fed

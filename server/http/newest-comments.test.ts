@@ -11,7 +11,7 @@ import {
   newerComments,
   startTestServer,
   type TestServer,
-} from './testing/protocol.ts';
+} from '../testing/protocol.ts';
 
 const WRITER = 'writer-token-000000000000000001';
 const READER = 'reader-token-000000000000000002';

@@ -6,7 +6,7 @@ import {
   follow,
   startTestServer,
   type TestServer,
-} from './testing/protocol.ts';
+} from '../testing/protocol.ts';
 
 const open: TestServer[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryRelay, redisRelay, type PushRelay, type RelayOptions } from './push-relay.ts';
-import { startRedis, type Engine } from './testing/engines.ts';
+import { memoryRelay, redisRelay, type PushRelay, type RelayOptions } from './relay.ts';
+import { startRedis, type Engine } from '../testing/engines.ts';
 
 /*
  * Two relays stand for two server processes: on Redis they share tickets, kept notices and

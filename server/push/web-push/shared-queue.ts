@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import type { PushHubNotice } from '../push-hub.ts';
+import type { PushHubNotice } from '../hub.ts';
 
 /**
  * The queue of Web Push messages that every server process works from, in Redis. A process

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisWriteGate, type SharedWriteGate } from './rate-limit-redis.ts';
-import { startRedis, type Engine } from './testing/engines.ts';
+import { startRedis, type Engine } from '../testing/engines.ts';
 
 describe('write limits that the processes share through Redis', () => {
   let redis: Engine;

@@ -3,12 +3,12 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { ServerConfig } from './config.ts';
-import { dispatch } from './dispatch.ts';
-import type { Answer, Context } from './operations/common.ts';
-import { NO_NEWER_COMMENTS } from './operations/talk.ts';
+import type { ServerConfig } from '../config.ts';
+import { dispatch } from '../dispatch.ts';
+import type { Answer, Context } from '../operations/common.ts';
+import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
 import { NO_CORS, type OriginCheck } from './origins.ts';
-import type { PushHub } from './push-hub.ts';
+import type { PushHub } from '../push/hub.ts';
 import {
   acceptsGzip,
   cacheControl,

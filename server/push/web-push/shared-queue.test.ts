@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type Engine } from '../testing/engines.ts';
+import { startRedis, type Engine } from '../../testing/engines.ts';
 import { redisSendQueue, type SharedSendQueue } from './shared-queue.ts';
 
 const notice = (n: number) => ({

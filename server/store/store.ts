@@ -14,9 +14,9 @@ import type {
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
-} from './store-records.ts';
+} from './records.ts';
 
-export type * from './store-records.ts';
+export type * from './records.ts';
 
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the

@@ -14,7 +14,7 @@ import {
   type TestServer,
   type WireComment,
   type WireDetail,
-} from './testing/protocol.ts';
+} from '../testing/protocol.ts';
 
 let t: TestServer;
 const TOKEN = 'paging-device';

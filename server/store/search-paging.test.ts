@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchQuery } from './operations/feeds.ts';
+import { searchQuery } from '../operations/feeds.ts';
 import { openStorage, type PageAt, type Storage } from './storage.ts';
 
 /*

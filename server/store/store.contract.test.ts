@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WRITER_MASK } from '../wire/records.ts';
-import { maskName } from './masks.ts';
+import { WRITER_MASK } from '../../wire/records.ts';
+import { maskName } from '../operations/masks.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './storage.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from './store-postgres.ts';
 import { openSqliteStore } from './store-sqlite.ts';
 import type { MaskNamer, Store } from './store.ts';
-import { postgresMaker, sqliteMaker, type StoreMaker } from './testing/stores.ts';
+import { postgresMaker, sqliteMaker, type StoreMaker } from '../testing/stores.ts';
 
 /*
  * One contract for both engines: every operation of the store, run on SQLite in a file and
