@@ -1,4 +1,4 @@
-import type { MaskNamer } from '../store/storage.ts';
+import type { MaskNamer } from '../store/store.ts';
 import { mix, pick, seededRandom } from './random.ts';
 
 const ADJECTIVES = [

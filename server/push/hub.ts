@@ -50,7 +50,7 @@ export interface PushHubOptions {
   webPush?: PushHubWebPush;
 }
 
-/** What the hub needs of Web Push (server/web-push/). */
+/** What the hub needs of Web Push (web-push/, beside it). */
 export interface PushHubWebPush {
   /** Handles a Web Push route under /push/ and returns true; false for any other route. */
   handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNoticeFanOut, type FanOutOptions } from './notice-fan-out.ts';
-import type { Recipient } from '../store/storage.ts';
+import type { Recipient } from '../store/store.ts';
 
 const source = { talkId: 7, deviceId: 1, mask: 'mask' };
 const notice = (n: number) => ({ title: 'T', message: `m${n}`, additionalData: { talk_id: 7 } });

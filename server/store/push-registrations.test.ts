@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStorage, type Storage } from './storage.ts';
+import { openSyncStore } from './storage.ts';
+import type { SyncStore } from './store.ts';
 import { startTestServer, type TestServer } from '../testing/protocol.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-let storage: Storage | undefined;
+let storage: SyncStore | undefined;
 let server: TestServer | undefined;
 afterEach(async () => {
   storage?.close();
@@ -15,7 +16,7 @@ afterEach(async () => {
 describe('push identifiers', () => {
   it('that no device registered are forgotten once unused long enough; used and claimed ones stay', () => {
     const clock = { t: 100 * DAY };
-    storage = openStorage(':memory:', { now: () => clock.t });
+    storage = openSyncStore(':memory:', { now: () => clock.t });
     for (const id of ['idle', 'used', 'claimed']) storage.issuePushRegistration(id);
     storage.registerDevice('claimed', 'and');
     // An idle identifier's Web Push subscription goes with it.

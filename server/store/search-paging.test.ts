@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchQuery } from '../operations/feeds.ts';
-import { openStorage, type PageAt, type Storage } from './storage.ts';
+import { openSyncStore } from './storage.ts';
+import type { PageAt, SyncStore } from './store.ts';
 
 /*
  * Search pages walk the full-text index in id order. They must hold exactly the rows that
@@ -20,13 +21,13 @@ const REFERENCE: Readonly<Record<PageAt['from'], string>> = {
 const WORDS = ['river', 'rivet', 'stone', 'café', 'Cafe', 'bus', 'night', 'ünïcode', 'a"b'];
 
 let dir: string;
-let storage: Storage;
+let storage: SyncStore;
 let reader: Database.Database;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrune-search-'));
   const file = join(dir, 'search.db');
-  storage = openStorage(file);
+  storage = openSyncStore(file);
   const device = storage.registerDevice('searcher', 'and');
   // A fixed mix of words per talk: every word matches a different, scattered share of them.
   for (let n = 0; n < 400; n++) {

@@ -2,11 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { WRITER_MASK } from '../../wire/records.ts';
+import { settledStore } from './settled.ts';
 import type {
   AddedComment,
-  BlockedRecord,
   CommentRecord,
-  CommentSource,
   Device,
   FeedFilter,
   MaskNamer,
@@ -16,11 +15,11 @@ import type {
   PageAt,
   Recipient,
   TalkRecord,
-  Viewer,
+  BlockedRecord,
+  Store,
+  SyncStore,
   WebPushSubscriptionRecord,
-} from './records.ts';
-
-export type * from './records.ts';
+} from './store.ts';
 
 /*
  * Every SQL statement of the server lives in this module, each prepared once and fed
@@ -140,77 +139,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export interface Storage {
-  close(): void;
-  transaction<T>(fn: () => T): T;
-  isEmpty(): boolean;
-  hasWords(): boolean;
-
-  registerDevice(token: string, model: string): Device;
-  deviceByToken(token: string): Device | undefined;
-  setCountry(deviceId: number, code: string): void;
-  setLanguage(deviceId: number, code: string): void;
-  setNotification(deviceId: number, type: NotificationType, on: boolean): void;
-
-  addTalk(talk: NewTalk): number;
-  talkTitle(talkId: number): string | undefined;
-  talk(talkId: number): TalkRecord | undefined;
-  hasMask(talkId: number, name: string): boolean;
-  feed(filter: FeedFilter, at: PageAt, limit: number): TalkRecord[];
-
-  addComment(comment: NewComment, namer: MaskNamer): AddedComment;
-  /**
-   * The followers of the talk that asked for comment notices, leaving out the writer and
-   * every device that blocked the writer's mask in that talk; in device order, after
-   * `afterDeviceId`, at most `limit`.
-   */
-  commentRecipients(source: CommentSource, afterDeviceId: number, limit: number): Recipient[];
-  /** A comment without a mask (a ghost); used by the demo data. */
-  addGhostComment(talkId: number, content: string, date: string, time: string): number;
-  comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): CommentRecord[];
-  /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
-  newestCommentId(talkId: number): number | undefined;
-  /**
-   * Whether another connection (another process) committed a change to the database since
-   * the last call; the first call only takes note.
-   */
-  changedElsewhere(): boolean;
-  /** Whether a talk of this id is stored. */
-  talkExists(talkId: number): boolean;
-  maskOf(deviceId: number, talkId: number): string;
-  isFollowing(deviceId: number, talkId: number): boolean;
-  follow(deviceId: number, talkId: number): void;
-  unfollow(deviceId: number, talkId: number): void;
-  block(deviceId: number, talkId: number, mask: string): void;
-  unblock(deviceId: number, talkId: number, mask: string): void;
-  blocked(deviceId: number, offset: number, limit: number): BlockedRecord[];
-
-  putWords(langCode: string, words: readonly (readonly [string, string])[]): void;
-  words(langCode: string): [string, string][];
-  languages(): string[];
-  putTutorial(langCode: string, talkId: number, texts: Readonly<Record<string, string>>): void;
-  tutorial(langCode: string): { talkId: number; texts: Record<string, string> } | undefined;
-
-  issuePushRegistration(id: string): void;
-  isPushRegistration(id: string): boolean;
-  /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
-  putWebPushSubscription(registrationId: string, subscription: WebPushSubscriptionRecord): void;
-  webPushSubscription(registrationId: string): WebPushSubscriptionRecord | undefined;
-  /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
-  deleteWebPushSubscription(registrationId: string, endpoint?: string): void;
-  /** Whether the identifier was issued; when it was, notes that it has just been used. */
-  usePushRegistration(id: string): boolean;
-  /** Forgets identifiers that no device holds and that were last used before `before`. */
-  prunePushRegistrations(before: number): number;
-
-  integrityCheck(): string;
-  /** The schema version that the forward-only migrations have reached. */
-  schemaVersion(): number;
-  /** Talks whose stored counts differ from their rows; empty when all hold. */
-  countMismatches(): number[];
-}
-
-export interface StorageOptions {
+export interface SqliteOptions {
   readonly now?: () => number;
   /** SQLite's `synchronous` mode; NORMAL unless told. */
   readonly synchronous?: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
@@ -290,7 +219,8 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openStorage(file: string, options: StorageOptions = {}): Storage {
+/** The SQLite engine on its file, as the synchronous face of `Store`. */
+export function openSyncStore(file: string, options: SqliteOptions = {}): SyncStore {
   const now = options.now ?? Date.now;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -524,8 +454,8 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
   });
 
   return {
+    engine: 'sqlite',
     close: () => db.close(),
-    transaction: <T>(fn: () => T): T => writing(fn)(),
     isEmpty: () => (s.talkCount.get() as { n: number }).n === 0,
     hasWords: () => (s.wordCount.get() as { n: number }).n > 0,
 
@@ -582,6 +512,7 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
       const row = s.newestComment.get(talkId) as number | null | undefined;
       return row === undefined ? undefined : (row ?? 0);
     },
+    // The first call only takes note.
     changedElsewhere() {
       const version = s.dataVersion.get();
       const changed = dataVersion !== undefined && version !== dataVersion;
@@ -646,4 +577,9 @@ export function openStorage(file: string, options: StorageOptions = {}): Storage
     schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
   };
+}
+
+/** The SQLite engine on its file behind the promise-returning interface. */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
+  return settledStore(openSyncStore(file, options));
 }

@@ -7,7 +7,7 @@ import { WRITER_MASK } from '../../wire/records.ts';
 import { maskName } from '../operations/masks.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './storage.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from './store-postgres.ts';
-import { openSqliteStore } from './store-sqlite.ts';
+import { openSqliteStore } from './storage.ts';
 import type { MaskNamer, Store } from './store.ts';
 import { postgresMaker, sqliteMaker, type StoreMaker } from '../testing/stores.ts';
 

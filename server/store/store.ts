@@ -21,9 +21,12 @@ export type * from './records.ts';
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the
  * process, or a PostgreSQL server that many processes share. Every operation returns a
- * promise; each is atomic on its own (one transaction where it writes several rows).
+ * promise; each is atomic on its own (one transaction where it writes several rows). Its
+ * methods are declared here once, a group for each concern that every engine writes in a
+ * module of its own.
  */
-export interface Store {
+export interface Store
+  extends DeviceStore, TalkStore, FollowStore, WordStore, PushStore, SchemaStore {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
   /**
@@ -31,15 +34,23 @@ export interface Store {
    * as filling an empty database, which two processes starting at once must not both do.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
-  isEmpty(): Promise<boolean>;
-  hasWords(): Promise<boolean>;
+  /**
+   * Whether another process changed the data since the last call, where the engine can tell
+   * at little cost (SQLite's data version); absent where it cannot.
+   */
+  changedElsewhere?(): boolean;
+}
 
+export interface DeviceStore {
   registerDevice(token: string, model: string): Promise<Device>;
   deviceByToken(token: string): Promise<Device | undefined>;
   setCountry(deviceId: number, code: string): Promise<void>;
   setLanguage(deviceId: number, code: string): Promise<void>;
   setNotification(deviceId: number, type: NotificationType, on: boolean): Promise<void>;
+}
 
+export interface TalkStore {
+  isEmpty(): Promise<boolean>;
   addTalk(talk: NewTalk): Promise<number>;
   talkTitle(talkId: number): Promise<string | undefined>;
   talk(talkId: number): Promise<TalkRecord | undefined>;
@@ -64,19 +75,20 @@ export interface Store {
   talkExists(talkId: number): Promise<boolean>;
   /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
   newestCommentId(talkId: number): Promise<number | undefined>;
-  /**
-   * Whether another process changed the data since the last call, where the engine can tell
-   * at little cost (SQLite's data version); absent where it cannot.
-   */
-  changedElsewhere?(): boolean;
   maskOf(deviceId: number, talkId: number): Promise<string>;
+}
+
+export interface FollowStore {
   isFollowing(deviceId: number, talkId: number): Promise<boolean>;
   follow(deviceId: number, talkId: number): Promise<void>;
   unfollow(deviceId: number, talkId: number): Promise<void>;
   block(deviceId: number, talkId: number, mask: string): Promise<void>;
   unblock(deviceId: number, talkId: number, mask: string): Promise<void>;
   blocked(deviceId: number, offset: number, limit: number): Promise<BlockedRecord[]>;
+}
 
+export interface WordStore {
+  hasWords(): Promise<boolean>;
   putWords(langCode: string, words: readonly (readonly [string, string])[]): Promise<void>;
   words(langCode: string): Promise<[string, string][]>;
   languages(): Promise<string[]>;
@@ -88,7 +100,9 @@ export interface Store {
   tutorial(
     langCode: string,
   ): Promise<{ talkId: number; texts: Record<string, string> } | undefined>;
+}
 
+export interface PushStore {
   issuePushRegistration(id: string): Promise<void>;
   isPushRegistration(id: string): Promise<boolean>;
   /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
@@ -103,7 +117,9 @@ export interface Store {
   usePushRegistration(id: string): Promise<boolean>;
   /** Forgets identifiers that no device holds and that were last used before `before`. */
   prunePushRegistrations(before: number): Promise<number>;
+}
 
+export interface SchemaStore {
   /** "ok" when the engine finds its files sound. */
   integrityCheck(): Promise<string>;
   /** Talks whose stored counts differ from their rows; empty when all hold. */
@@ -111,3 +127,15 @@ export interface Store {
   /** The schema version that the forward-only migrations have reached. */
   schemaVersion(): Promise<number>;
 }
+
+/** A method as an engine that answers at once has it: the promise's value, given directly. */
+type AtOnce<M> = M extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : M;
+
+/** Any group of the store's methods as a synchronous engine implements them. */
+export type Sync<T> = { [K in keyof T]: AtOnce<T[K]> };
+
+/**
+ * The store as a synchronous engine (SQLite in the process) implements it. `exclusive` is
+ * left to the wrapper that makes it a `Store`: one process owns such an engine's start-up.
+ */
+export type SyncStore = Sync<Omit<Store, 'exclusive'>>;

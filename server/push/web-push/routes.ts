@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { WebPushSubscriptionRecord } from '../../store/storage.ts';
+import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import { isAllowedEndpoint, readSubscription } from './subscription.ts';
 
 /**

@@ -1,6 +1,6 @@
 import webPush from 'web-push';
 import type { PushHubNotice } from '../hub.ts';
-import type { WebPushSubscriptionRecord } from '../../store/storage.ts';
+import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import type { VapidKeys } from './vapid.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { WebPushSubscriptionRecord } from '../../store/storage.ts';
+import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 
 /**
  * Reading a subscription that a browser sends. The server later POSTs to the endpoint it
