@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { searchQuery } from '../server/operations/feeds.ts';
-import { openSyncStore } from '../server/store/storage.ts';
+import { openSyncStore } from '../server/store/sqlite/open.ts';
 import type { PageAt } from '../server/store/store.ts';
 
 const TALKS = Number(process.env['BENCH_TALKS'] ?? 100_000);

@@ -13,7 +13,7 @@ import { redisWriteGate } from './http/rate-limit-redis.ts';
 import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store/store-postgres.ts';
-import { openSqliteStore } from './store/storage.ts';
+import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';

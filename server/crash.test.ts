@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSyncStore } from './store/storage.ts';
+import { openSyncStore } from './store/sqlite/open.ts';
 import {
   addComment,
   addTalk,

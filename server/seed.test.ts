@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ANSWERED_WORD_KEYS, LANGUAGES } from './content/words.ts';
 import { seed } from './seed.ts';
-import { openSyncStore } from './store/storage.ts';
+import { openSyncStore } from './store/sqlite/open.ts';
 import type { SyncStore, TalkRecord } from './store/store.ts';
 import { settledStore } from './store/settled.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSyncStore } from './storage.ts';
-import type { SyncStore } from './store.ts';
-import { startTestServer, type TestServer } from '../testing/protocol.ts';
+import { openSyncStore } from './open.ts';
+import type { SyncStore } from '../store.ts';
+import { startTestServer, type TestServer } from '../../testing/protocol.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let storage: SyncStore | undefined;

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchQuery } from '../operations/feeds.ts';
-import { openSyncStore } from './storage.ts';
-import type { PageAt, SyncStore } from './store.ts';
+import { searchQuery } from '../../operations/feeds.ts';
+import { openSyncStore } from './open.ts';
+import type { PageAt, SyncStore } from '../store.ts';
 
 /*
  * Search pages walk the full-text index in id order. They must hold exactly the rows that
