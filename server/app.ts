@@ -12,7 +12,7 @@ import { redisRelay, type PushRelay } from './push/relay.ts';
 import { redisWriteGate } from './http/rate-limit-redis.ts';
 import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
 import { seed } from './seed.ts';
-import { openPostgresStore } from './store/store-postgres.ts';
+import { openPostgresStore } from './store/postgres/open.ts';
 import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';

@@ -13,6 +13,10 @@ export interface TalkRecord extends Talk<number> {
   readonly time: string;
 }
 
+/** The columns of the talks table (as `t`) that a `TalkRecord` is read from, on either engine. */
+export const TALK_COLUMNS =
+  't.id, t.title, t.content, t.mask_count, t.follow_count, t.comment_count, t.date, t.time';
+
 export interface CommentRecord {
   readonly id: number;
   readonly mask: string;

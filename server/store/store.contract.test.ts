@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRITER_MASK } from '../../wire/records.ts';
 import { maskName } from '../operations/masks.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite/schema.ts';
-import { MIGRATIONS as POSTGRES_MIGRATIONS } from './store-postgres.ts';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres/schema.ts';
 import { openSqliteStore } from './sqlite/open.ts';
 import type { MaskNamer, Store } from './store.ts';
 import { postgresMaker, sqliteMaker, type StoreMaker } from '../testing/stores.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../store/sqlite/open.ts';
-import { openPostgresStore, type PostgresStoreOptions } from '../store/store-postgres.ts';
+import { openPostgresStore, type PostgresStoreOptions } from '../store/postgres/open.ts';
 import type { Store } from '../store/store.ts';
 import { createDatabase, startPostgres, type Engine } from './engines.ts';
 

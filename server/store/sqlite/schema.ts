@@ -156,16 +156,18 @@ export function openDatabase(file: string, options: SqliteOptions): Database.Dat
 }
 
 export function schemaMethods({ db }: SqliteHandle): Sync<SchemaStore> {
-  const countMismatches = db.prepare(
-    `SELECT t.id AS id FROM talks t WHERE
-       t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
-       OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
-       OR t.comment_count <> (SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id)
-     ORDER BY t.id`,
-  );
+  const s = {
+    countMismatches: db.prepare(
+      `SELECT t.id AS id FROM talks t WHERE
+         t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
+         OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
+         OR t.comment_count <> (SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id)
+       ORDER BY t.id`,
+    ),
+  };
   return {
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
     schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
-    countMismatches: () => (countMismatches.all() as { id: number }[]).map((r) => r.id),
+    countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
   };
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { WRITER_MASK } from '../../../wire/records.ts';
+import { TALK_COLUMNS } from '../records.ts';
 import type {
   AddedComment,
   CommentRecord,
@@ -15,9 +16,6 @@ import type {
 } from '../store.ts';
 import { countedFollows } from './follows.ts';
 import type { SqliteHandle } from './handle.ts';
-
-const TALK_COLUMNS =
-  't.id, t.title, t.content, t.mask_count, t.follow_count, t.comment_count, t.date, t.time';
 
 const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
   all: 'FROM talks t WHERE 1',
