@@ -12,7 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { searchQuery } from '../server/operations/feeds.ts';
-import { openStorage, type PageAt } from '../server/storage.ts';
+import { openSyncStore } from '../server/store/sqlite/open.ts';
+import type { PageAt } from '../server/store/store.ts';
 
 const TALKS = Number(process.env['BENCH_TALKS'] ?? 100_000);
 const PAGE = 20;
@@ -21,27 +22,26 @@ const RUNS = 200;
 const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-search-'));
 const file = join(dir, 'search.db');
 try {
-  let storage = openStorage(file);
+  let storage = openSyncStore(file);
   const device = storage.registerDevice('bench', 'and');
   const writing = performance.now();
-  storage.transaction(() => {
-    for (let n = 0; n < TALKS; n++) {
-      // 45 of every 100 talks carry the keyword, spread evenly over the ids.
-      const hit = (n * 37) % 100 < 45;
-      storage.addTalk({
-        deviceId: device.id,
-        country: 'DE',
-        title: hit ? `harbour talk ${n}` : `other talk ${n}`,
-        content: 'some words about the day',
-        date: '2027/01/01',
-        time: '1:2:3',
-      });
-    }
-  });
+  // One transaction a talk, as the server adds them.
+  for (let n = 0; n < TALKS; n++) {
+    // 45 of every 100 talks carry the keyword, spread evenly over the ids.
+    const hit = (n * 37) % 100 < 45;
+    storage.addTalk({
+      deviceId: device.id,
+      country: 'DE',
+      title: hit ? `harbour talk ${n}` : `other talk ${n}`,
+      content: 'some words about the day',
+      date: '2027/01/01',
+      time: '1:2:3',
+    });
+  }
   const writeMs = performance.now() - writing;
   // Opened again, as a server finds it at its start: the writes are all checkpointed.
   storage.close();
-  storage = openStorage(file);
+  storage = openSyncStore(file);
   const match = searchQuery('harbour');
   const deep: PageAt = { from: 'older', cursor: Math.round(TALKS / 20) };
   const newest: PageAt = { from: 'newest' };

@@ -12,7 +12,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import webPush from 'web-push';
-import { createWebPushSender } from '../server/web-push/sender.ts';
+import { createWebPushSender } from '../server/push/web-push/sender.ts';
 
 const FOLLOWERS = Number(process.env['BENCH_FOLLOWERS'] ?? 1000);
 const RATE = 1000;

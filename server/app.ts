@@ -1,22 +1,22 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
-import { limitConnections } from './connections.ts';
-import { createHandler } from './http.ts';
-import { createNewestComments, NOTHING_KNOWN, type NewestComments } from './newest-comments.ts';
-import { createNoticeFanOut, type FanOut } from './notice-fan-out.ts';
-import type { Context } from './operations/common.ts';
-import { originCheck } from './origins.ts';
-import { createPushHub, MAX_TICKETS, type PushHub } from './push-hub.ts';
-import { redisRelay, type PushRelay } from './push-relay.ts';
-import { redisWriteGate } from './rate-limit-redis.ts';
-import { createWriteGate, type WriteGate } from './rate-limit.ts';
+import { limitConnections } from './http/connections.ts';
+import { createHandler } from './http/http.ts';
+import { createNewestComments, NOTHING_KNOWN } from './http/newest-comments.ts';
+import { createNoticeFanOut, type FanOut } from './push/notice-fan-out.ts';
+import type { Context, NewestComments } from './operations/common.ts';
+import { originCheck } from './http/origins.ts';
+import { createPushHub, MAX_TICKETS, type PushHub } from './push/hub.ts';
+import { redisRelay, type PushRelay } from './push/relay.ts';
+import { redisWriteGate } from './http/rate-limit-redis.ts';
+import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
 import { seed } from './seed.ts';
-import { openPostgresStore } from './store-postgres.ts';
-import { openSqliteStore } from './store-sqlite.ts';
-import type { Store } from './store.ts';
-import { redisSendQueue } from './web-push/shared-queue.ts';
-import { createWebPush, type WebPush, type WebPushDeps } from './web-push/web-push.ts';
+import { openPostgresStore } from './store/postgres/open.ts';
+import { openSqliteStore } from './store/sqlite/open.ts';
+import type { Store } from './store/store.ts';
+import { redisSendQueue } from './push/web-push/shared-queue.ts';
+import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStorage } from './storage.ts';
+import { openSyncStore } from './store/sqlite/open.ts';
 import {
   addComment,
   addTalk,
@@ -95,7 +95,7 @@ describe('a server killed in the middle of writing', () => {
     first.child.kill('SIGKILL');
     await Promise.all([...writers, exited]);
 
-    const storage = openStorage(dbFile);
+    const storage = openSyncStore(dbFile);
     try {
       expect(storage.integrityCheck()).toBe('ok');
       expect(storage.countMismatches()).toEqual([]);
@@ -142,7 +142,7 @@ describe('two servers sharing one database file', () => {
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
     const detail = JSON.parse((await post(two.url, talkDetail(talkId, ''))).text) as unknown[];
     expect(detail).toHaveLength(1);
-    const storage = openStorage(dbFile);
+    const storage = openSyncStore(dbFile);
     try {
       expect(storage.talk(talkId)?.comment_count).toBe(statuses.length);
       expect(storage.countMismatches()).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './store-sqlite.ts';
+import { openSqliteStore } from './store/sqlite/open.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './testing/engines.ts';
 import { startProcess, startServerProcess, type ServerProcess } from './testing/processes.ts';
 import { startTestPushService, type TestPushService } from './testing/push-service.ts';

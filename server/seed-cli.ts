@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { configFromEnv } from './config.ts';
 import { seed } from './seed.ts';
-import { openSqliteStore } from './store-sqlite.ts';
+import { openSqliteStore } from './store/sqlite/open.ts';
 
 // Starts the database afresh: the file and its write-ahead log go, then the demo comes in.
 const { dbFile, databaseUrl } = configFromEnv(process.env);

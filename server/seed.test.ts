@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ANSWERED_WORD_KEYS, LANGUAGES } from './content/words.ts';
 import { seed } from './seed.ts';
-import { openStorage, type Storage, type TalkRecord } from './storage.ts';
-import { sqliteStore } from './store-sqlite.ts';
+import { openSyncStore } from './store/sqlite/open.ts';
+import type { SyncStore, TalkRecord } from './store/store.ts';
+import { settledStore } from './store/settled.ts';
 
-async function seeded(): Promise<{ storage: Storage; talks: TalkRecord[] }> {
-  const storage = openStorage(':memory:', { now: () => 0 });
-  await seed(sqliteStore(storage), true);
+async function seeded(): Promise<{ storage: SyncStore; talks: TalkRecord[] }> {
+  const storage = openSyncStore(':memory:', { now: () => 0 });
+  await seed(settledStore(storage), true);
   const talks = storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000);
   return { storage, talks };
 }
@@ -24,7 +25,7 @@ const POPULAR_LOOKS: [string, (t: TalkRecord) => boolean][] = [
 ];
 
 describe('demo data', () => {
-  let storage: Storage;
+  let storage: SyncStore;
   let talks: TalkRecord[];
   beforeAll(async () => {
     ({ storage, talks } = await seeded());
@@ -78,7 +79,7 @@ describe('demo data', () => {
 
   it('installs the languages again without a second tutorial talk when restarted', async () => {
     const before = storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000).length;
-    await seed(sqliteStore(storage), true);
+    await seed(settledStore(storage), true);
     expect(storage.feed({ kind: 'all' }, { from: 'newest' }, 10_000).length).toBe(before);
   });
 });

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { EXTRA_WORD_KEYS, LANGUAGES, TUTORIAL_KEYS, WORD_KEYS } from './content/words.ts';
-import { maskName } from './masks.ts';
-import { pick, seededRandom, type Random } from './random.ts';
-import type { Device, Store } from './store.ts';
+import { maskName } from './operations/masks.ts';
+import { pick, seededRandom, type Random } from './operations/random.ts';
+import type { Device, Store } from './store/store.ts';
 
 /*
  * Demo data. The content comes from a fixed seed, so every fresh database looks the same;

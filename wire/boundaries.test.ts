@@ -29,7 +29,7 @@ describe('what the wire and the server may import', () => {
 
   it('the server reads the client only through the wire declaration', () => {
     const imports = importsBelow('server');
-    expect(imports.filter(({ from }) => from === 'server/storage.ts')).not.toEqual([]);
+    expect(imports.filter(({ from }) => from === 'server/store/store.ts')).not.toEqual([]);
     const local = imports.filter(({ local }) => local);
     expect(
       local.filter(({ from }) => !from.startsWith('server/') && !from.startsWith('wire/')),

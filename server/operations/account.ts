@@ -1,6 +1,6 @@
-import { bestLanguage, countries, knownCountry, languages, preferredLocale } from '../choices.ts';
+import { bestLanguage, countries, knownCountry, languages, preferredLocale } from './choices.ts';
 import { DEFAULT_LANGUAGE } from '../content/words.ts';
-import type { NotificationType } from '../store.ts';
+import type { NotificationType } from '../store/store.ts';
 import {
   actingDevice,
   admitWrite,

@@ -1,12 +1,37 @@
 import type { ServerConfig } from '../config.ts';
-import type { NewestComments } from '../newest-comments.ts';
-import type { CommentSource, Device, Store } from '../store.ts';
+import type { CommentSource, Device, Store } from '../store/store.ts';
 
 /** What the push hub is given for each notice. */
 export interface Notice {
   readonly title: string;
   readonly message: string;
   readonly additionalData: { readonly talk_id: number };
+}
+
+/**
+ * The id of the newest comment of each talk, kept in memory, so that a poll for newer
+ * comments that finds none (nearly every poll: each open talk screen asks every few seconds)
+ * is answered without the database. Only that empty answer is taken from here: which
+ * comments a viewer sees of the newer ones (blocked masks, their own mask, the writer's and
+ * masked-off marks) is always read from storage. When no comment of the talk has an id above
+ * the cursor, the answer is empty for every viewer.
+ *
+ * The figure for a talk may be too high (it never misses a comment, it only sends a poll to
+ * the database) but must never be too low. Comments written by this process are noted as
+ * they are stored; those of other processes sharing the data reach it by `noteComment` or
+ * `invalidate`, called by whatever carries notices between the processes, and, for one
+ * SQLite file, by `changedElsewhere`.
+ */
+export interface NewestComments {
+  /**
+   * True only when the talk exists and holds no comment with an id above `cursor`; at once
+   * when the talk's newest comment is held, otherwise once storage has told it.
+   */
+  noneNewerThan(talkId: number, cursor: number): boolean | Promise<boolean>;
+  /** A comment was stored in the talk, here or by another process. */
+  noteComment(talkId: number, commentId: number): void;
+  /** Forgets what is known of one talk, or of every talk: the next poll asks storage. */
+  invalidate(talkId?: number): void;
 }
 
 export interface Context {

@@ -1,6 +1,6 @@
-import { knownCountry } from '../choices.ts';
+import { knownCountry } from './choices.ts';
 import type { Talk } from '../../wire/records.ts';
-import type { FeedFilter, PageAt, TalkRecord } from '../store.ts';
+import type { FeedFilter, PageAt, TalkRecord } from '../store/store.ts';
 import {
   field,
   json,

@@ -1,7 +1,7 @@
-import { knownCountry } from '../choices.ts';
-import { maskName } from '../masks.ts';
+import { knownCountry } from './choices.ts';
+import { maskName } from './masks.ts';
 import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
-import type { PageAt } from '../store.ts';
+import type { PageAt } from '../store/store.ts';
 import {
   actingDevice,
   boundedText,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer, StartOptions } from '../app.ts';
-import { openPostgresStore } from '../store-postgres.ts';
+import { openPostgresStore } from '../store/postgres/open.ts';
 import { createDatabase, startPostgres, startRedis, type Engine } from './engines.ts';
 import { startServerProcess } from './processes.ts';
 import {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqliteStore } from '../store-sqlite.ts';
-import { openPostgresStore, type PostgresStoreOptions } from '../store-postgres.ts';
-import type { Store } from '../store.ts';
+import { openSqliteStore } from '../store/sqlite/open.ts';
+import { openPostgresStore, type PostgresStoreOptions } from '../store/postgres/open.ts';
+import type { Store } from '../store/store.ts';
 import { createDatabase, startPostgres, type Engine } from './engines.ts';
 
 /** Opens fresh stores of one engine; stop() closes them and removes what they used. */

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPushHub, type PushHub } from '../../../server/push-hub.ts';
+import { createPushHub, type PushHub } from '../../../server/push/hub.ts';
 import {
   createBrowserPush,
   PUSH_ID_KEY,

@@ -1,0 +1,341 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { ServerConfig } from '../config.ts';
+import { dispatch } from '../dispatch.ts';
+import type { Answer, Context } from '../operations/common.ts';
+import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
+import { NO_CORS, type OriginCheck } from './origins.ts';
+import type { PushHub } from '../push/hub.ts';
+import {
+  acceptsGzip,
+  cacheControl,
+  chooseCoding,
+  createFileCache,
+  matchesEtag,
+  type FileCache,
+} from './static-files.ts';
+
+export const ENDPOINT = '/a-mp-action.php';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The local database runs SQLite compiled to WebAssembly.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  // No other site may frame the app (clickjacking) and no form may send it anywhere.
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self'",
+].join('; ');
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+
+// What a preflight from an allowed origin is told; the origin itself comes from the check.
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '86400',
+} as const;
+
+export interface HttpDeps {
+  readonly ctx: Context;
+  readonly config: ServerConfig;
+  readonly hub: PushHub;
+  /** Which pages may use the endpoint, and the CORS headers they get. */
+  readonly origin: OriginCheck;
+  readonly log: (line: string) => void;
+}
+
+function sendText(res: ServerResponse, status: number, body: string, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/*
+ * Answers of a kilobyte or more (feed pages, comment pages, word sets) are gzipped for the
+ * clients that take it; smaller ones, the empty poll above all, go as they are, where the
+ * compression would cost more time than its bytes save.
+ */
+const COMPRESS_FROM_BYTES = 1024;
+
+const ANSWER_HEADERS = {
+  json: {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+  },
+  text: {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+  },
+} as const;
+
+/*
+ * The empty poll is most of what the endpoint answers: its bytes and headers are made once.
+ * With CORS headers (a page of another allowed origin) it goes the ordinary way.
+ */
+const EMPTY_LIST_BODY = Buffer.from('[]');
+const EMPTY_LIST_HEADERS = { ...ANSWER_HEADERS.json, 'Content-Length': EMPTY_LIST_BODY.length };
+
+function sendAnswer(
+  res: ServerResponse,
+  answer: Answer,
+  acceptEncoding: string,
+  cors: Readonly<Record<string, string>>,
+): void {
+  if (answer === NO_NEWER_COMMENTS && cors === NO_CORS) {
+    res.writeHead(200, EMPTY_LIST_HEADERS);
+    res.end(EMPTY_LIST_BODY);
+    return;
+  }
+  const body = answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body;
+  const extra = answer.kind === 'text' ? answer.headers : undefined;
+  const headers: Record<string, string> = { ...ANSWER_HEADERS[answer.kind], ...extra, ...cors };
+  // Both lists name what the answer varies by; neither may hide the other.
+  if (cors['Vary'] !== undefined) headers['Vary'] = `Accept-Encoding, ${cors['Vary']}`;
+  if (body.length >= COMPRESS_FROM_BYTES && acceptsGzip(acceptEncoding)) {
+    const zipped = gzipSync(body);
+    res.writeHead(answer.status, {
+      ...headers,
+      'Content-Encoding': 'gzip',
+      'Content-Length': zipped.length,
+    });
+    res.end(zipped);
+    return;
+  }
+  // With its length given, the answer goes in one piece instead of chunked.
+  res.writeHead(answer.status, { ...headers, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** How much of an oversized upload is read away after its 413, and for how long at most. */
+const DRAIN_BYTES = 1 << 20;
+const DRAIN_MS = 2000;
+
+/** Reads the body up to `limit` bytes; undefined as soon as it proves longer. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((done, fail) => {
+    if (Number(req.headers['content-length'] ?? '0') > limit) {
+      done(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.pause();
+        done(undefined);
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    // A form body nearly always arrives in one chunk, which is then the body itself.
+    req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+/*
+ * The answer to an oversized body says "Connection: close", so that no client sends its next
+ * request on this connection, and all of it is written at once. The connection itself ends
+ * only once the rest of the upload has been read away (or too much of it, or for too long):
+ * closing on unread data would reset the connection before the client had read the answer.
+ */
+function refuseOversized(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
+  const text = 'request too large';
+  res.writeHead(413, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': Buffer.byteLength(text),
+    Connection: 'close',
+    ...cors,
+  });
+  res.write(text);
+  let drained = 0;
+  const done = (): void => {
+    clearTimeout(drop);
+    if (!res.writableEnded) res.end();
+  };
+  const drop = setTimeout(() => {
+    done();
+    req.destroy();
+  }, DRAIN_MS);
+  drop.unref();
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) {
+      done();
+      req.destroy();
+    }
+  });
+  req.once('end', done);
+  req.resume();
+}
+
+async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
+  const cors = deps.origin(req);
+  if (cors === undefined) {
+    // Refused before anything is read or written: a foreign page's POST needs no preflight.
+    res.on('finish', () => req.destroy());
+    sendText(res, 403, 'origin not allowed', { Connection: 'close' });
+    return;
+  }
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...PREFLIGHT_HEADERS, ...cors });
+    res.end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...cors });
+    return;
+  }
+  const body = await readBody(req, deps.config.maxBodyBytes);
+  if (body === undefined) {
+    refuseOversized(req, res, cors);
+    return;
+  }
+  const fields = new URLSearchParams(body.toString('utf8'));
+  const acceptLanguage = String(req.headers['accept-language'] ?? '');
+  const address = req.socket.remoteAddress ?? '';
+  const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+  const answer = answered instanceof Promise ? await answered : answered;
+  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
+}
+
+async function handleStatic(
+  deps: HttpDeps,
+  files: FileCache,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const root = resolve(deps.config.staticDir);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    sendText(res, 400, 'bad path');
+    return;
+  }
+  const file = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+  // Whatever the path holds (.., encoded slashes, NUL), only files under the root are served.
+  // Source maps would hand out the sources whole; a deployment shows them only when told.
+  const hidden = !deps.config.serveSourceMaps && extname(file).toLowerCase() === '.map';
+  if (
+    deps.config.staticDir === '' ||
+    hidden ||
+    decoded.includes('\0') ||
+    !file.startsWith(root + sep)
+  ) {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  const info = await stat(file).catch(() => undefined);
+  if (info === undefined || !info.isFile()) {
+    sendText(res, 404, 'not found');
+    return;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    // For browsers that do not read frame-ancestors.
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': cacheControl(decoded),
+  };
+  const cached = await files.get(file, info);
+  if (cached === undefined) {
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+    return;
+  }
+  const coding = chooseCoding(String(req.headers['accept-encoding'] ?? ''), cached);
+  const variant = cached.variants[coding] ?? cached.variants.identity;
+  if (variant === undefined) throw new Error('a cached file without its own bytes');
+  if (cached.variants.gzip !== undefined || cached.variants.br !== undefined) {
+    headers['Vary'] = 'Accept-Encoding';
+  }
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  headers['ETag'] = variant.etag;
+  if (matchesEtag(req.headers['if-none-match'], variant.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': variant.body.length });
+  res.end(req.method === 'HEAD' ? undefined : variant.body);
+}
+
+/** The request handler of the whole server: the endpoint, the push hub and the built client. */
+export function createHandler(deps: HttpDeps) {
+  const files = createFileCache();
+  if (deps.config.staticDir !== '') void files.warm(resolve(deps.config.staticDir));
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    // Method and path only: queries and bodies may carry registration ids and tokens.
+    deps.log(`${req.method ?? '?'} ${path}`);
+    const fail = (error: unknown) => {
+      deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'server error');
+      else res.destroy();
+    };
+    try {
+      if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;
+      const work =
+        path === ENDPOINT
+          ? handleEndpoint(deps, req, res)
+          : handleStatic(deps, files, req, res, path);
+      work.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+}

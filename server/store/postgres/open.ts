@@ -1,0 +1,68 @@
+import pg from 'pg';
+import { createSearchTerms } from '../search-terms.ts';
+import type { Store } from '../store.ts';
+import { deviceMethods } from './devices.ts';
+import { followMethods } from './follows.ts';
+import { postgresHandle } from './handle.ts';
+import { pushMethods } from './push.ts';
+import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
+import { talkMethods } from './talks.ts';
+import { wordMethods } from './words.ts';
+
+/*
+ * The storage on a PostgreSQL server that many server processes share. Every statement is
+ * fed only through parameters. Writes of several rows run in one transaction; the ones that
+ * change a talk's counts lock the talk's row first, which puts concurrent first comments in
+ * a talk in line while a mask is named and keeps every transaction's locks in one order.
+ */
+
+export interface PostgresStoreOptions {
+  readonly now?: () => number;
+  /** Connections this process keeps open at most. */
+  readonly poolSize?: number;
+  /** Where the schema steps come from; a test may pass more to see them applied. */
+  readonly migrations?: readonly string[];
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresStoreOptions = {},
+): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // An idle connection that the server ends must not bring the process down.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool, options.migrations ?? MIGRATIONS);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const terms = createSearchTerms();
+  const h = postgresHandle(pool, options.now ?? Date.now);
+  return {
+    engine: 'postgres',
+    async close() {
+      terms.close();
+      await pool.end();
+    },
+    async exclusive(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    ...deviceMethods(h),
+    ...talkMethods(h, terms),
+    ...followMethods(h),
+    ...wordMethods(h),
+    ...pushMethods(h),
+    ...schemaMethods(h),
+  };
+}

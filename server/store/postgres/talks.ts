@@ -1,0 +1,223 @@
+import { WRITER_MASK } from '../../../wire/records.ts';
+import type { SearchTerms } from '../search-terms.ts';
+import { TALK_COLUMNS } from '../records.ts';
+import type {
+  AddedComment,
+  CommentRecord,
+  FeedFilter,
+  PageAt,
+  Recipient,
+  TalkRecord,
+  TalkStore,
+} from '../store.ts';
+import { followIn } from './follows.ts';
+import type { PostgresHandle, Queryable } from './handle.ts';
+
+/** The filter's rows as a FROM clause; `$1` is the filter's value when it has one. */
+const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
+  all: 'FROM talks t WHERE $1::text IS NULL',
+  country: 'FROM talks t WHERE t.country = $1::text',
+  follow:
+    'FROM talks t JOIN follows f ON f.talk_id = t.id AND f.device_id = $1::integer WHERE true',
+  search: 'FROM talks t WHERE t.search @@ $1::tsquery',
+};
+
+/** The page: `$2` the cursor (unused for the newest), `$3` the size. */
+const PAGE_TAILS: Readonly<Record<PageAt['from'], string>> = {
+  newest: 'AND $2::integer IS NULL ORDER BY t.id DESC LIMIT $3',
+  newer: 'AND t.id > $2 ORDER BY t.id ASC LIMIT $3',
+  older: 'AND t.id < $2 ORDER BY t.id DESC LIMIT $3',
+};
+
+const COMMENT_TAILS: Readonly<Record<PageAt['from'], string>> = {
+  newest: 'AND $3::integer IS NULL ORDER BY c.id DESC LIMIT $4',
+  newer: 'AND c.id > $3 ORDER BY c.id ASC LIMIT $4',
+  older: 'AND c.id < $3 ORDER BY c.id DESC LIMIT $4',
+};
+
+/** `$2` is the viewer: its id, or its token (a device that may not exist). */
+const commentsSql = (viewer: 'id' | 'token', from: PageAt['from']) => `
+  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+  FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
+  WHERE c.talk_id = $1
+    AND NOT EXISTS (
+      SELECT 1 FROM blocks b
+      WHERE b.device_id = ${viewer === 'id' ? '$2::integer' : '(SELECT id FROM devices WHERE token = $2)'}
+        AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
+    )
+  ${COMMENT_TAILS[from]}`;
+
+export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
+  const { now, rows, first, transaction, lockTalk } = h;
+
+  async function insertComment(
+    client: Queryable,
+    talkId: number,
+    maskId: number | null,
+    content: string,
+    date: string,
+    time: string,
+  ): Promise<number> {
+    const row = await first<{ id: number }>(
+      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [talkId, maskId, content, date, time, now()],
+      client,
+    );
+    await client.query('UPDATE talks SET comment_count = comment_count + 1 WHERE id = $1', [
+      talkId,
+    ]);
+    return row?.id ?? 0;
+  }
+
+  const knownTalks = new Set<number>();
+
+  return {
+    isEmpty: async () => (await first('SELECT 1 FROM talks LIMIT 1')) === undefined,
+    addTalk: (talk) =>
+      transaction(async (client) => {
+        const row = await first<{ id: number }>(
+          `INSERT INTO talks (device_id, country, title, content, date, time, search, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7::tsvector, $8) RETURNING id`,
+          [
+            talk.deviceId,
+            talk.country,
+            talk.title,
+            talk.content,
+            talk.date,
+            talk.time,
+            terms.vector(talk.title, talk.content),
+            now(),
+          ],
+          client,
+        );
+        const id = row?.id ?? 0;
+        await client.query('INSERT INTO masks (talk_id, device_id, name) VALUES ($1, $2, $3)', [
+          id,
+          talk.deviceId,
+          WRITER_MASK,
+        ]);
+        await client.query('UPDATE talks SET mask_count = mask_count + 1 WHERE id = $1', [id]);
+        // The writer follows their own talk, so that they hear about the comments it gets.
+        await followIn(client, talk.deviceId, id);
+        return id;
+      }),
+    talkTitle: async (talkId) =>
+      (await first<{ title: string }>('SELECT title FROM talks WHERE id = $1', [talkId]))?.title,
+    talk: (talkId) =>
+      first<TalkRecord>(`SELECT ${TALK_COLUMNS} FROM talks t WHERE t.id = $1`, [talkId]),
+    hasMask: async (talkId, name) =>
+      (await first('SELECT 1 FROM masks WHERE talk_id = $1 AND name = $2', [talkId, name])) !==
+      undefined,
+    async feed(filter, at, limit) {
+      let value: unknown = null;
+      if (filter.kind === 'country') value = filter.code;
+      else if (filter.kind === 'follow') value = filter.deviceId;
+      else if (filter.kind === 'search') {
+        value = terms.query(filter.match);
+        if (value === undefined) return [];
+      }
+      const sql = `SELECT ${TALK_COLUMNS} ${FEED_SOURCES[filter.kind]} ${PAGE_TAILS[at.from]}`;
+      const cursor = at.from === 'newest' ? null : at.cursor;
+      const found = await rows<TalkRecord>(sql, [value, cursor, limit]);
+      return at.from === 'newer' ? found.reverse() : found;
+    },
+
+    addComment: (comment, namer) =>
+      transaction(async (client): Promise<AddedComment> => {
+        const { deviceId, talkId } = comment;
+        const talk = await lockTalk(client, talkId);
+        if (talk === undefined) throw new Error('no such talk');
+        let mask = await first<{ id: number; name: string }>(
+          'SELECT id, name FROM masks WHERE device_id = $1 AND talk_id = $2',
+          [deviceId, talkId],
+          client,
+        );
+        if (mask === undefined) {
+          const ordinal = talk.mask_count;
+          const taken = new Set(
+            (
+              await rows<{ name: string }>(
+                'SELECT name FROM masks WHERE talk_id = $1',
+                [talkId],
+                client,
+              )
+            ).map((row) => row.name),
+          );
+          let attempt = 0;
+          let name = namer(talkId, ordinal, attempt);
+          while (name === WRITER_MASK || name === '' || taken.has(name)) {
+            name = namer(talkId, ordinal, ++attempt);
+          }
+          const row = await first<{ id: number }>(
+            'INSERT INTO masks (talk_id, device_id, name) VALUES ($1, $2, $3) RETURNING id',
+            [talkId, deviceId, name],
+            client,
+          );
+          await client.query('UPDATE talks SET mask_count = mask_count + 1 WHERE id = $1', [
+            talkId,
+          ]);
+          mask = { id: row?.id ?? 0, name };
+        }
+        const commentId = await insertComment(
+          client,
+          talkId,
+          mask.id,
+          comment.content,
+          comment.date,
+          comment.time,
+        );
+        await followIn(client, deviceId, talkId);
+        return { commentId, mask: mask.name, title: talk.title };
+      }),
+    commentRecipients: (source, afterDeviceId, limit) =>
+      rows<Recipient>(
+        `SELECT d.id AS "deviceId", d.token AS token
+         FROM follows f JOIN devices d ON d.id = f.device_id
+         WHERE f.talk_id = $1 AND f.device_id > $2 AND f.device_id <> $3 AND d.notify_comment
+           AND NOT EXISTS (
+             SELECT 1 FROM blocks b WHERE b.device_id = d.id AND b.talk_id = $1 AND b.mask = $4
+           )
+         ORDER BY f.device_id LIMIT $5`,
+        [source.talkId, afterDeviceId, source.deviceId, source.mask, limit],
+      ),
+    addGhostComment: (talkId, content, date, time) =>
+      transaction(async (client) => {
+        if ((await lockTalk(client, talkId)) === undefined) throw new Error('no such talk');
+        return insertComment(client, talkId, null, content, date, time);
+      }),
+    async comments(talkId, viewer, at, limit) {
+      const by = 'id' in viewer ? 'id' : 'token';
+      const who = 'id' in viewer ? viewer.id : viewer.token;
+      const cursor = at.from === 'newest' ? null : at.cursor;
+      const found = await rows<CommentRecord>(commentsSql(by, at.from), [
+        talkId,
+        who,
+        cursor,
+        limit,
+      ]);
+      return at.from === 'newer' ? found.reverse() : found;
+    },
+    async talkExists(talkId) {
+      // Talks are never deleted, so an id once found stays found; only misses are asked for.
+      if (knownTalks.has(talkId)) return true;
+      const found = (await first('SELECT 1 FROM talks WHERE id = $1', [talkId])) !== undefined;
+      if (found) knownTalks.add(talkId);
+      return found;
+    },
+    async newestCommentId(talkId) {
+      const row = await first<{ newest: string | number | null }>(
+        'SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) AS newest FROM talks t WHERE t.id = $1',
+        [talkId],
+      );
+      return row === undefined ? undefined : Number(row.newest ?? 0);
+    },
+    maskOf: async (deviceId, talkId) =>
+      (
+        await first<{ name: string }>(
+          'SELECT name FROM masks WHERE device_id = $1 AND talk_id = $2',
+          [deviceId, talkId],
+        )
+      )?.name ?? '',
+  };
+}

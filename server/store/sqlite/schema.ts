@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { SchemaStore, Sync } from '../store.ts';
+import type { SqliteHandle } from './handle.ts';
+
+/** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    model TEXT NOT NULL,
+    country TEXT NOT NULL DEFAULT '',
+    language TEXT NOT NULL DEFAULT '',
+    notify_comment INTEGER NOT NULL DEFAULT 1,
+    notify_like_comment INTEGER NOT NULL DEFAULT 1,
+    notify_like_talk INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE talks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    country TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT NOT NULL,
+    mask_count INTEGER NOT NULL DEFAULT 0,
+    follow_count INTEGER NOT NULL DEFAULT 0,
+    comment_count INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX talks_by_country ON talks(country, id);
+  CREATE TABLE masks (
+    id INTEGER PRIMARY KEY,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    name TEXT NOT NULL,
+    UNIQUE (talk_id, device_id),
+    UNIQUE (talk_id, name)
+  );
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    mask_id INTEGER REFERENCES masks(id),
+    content TEXT NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_by_talk ON comments(talk_id, id);
+  CREATE TABLE follows (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    PRIMARY KEY (device_id, talk_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX follows_by_talk ON follows(talk_id);
+  CREATE TABLE blocks (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    mask TEXT NOT NULL,
+    UNIQUE (device_id, talk_id, mask)
+  );
+  CREATE TABLE words (
+    lang_code TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    word TEXT NOT NULL,
+    PRIMARY KEY (lang_code, key)
+  );
+  CREATE TABLE tutorials (
+    lang_code TEXT PRIMARY KEY,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    texts TEXT NOT NULL
+  );
+  CREATE TABLE push_registrations (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  );
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talks', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER talks_into_search AFTER INSERT ON talks BEGIN
+    INSERT INTO talk_search(rowid, title, content) VALUES (new.id, new.title, new.content);
+  END;
+  `,
+  // When a push identifier was last used (issued, traded for a ticket, registered), so that
+  // those that no device ever claimed can be forgotten.
+  `
+  ALTER TABLE push_registrations ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_registrations SET used_at = created_at;
+  `,
+  // Searches match each word as a prefix. Without an index of prefixes the full-text table
+  // first gathers every match of a prefix into one list, so a page cost as much as all
+  // the matches; with one, a page of a prefix up to 8 characters reads about a page of
+  // entries. The table is rebuilt from the talks with the index.
+  `
+  DROP TABLE talk_search;
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talks', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8'
+  );
+  INSERT INTO talk_search(talk_search) VALUES ('rebuild');
+  `,
+  // One Web Push subscription per push registration; a push service endpoint belongs to one
+  // browser, so it is kept under one registration only.
+  `
+  CREATE TABLE web_push_subscriptions (
+    registration_id TEXT PRIMARY KEY REFERENCES push_registrations(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export interface SqliteOptions {
+  readonly now?: () => number;
+  /** SQLite's `synchronous` mode; NORMAL unless told. */
+  readonly synchronous?: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version];
+    if (step === undefined) break;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+/** The SQLite engine on its file, as the synchronous face of `Store`. */
+
+/** The database file, opened with the engine's settings and its schema brought up to date. */
+export function openDatabase(file: string, options: SqliteOptions): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL keeps every committed transaction across a crash of the process; only a power
+  // loss may take the last few back. FULL keeps them across that too, at a sync per commit.
+  const synchronous = options.synchronous ?? 'NORMAL';
+  if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(synchronous)) {
+    throw new Error(`unknown synchronous mode ${synchronous}`);
+  }
+  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function schemaMethods({ db }: SqliteHandle): Sync<SchemaStore> {
+  const s = {
+    countMismatches: db.prepare(
+      `SELECT t.id AS id FROM talks t WHERE
+         t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
+         OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
+         OR t.comment_count <> (SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id)
+       ORDER BY t.id`,
+    ),
+  };
+  return {
+    integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
+    countMismatches: () => (s.countMismatches.all() as { id: number }[]).map((r) => r.id),
+  };
+}

@@ -1,0 +1,141 @@
+import type {
+  AddedComment,
+  BlockedRecord,
+  CommentRecord,
+  CommentSource,
+  Device,
+  FeedFilter,
+  MaskNamer,
+  NewComment,
+  NewTalk,
+  NotificationType,
+  PageAt,
+  Recipient,
+  TalkRecord,
+  Viewer,
+  WebPushSubscriptionRecord,
+} from './records.ts';
+
+export type * from './records.ts';
+
+/**
+ * The server's storage as its operations use it, on either engine: SQLite embedded in the
+ * process, or a PostgreSQL server that many processes share. Every operation returns a
+ * promise; each is atomic on its own (one transaction where it writes several rows). Its
+ * methods are declared here once, a group for each concern that every engine writes in a
+ * module of its own.
+ */
+export interface Store
+  extends DeviceStore, TalkStore, FollowStore, WordStore, PushStore, SchemaStore {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+  /**
+   * Runs `work` while no other process sharing the database runs one: start-up work such
+   * as filling an empty database, which two processes starting at once must not both do.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Whether another process changed the data since the last call, where the engine can tell
+   * at little cost (SQLite's data version); absent where it cannot.
+   */
+  changedElsewhere?(): boolean;
+}
+
+export interface DeviceStore {
+  registerDevice(token: string, model: string): Promise<Device>;
+  deviceByToken(token: string): Promise<Device | undefined>;
+  setCountry(deviceId: number, code: string): Promise<void>;
+  setLanguage(deviceId: number, code: string): Promise<void>;
+  setNotification(deviceId: number, type: NotificationType, on: boolean): Promise<void>;
+}
+
+export interface TalkStore {
+  isEmpty(): Promise<boolean>;
+  addTalk(talk: NewTalk): Promise<number>;
+  talkTitle(talkId: number): Promise<string | undefined>;
+  talk(talkId: number): Promise<TalkRecord | undefined>;
+  hasMask(talkId: number, name: string): Promise<boolean>;
+  feed(filter: FeedFilter, at: PageAt, limit: number): Promise<TalkRecord[]>;
+
+  /** Names the writer's mask in the talk on their first comment; masks are unique per talk. */
+  addComment(comment: NewComment, namer: MaskNamer): Promise<AddedComment>;
+  /**
+   * The followers of the talk that asked for comment notices, leaving out the writer and
+   * every device that blocked the writer's mask in that talk; in device order, after
+   * `afterDeviceId`, at most `limit`.
+   */
+  commentRecipients(
+    source: CommentSource,
+    afterDeviceId: number,
+    limit: number,
+  ): Promise<Recipient[]>;
+  /** A comment without a mask (a ghost); used by the demo data. */
+  addGhostComment(talkId: number, content: string, date: string, time: string): Promise<number>;
+  comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): Promise<CommentRecord[]>;
+  talkExists(talkId: number): Promise<boolean>;
+  /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
+  newestCommentId(talkId: number): Promise<number | undefined>;
+  maskOf(deviceId: number, talkId: number): Promise<string>;
+}
+
+export interface FollowStore {
+  isFollowing(deviceId: number, talkId: number): Promise<boolean>;
+  follow(deviceId: number, talkId: number): Promise<void>;
+  unfollow(deviceId: number, talkId: number): Promise<void>;
+  block(deviceId: number, talkId: number, mask: string): Promise<void>;
+  unblock(deviceId: number, talkId: number, mask: string): Promise<void>;
+  blocked(deviceId: number, offset: number, limit: number): Promise<BlockedRecord[]>;
+}
+
+export interface WordStore {
+  hasWords(): Promise<boolean>;
+  putWords(langCode: string, words: readonly (readonly [string, string])[]): Promise<void>;
+  words(langCode: string): Promise<[string, string][]>;
+  languages(): Promise<string[]>;
+  putTutorial(
+    langCode: string,
+    talkId: number,
+    texts: Readonly<Record<string, string>>,
+  ): Promise<void>;
+  tutorial(
+    langCode: string,
+  ): Promise<{ talkId: number; texts: Record<string, string> } | undefined>;
+}
+
+export interface PushStore {
+  issuePushRegistration(id: string): Promise<void>;
+  isPushRegistration(id: string): Promise<boolean>;
+  /** Keeps the registration's subscription, replacing its earlier one and any other holder of the endpoint. */
+  putWebPushSubscription(
+    registrationId: string,
+    subscription: WebPushSubscriptionRecord,
+  ): Promise<void>;
+  webPushSubscription(registrationId: string): Promise<WebPushSubscriptionRecord | undefined>;
+  /** Drops the registration's subscription; with an endpoint, only while it is still that one. */
+  deleteWebPushSubscription(registrationId: string, endpoint?: string): Promise<void>;
+  /** Whether the identifier was issued; when it was, notes that it has just been used. */
+  usePushRegistration(id: string): Promise<boolean>;
+  /** Forgets identifiers that no device holds and that were last used before `before`. */
+  prunePushRegistrations(before: number): Promise<number>;
+}
+
+export interface SchemaStore {
+  /** "ok" when the engine finds its files sound. */
+  integrityCheck(): Promise<string>;
+  /** Talks whose stored counts differ from their rows; empty when all hold. */
+  countMismatches(): Promise<number[]>;
+  /** The schema version that the forward-only migrations have reached. */
+  schemaVersion(): Promise<number>;
+}
+
+/** A method as an engine that answers at once has it: the promise's value, given directly. */
+type AtOnce<M> = M extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : M;
+
+/** Any group of the store's methods as a synchronous engine implements them. */
+export type Sync<T> = { [K in keyof T]: AtOnce<T[K]> };
+
+/**
+ * The store as a synchronous engine (SQLite in the process) implements it. `exclusive` is
+ * left to the wrapper that makes it a `Store`: one process owns such an engine's start-up.
+ */
+export type SyncStore = Sync<Omit<Store, 'exclusive'>>;
