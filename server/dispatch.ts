@@ -54,6 +54,13 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
     run: account.blockedList,
   },
   unblock: { name: 'unblock', needs: ['qv_token'], run: account.unblock },
+  // Declared on the wire before the server takes reports: until then it answers as for a
+  // body it cannot serve.
+  report: {
+    name: 'report',
+    needs: ['qv_token'],
+    run: () => ({ status: 501, kind: 'text', body: 'not served yet' }),
+  },
 };
 
 /** Answers one request body; every failure becomes a status with a short text, never a throw or a rejection. */
