@@ -236,6 +236,16 @@ describe.each([
       }
       expect(await store.talk(hiddenTalk)).toBeUndefined();
       expect(await store.newestCommentId(hiddenTalk)).toBeUndefined();
+      for (const [who, viewer, writes] of viewers()) {
+        const seen = [
+          await store.itemSeen({ talkId: hiddenTalk }, viewer),
+          await store.itemSeen({ talkId: openTalk, commentId: hiddenComment }, viewer),
+          await store.itemSeen({ talkId: openTalk, commentId: shownComment }, viewer),
+          // A comment named with another talk than its own is no item at all.
+          await store.itemSeen({ talkId: hiddenTalk, commentId: shownComment }, viewer),
+        ];
+        expect([who, seen]).toEqual([who, [writes, writes, true, false]]);
+      }
       expect(await store.blocked(writer.id, 0, 10)).toEqual([
         { mask: 'nobody', talk_id: hiddenTalk, title: 'Zebrafinch hidden' },
       ]);

@@ -334,6 +334,8 @@ export interface CaseDetail extends CaseSummary {
 /** An outcome left for a reporter, taken when the reporter's device next comes by. */
 export interface OutcomeMail {
   readonly talkId: number;
+  /** The reported comment; undefined when the talk itself was reported. */
+  readonly commentId: number | undefined;
   readonly caseId: string;
   readonly outcome: CaseOutcome;
   readonly reason: ReportReason;

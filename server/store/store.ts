@@ -153,6 +153,8 @@ export interface ModerationStore {
    * a counted report opens again.
    */
   fileReport(report: NewReport): Promise<FiledReport>;
+  /** Whether the viewer sees the item: the talk, and the comment in that very talk. */
+  itemSeen(item: ItemRef, viewer: Viewer): Promise<boolean>;
   /** Who wrote the item; undefined for a ghost's comment or no such item. */
   itemWriter(item: ItemRef): Promise<ItemWriter | undefined>;
   /** Why the device may not write (in the talk, when one is named) at `now`; undefined when it may. */

@@ -1,6 +1,8 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
 import {
   banDays,
+  commentSeenBy,
+  talkSeenBy,
   DAY_MS,
   DECISIONS,
   ITEM_STATES,
@@ -218,6 +220,24 @@ export function moderationMethods(h: PostgresHandle): ModerationStore {
         return { kind: 'filed', caseId: open.id, counted: true, hid, reason: open.reason };
       }),
 
+    async itemSeen(item, viewer) {
+      const v = 'id' in viewer ? '$2::integer' : '(SELECT id FROM devices WHERE token = $2)';
+      const who = 'id' in viewer ? viewer.id : viewer.token;
+      const found =
+        item.commentId === undefined
+          ? await first(`SELECT 1 FROM talks t WHERE t.id = $1 AND ${talkSeenBy(v)}`, [
+              item.talkId,
+              who,
+            ])
+          : await first(
+              `SELECT 1 FROM comments c JOIN talks t ON t.id = c.talk_id
+                 LEFT JOIN masks m ON m.id = c.mask_id
+               WHERE c.id = $3 AND c.talk_id = $1 AND ${talkSeenBy(v)} AND ${commentSeenBy(v)}`,
+              [item.talkId, who, item.commentId],
+            );
+      return found !== undefined;
+    },
+
     itemWriter: (item) => itemWriter(item),
 
     async writeBar(deviceId, talkId, now) {
@@ -418,15 +438,19 @@ export function moderationMethods(h: PostgresHandle): ModerationStore {
       ).map((r) => r.reporter),
 
     // One statement takes the mail, so two requests of the device at once never share one.
-    takeOutcomes: (reporter, now) =>
-      rows<OutcomeMail>(
-        `WITH taken AS (DELETE FROM moderation_mail WHERE reporter = $1 RETURNING *)
-         SELECT taken.talk_id AS "talkId", taken.case_id AS "caseId", taken.outcome AS outcome,
-           taken.reason AS reason, t.title AS title
-         FROM taken JOIN talks t ON t.id = taken.talk_id
-         WHERE taken.expires_at > $2 ORDER BY taken.id`,
-        [reporter, now],
-      ),
+    takeOutcomes: async (reporter, now) =>
+      (
+        await rows<OutcomeMail & { commentId: number | null }>(
+          `WITH taken AS (DELETE FROM moderation_mail WHERE reporter = $1 RETURNING *)
+           SELECT taken.talk_id AS "talkId", NULLIF(c.comment_id, 0) AS "commentId",
+             taken.case_id AS "caseId", taken.outcome AS outcome, taken.reason AS reason,
+             t.title AS title
+           FROM taken JOIN talks t ON t.id = taken.talk_id
+             JOIN moderation_cases c ON c.id = taken.case_id
+           WHERE taken.expires_at > $2 ORDER BY taken.id`,
+          [reporter, now],
+        )
+      ).map((m): OutcomeMail => ({ ...m, commentId: m.commentId ?? undefined })),
 
     pruneModeration: (before, now) =>
       transaction(async (client) => {

@@ -1,7 +1,10 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
 import type { CaseOutcome } from '../../../wire/records.ts';
+import type Database from 'better-sqlite3';
 import {
   banDays,
+  commentSeenBy,
+  talkSeenBy,
   DAY_MS,
   DECISIONS,
   ITEM_STATES,
@@ -244,9 +247,10 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
       .prepare('SELECT DISTINCT reporter FROM moderation_mail WHERE expires_at > ?')
       .pluck(),
     mailOf: db.prepare(
-      `SELECT mm.talk_id AS talkId, mm.case_id AS caseId, mm.outcome AS outcome,
-         mm.reason AS reason, t.title AS title
+      `SELECT mm.talk_id AS talkId, NULLIF(c.comment_id, 0) AS commentId, mm.case_id AS caseId,
+         mm.outcome AS outcome, mm.reason AS reason, t.title AS title
        FROM moderation_mail mm JOIN talks t ON t.id = mm.talk_id
+         JOIN moderation_cases c ON c.id = mm.case_id
        WHERE mm.reporter = ? AND mm.expires_at > ? ORDER BY mm.id`,
     ),
     dropMail: db.prepare('DELETE FROM moderation_mail WHERE reporter = ?'),
@@ -271,6 +275,25 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
     ),
     dropExpiredMail: db.prepare('DELETE FROM moderation_mail WHERE expires_at <= ?'),
   };
+
+  const seenStatement = (comment: boolean, viewer: 'id' | 'token') => {
+    const key = `${comment ? 'comment' : 'talk'} ${viewer}`;
+    let stmt = seen.get(key);
+    if (stmt === undefined) {
+      const v = viewer === 'id' ? '@viewerId' : '(SELECT id FROM devices WHERE token = @token)';
+      stmt = db.prepare(
+        comment
+          ? `SELECT 1 FROM comments c JOIN talks t ON t.id = c.talk_id
+               LEFT JOIN masks m ON m.id = c.mask_id
+             WHERE c.id = @commentId AND c.talk_id = @talkId
+               AND ${talkSeenBy(v)} AND ${commentSeenBy(v)}`
+          : `SELECT 1 FROM talks t WHERE t.id = @talkId AND ${talkSeenBy(v)}`,
+      );
+      seen.set(key, stmt);
+    }
+    return stmt;
+  };
+  const seen = new Map<string, Database.Statement>();
 
   const itemWriter = (item: ItemRef): ItemWriter | undefined =>
     (item.commentId === undefined
@@ -404,7 +427,9 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
   });
 
   const takeOutcomes = writing((reporter: string, now: number): OutcomeMail[] => {
-    const mail = s.mailOf.all(reporter, now) as OutcomeMail[];
+    const mail = (
+      s.mailOf.all(reporter, now) as (OutcomeMail & { commentId: number | null })[]
+    ).map((m): OutcomeMail => ({ ...m, commentId: m.commentId ?? undefined }));
     s.dropMail.run(reporter);
     return mail;
   });
@@ -432,6 +457,15 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
   return {
     deviceRegisteredAt: (deviceId) => s.registeredAt.get(deviceId) as number | undefined,
     fileReport,
+    itemSeen(item, viewer) {
+      const by = 'id' in viewer ? 'id' : 'token';
+      const params = {
+        talkId: item.talkId,
+        commentId: item.commentId ?? 0,
+        ...('id' in viewer ? { viewerId: viewer.id } : { token: viewer.token }),
+      };
+      return seenStatement(item.commentId !== undefined, by).get(params) !== undefined;
+    },
     itemWriter,
     writeBar(deviceId, talkId, now) {
       const ban = s.ban.get(deviceId, now) as
