@@ -40,12 +40,13 @@ export async function report(ctx: Context, request: Request): Promise<Answer> {
   await ctx.moderation.refuseBarred(device.id);
   const reason = field(request, 'qv_report_reason');
   if (!isReportReason(reason)) return refuse(400, 'unknown qv_report_reason');
-  const written = optional(request, 'qv_report_text');
+  // Counted in UTF-16 units after trimming, as the other texts are.
+  const written = optional(request, 'qv_report_text').trim();
   if (written.length > REPORT_TEXT_MAX) {
     refuse(400, `qv_report_text must be at most ${REPORT_TEXT_MAX} characters`);
   }
   // Words go with the reasons that ask for them; with another they are not kept at all.
-  const text = REASONS_WITH_TEXT.includes(reason) ? written.trim() : '';
+  const text = REASONS_WITH_TEXT.includes(reason) ? written : '';
   const item = reportedItem(request);
   if (!(await ctx.storage.itemSeen(item, { id: device.id }))) refuse(400, 'no such item');
   const filed = await ctx.moderation.file({
