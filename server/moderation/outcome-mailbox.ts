@@ -46,20 +46,23 @@ export function createOutcomeMailbox(deps: OutcomeMailboxDeps): OutcomeMailbox {
   let asked = 0;
   const hashes = new Map<string, string>();
 
-  const read = () => {
-    if (reading !== undefined) return;
+  /** Reads who has outcomes waiting; one read at a time, which every caller waits for. */
+  const read = (): Promise<void> => {
+    if (reading !== undefined) return reading;
     const startedAt = deps.now();
     const askedThen = asked;
     reading = deps.store
       .mailboxReporters(startedAt)
       .then((reporters) => {
         waiting = new Set(reporters);
-        if (askedThen === asked) readAt = startedAt;
       })
       .catch(() => deps.log('outcome mailbox: the waiting reporters could not be read'))
       .finally(() => {
         reading = undefined;
+        // A failed read is tried again no sooner than a good one.
+        if (askedThen === asked) readAt = startedAt;
       });
+    return reading;
   };
 
   const hashOf = (token: string): string => {
@@ -82,15 +85,20 @@ export function createOutcomeMailbox(deps: OutcomeMailboxDeps): OutcomeMailbox {
     for (const outcome of mail) deps.notify(token, outcomeNotice(outcome, language));
   }
 
+  const look = (token: string): void => {
+    if (waiting.size === 0) return;
+    const reporter = hashOf(token);
+    if (!waiting.delete(reporter)) return;
+    deliver(token, reporter).catch(() =>
+      deps.log('outcome mailbox: an outcome could not be handed on'),
+    );
+  };
+
   return {
     heard(token) {
-      if (deps.now() - readAt >= refreshMs) read();
-      if (waiting.size === 0) return;
-      const reporter = hashOf(token);
-      if (!waiting.delete(reporter)) return;
-      deliver(token, reporter).catch(() =>
-        deps.log('outcome mailbox: an outcome could not be handed on'),
-      );
+      // Mostly nothing is due and nothing waits: a clock read and a size, no hashing.
+      if (deps.now() - readAt < refreshMs) look(token);
+      else void read().then(() => look(token));
     },
     refresh() {
       asked += 1;
