@@ -99,7 +99,11 @@ export const TEST_SERVER_DEFAULTS = {
  * and without write limits (the tests that are about the limits set them).
  */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
-  if (starter) return starter(overrides);
+  return starter ? starter(overrides) : startServerHere(overrides);
+}
+
+/** The real server in this process, whatever `serveTestsWith` was told. */
+export async function startServerHere(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
     ...TEST_SERVER_DEFAULTS,
