@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import { refuseWith, type ModerationGate, type NewestComments } from '../operations/common.ts';
 import type { PushHub } from '../push/hub.ts';
 import type { FanOut } from '../push/notice-fan-out.ts';
-import { DAY_MS } from '../store/records.ts';
+import { DAY_MS } from '../store/moderation-records.ts';
 import type {
   CaseDetail,
   CaseState,
