@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts';
 import type { CommentSource, Device, Store } from '../store/store.ts';
+import { NO_SUCH_TALK } from '../../wire/records.ts';
 
 /** What the push hub is given for each notice. */
 export interface Notice {
@@ -151,7 +152,7 @@ export async function viewer(ctx: Context, request: Request): Promise<Device | u
 }
 
 export async function existingTalk(ctx: Context, id: number): Promise<string> {
-  return (await ctx.storage.talkTitle(id)) ?? refuse(404, 'no such talk');
+  return (await ctx.storage.talkTitle(id)) ?? refuse(404, NO_SUCH_TALK);
 }
 
 export const LIMITS = {

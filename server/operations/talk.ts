@@ -1,6 +1,6 @@
 import { knownCountry } from './choices.ts';
 import { maskName } from './masks.ts';
-import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
+import { addCommentAnswer, NO_SUCH_TALK, WRITER_MASK } from '../../wire/records.ts';
 import type { PageAt } from '../store/store.ts';
 import {
   actingDevice,
@@ -29,7 +29,7 @@ const NOTICE_MESSAGE_LENGTH = 120;
 
 async function comments(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
   const id = talkId(request, 'qv_current_talk_id');
-  if (!(await ctx.storage.talkExists(id))) refuse(404, 'no such talk');
+  if (!(await ctx.storage.talkExists(id))) refuse(404, NO_SUCH_TALK);
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
   return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
@@ -39,7 +39,7 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
   const outdated = versionNotice(ctx, request, ctx.config.minTalkVersion);
   if (outdated) return outdated;
   const id = talkId(request, 'qv_current_talk_id');
-  const talk = (await ctx.storage.talk(id)) ?? refuse(404, 'no such talk');
+  const talk = (await ctx.storage.talk(id)) ?? refuse(404, NO_SUCH_TALK);
   const device = await viewer(ctx, request);
   return json([
     {

@@ -1,5 +1,5 @@
 import type { TalkRequest } from '../protocol/talk-answers.ts';
-import type { ServerClient } from '../protocol/server-client.ts';
+import type { OnFailure, ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
@@ -103,7 +103,7 @@ export function sendTalkRequest(
   ctx: TalkDeps,
   request: TalkRequest,
   onSuccess: (answer: unknown) => void,
-  onFailure: () => void,
+  onFailure: OnFailure,
 ): void {
   ctx.client.send(request.fields, request.kind, onSuccess, onFailure);
 }
