@@ -3,7 +3,7 @@ import {
   type FeedRequestName,
   type FeedSource,
 } from '../../wire/feed-requests.ts';
-import type { Talk as WireTalk } from '../../wire/records.ts';
+import { AWAITING_REVIEW, type Talk as WireTalk } from '../../wire/records.ts';
 import type { ServerClient } from './server-client.ts';
 
 export * from '../../wire/feed-requests.ts';
@@ -92,6 +92,8 @@ export function decodeTalk(raw: unknown): FeedTalk {
     comment_count: count(talk['comment_count']),
     date: text(talk['date']),
     drawable: isWholeTalk(talk),
+    // Only the writer's own feeds carry it, on a talk that reports keep from others.
+    ...(talk['review'] === AWAITING_REVIEW ? { review: AWAITING_REVIEW } : {}),
   };
 }
 
