@@ -53,7 +53,7 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
           body: notice.message ?? '',
           icon: ICON,
           data: notice,
-          ...noticeTag(notice.additionalData.talk_id),
+          ...noticeTag(notice.additionalData),
         });
         return true;
       } catch {
@@ -76,9 +76,19 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
 
 /**
  * One notification per talk: a later notice of the same talk replaces the one shown, and
- * alerts again. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
+ * alerts again; a statement of moderation is one per case, which no comment's notice takes
+ * away. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
  */
-export function noticeTag(talkId: unknown): { tag?: string; renotify?: boolean } {
+export function noticeTag(data: PushNotice['additionalData']): {
+  tag?: string;
+  renotify?: boolean;
+} {
+  const { talk_id: talkId, moderation } = data;
+  const caseId =
+    typeof moderation === 'object' && moderation !== null && 'case' in moderation
+      ? moderation.case
+      : undefined;
+  if (typeof caseId === 'string') return { tag: `moderation-${caseId}`, renotify: true };
   return typeof talkId === 'number' || typeof talkId === 'string'
     ? { tag: `talk-${talkId}`, renotify: true }
     : {};
