@@ -21,6 +21,7 @@ import {
 import { showInputNote, type NoteRule } from '../shell/input-note.ts';
 import { hideRefusal, showRefusal } from '../shell/refusal-note.ts';
 import { THE_TALK } from '../store/reported-items.ts';
+import { closeAllComments } from './comment-list.ts';
 import { dimReported } from './moderation-marks.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
 
@@ -222,6 +223,7 @@ export function openReportSheet(
           ctx.notices.hide('server_error');
           view.reported.add(subject.commentId);
           dimReported(doc, view.reported);
+          closeAllComments(doc);
           if (!signal.aborted) close();
           showSent(ctx, view);
         },
