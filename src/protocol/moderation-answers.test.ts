@@ -10,7 +10,6 @@ const ban = {
 const asFailure = (status: number, document: unknown) => ({
   status,
   body: JSON.stringify(document),
-  document,
 });
 
 describe('a refused write is told from every other failure', () => {
@@ -28,12 +27,13 @@ describe('a refused write is told from every other failure', () => {
 
   it.each([
     // An unknown device is refused with a 403 too, in plain text.
-    ['a 403 in plain text', { status: 403, body: 'unknown device', document: undefined }],
+    ['a 403 in plain text', { status: 403, body: 'unknown device' }],
     ['a ban body on another status', asFailure(500, ban)],
     ['the filter body on a 403', asFailure(403, { error: 'filtered', reason: 'word_filter' })],
     ['a ban body on a 400', asFailure(400, ban)],
-    ['a field refused on a 400', { status: 400, body: 'missing qv_title', document: undefined }],
-    ['a write limit', { status: 429, body: 'too many writes', document: undefined }],
+    ['a field refused on a 400', { status: 400, body: 'missing qv_title' }],
+    ['a write limit', { status: 429, body: 'too many writes' }],
+    ['a body cut short', { status: 403, body: '{"error":"banned","until":' }],
     ['no answer at all', {}],
   ])('%s is none', (_case, failure) => {
     expect(refusalOf(failure)).toBeUndefined();

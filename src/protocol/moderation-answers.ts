@@ -20,10 +20,18 @@ const REFUSALS_BY_STATUS: Readonly<Record<number, (body: unknown) => Refusal | u
   400: decodeFilteredRefusal,
 };
 
+function readJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The refusal a failed write carries, or undefined for a failure that states none. */
 export function refusalOf(failure: SendFailure): Refusal | undefined {
   const decode = failure.status === undefined ? undefined : REFUSALS_BY_STATUS[failure.status];
-  return decode?.(failure.document);
+  return decode && failure.body !== undefined ? decode(readJson(failure.body)) : undefined;
 }
 
 /** The report's answer: the case it joined, or undefined when the answer names none. */

@@ -103,11 +103,7 @@ describe('completions', () => {
   });
 
   it.each([
-    [
-      'a 403 with a JSON body',
-      answer('{"error":"banned"}', 403),
-      [403, '{"error":"banned"}', { error: 'banned' }],
-    ],
+    ['a 403 with a JSON body', answer('{"error":"banned"}', 403), [403, '{"error":"banned"}']],
     ['a 404 with a text body', answer('no such talk', 404), [404, 'no such talk', undefined]],
     ['a 500 with an empty body', answer('', 500), [500, '', undefined]],
     ['a refused connection', refuse, [undefined, undefined, undefined]],

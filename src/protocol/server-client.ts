@@ -6,14 +6,12 @@ export type { AnswerKind, Fields, FieldValue };
 
 /**
  * Why a request failed, for the few completions that tell failures apart (a write the
- * server refuses for a reason it states): an answer outside 2xx keeps its status, its body
- * as text and that body read as JSON (undefined when it is none); no answer, or a 2xx that
- * a JSON request cannot read, has no status.
+ * server refuses for a reason it states, in a JSON body): an answer outside 2xx keeps its
+ * status and its body; no answer, or a 2xx that a JSON request cannot read, has neither.
  */
 export interface SendFailure {
   readonly status?: number;
   readonly body?: string;
-  readonly document?: unknown;
 }
 
 export type OnFailure = (failure: SendFailure) => void;
@@ -87,12 +85,7 @@ export function createServerClient(setting: ServerClientSetting): ServerClient {
         if (outcome.kind !== 'answer') {
           complete({ ok: false });
         } else if (outcome.status < 200 || outcome.status > 299) {
-          const read = readJson(outcome.body);
-          onFailure({
-            status: outcome.status,
-            body: outcome.body,
-            document: read.ok ? read.value : undefined,
-          });
+          onFailure({ status: outcome.status, body: outcome.body });
         } else if (kind === 'json') {
           complete(readJson(outcome.body));
         } else {

@@ -88,18 +88,13 @@ export function installPush(
         });
       }
       if (!push) return;
-      const moderation: ModerationNoticeDeps = {
-        doc,
-        state: wiring.state,
-        openTalk: wiring.openTalk,
-      };
       installNoticeHandling(push, {
         log: platform.log,
         sound: platform.sound ?? SILENT,
         openTalk: wiring.openTalk,
         showModeration: (notice) =>
           void moderationNoticeCode.load().then(
-            (code) => code.showModerationNotice(moderation, notice),
+            (code) => code.showModerationNotice(wiring, notice),
             // Offline before the code was ever cached: the system notification said it.
             () => undefined,
           ),

@@ -11,6 +11,7 @@ import { el } from '../platform/dom.ts';
 import type { PushNotice } from '../platform/push/push.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import './moderation-notice.css';
+import '../i18n/moderation-words.ts';
 
 export interface ModerationNoticeDeps {
   readonly doc: Document;

@@ -9,6 +9,7 @@ import { say, type ExtraWordKey, type ExtraWordsState } from '../i18n/extra-word
 import { el } from '../platform/dom.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import './refusal-note.css';
+import '../i18n/moderation-words.ts';
 
 export interface StatementState extends ExtraWordsState {
   /** The interface language, for the date; the browser's own where unset or unknown. */

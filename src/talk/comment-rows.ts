@@ -22,6 +22,7 @@ import {
   TEXT_PART,
 } from './comment-list.ts';
 import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
 const BLOCK_ENTRY = 'block_entry';
 const REPORT_ENTRY = 'report_entry';

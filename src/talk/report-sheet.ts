@@ -24,6 +24,7 @@ import { THE_TALK } from '../store/reported-items.ts';
 import { closeAllComments } from './comment-list.ts';
 import { dimReported } from './moderation-marks.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
 /** What is reported: the talk itself (`THE_TALK` as comment id) or one of its comments. */
 export interface ReportSubject {

@@ -7,6 +7,7 @@ import { say, wordElement } from '../i18n/extra-words.ts';
 import { el } from '../platform/dom.ts';
 import { pictureAttrs } from '../shell/pictures.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
 const MENU_ID = 'talk_menu';
 const BUTTON_ID = 'talk_menu_button';

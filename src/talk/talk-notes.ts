@@ -7,6 +7,7 @@
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { buildEmptyNote } from '../shell/empty-note.ts';
 import { byId } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
 export type TalkNote = 'no_comments' | 'failed' | 'offline' | 'removed';
 

@@ -65,7 +65,7 @@ describe('a Web Push message in the worker', () => {
     ]);
   });
 
-  it('keeps what moderation says for the page, one notification per case', async () => {
+  it('keeps what moderation says for the page, on a notification of its own', async () => {
     const w = fakeWorker();
     const moderation = { kind: 'removed', case: 'ABCDEFGH23', reason: 'hate' };
     const notice = {
@@ -77,8 +77,8 @@ describe('a Web Push message in the worker', () => {
     expect(w.shown[0]?.options).toMatchObject({
       body: 'In "A talk": hate speech.',
       data: { ...notice, additionalData: { talk_id: 7, moderation } },
-      tag: 'moderation-ABCDEFGH23',
     });
+    expect(w.shown[0]?.options.tag).toBeUndefined();
   });
 
   it.each([

@@ -64,20 +64,14 @@ export function pushedNotice(data: PushDataLike | null): {
 
 /**
  * One notification per talk: a later comment's notice replaces the one shown. A statement
- * of moderation is one per case, so that no comment's notice takes it away. The page's
+ * of moderation stands on its own, so that no comment's notice takes it away. The page's
  * notices of a hidden page are tagged alike (src/platform/push/notifications.ts).
  */
-function tagOf(additionalData: { talk_id?: unknown; moderation?: unknown }): {
+function tagOf({ talk_id: talkId, moderation }: { talk_id?: unknown; moderation?: unknown }): {
   tag?: string;
   renotify?: boolean;
 } {
-  const { talk_id: talkId, moderation } = additionalData;
-  const caseId =
-    typeof moderation === 'object' && moderation !== null && 'case' in moderation
-      ? moderation.case
-      : undefined;
-  if (typeof caseId === 'string') return { tag: `moderation-${caseId}`, renotify: true };
-  return typeof talkId === 'number' || typeof talkId === 'string'
+  return moderation === undefined && (typeof talkId === 'number' || typeof talkId === 'string')
     ? { tag: `talk-${talkId}`, renotify: true }
     : {};
 }

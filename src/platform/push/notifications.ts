@@ -76,20 +76,14 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
 
 /**
  * One notification per talk: a later notice of the same talk replaces the one shown, and
- * alerts again; a statement of moderation is one per case, which no comment's notice takes
- * away. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
+ * alerts again. A statement of moderation stands on its own, so that no comment's notice
+ * takes it away. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
  */
-export function noticeTag(data: PushNotice['additionalData']): {
+export function noticeTag({ talk_id: talkId, moderation }: PushNotice['additionalData']): {
   tag?: string;
   renotify?: boolean;
 } {
-  const { talk_id: talkId, moderation } = data;
-  const caseId =
-    typeof moderation === 'object' && moderation !== null && 'case' in moderation
-      ? moderation.case
-      : undefined;
-  if (typeof caseId === 'string') return { tag: `moderation-${caseId}`, renotify: true };
-  return typeof talkId === 'number' || typeof talkId === 'string'
+  return moderation === undefined && (typeof talkId === 'number' || typeof talkId === 'string')
     ? { tag: `talk-${talkId}`, renotify: true }
     : {};
 }
