@@ -17,6 +17,9 @@ import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
+import { loadReporterKey, reporterKeyFile } from './moderation/reporter-key.ts';
+import { createModeration, type ModerationService } from './moderation/service.ts';
+import { loadRe2, loadWordFilter } from './moderation/word-filter.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
@@ -44,6 +47,8 @@ export interface RunningServer {
    * another process stores, so that no empty poll answer here misses it.
    */
   readonly newestComments: NewestComments;
+  /** Cases and the decisions on them, for the operator's console. */
+  readonly moderation: ModerationService;
   close(): Promise<void>;
 }
 
@@ -66,6 +71,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
+  // Read before the database opens: a bad key or rule stops the start with nothing to undo.
+  const reporterKey = loadReporterKey(
+    config.moderationKey,
+    reporterKeyFile(config.moderationKeyFile, config.dbFile),
+  );
+  const wordFilter = loadWordFilter(config.wordFilterFile, { re2: loadRe2(), log });
   const storage = await openStore(config, now);
   let relay: PushRelay | undefined;
   let webPush: WebPush;
@@ -106,6 +117,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   }
   const origin = originCheck(config.allowedOrigins);
+  // What waits for a device goes once its stream is open; moderation is made after the hub.
+  let streamOpened = (_token: string): void => {};
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
     keptPerDevice: config.pushKeptPerDevice,
@@ -118,6 +131,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
     now,
     webPush,
+    onStream: (id) => streamOpened(id),
   });
   // The route by which a comment's notice reaches a device: the hub, which takes its stream
   // when one is open and otherwise Web Push or its kept notices.
@@ -138,6 +152,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           newest: (talkId) => storage.newestCommentId(talkId),
           changedElsewhere,
         });
+  const moderation = createModeration({
+    store: storage,
+    config,
+    hub,
+    fanOut,
+    newestComments,
+    filter: wordFilter,
+    key: reporterKey,
+    now,
+    log,
+  });
+  streamOpened = moderation.streamOpened;
   const ctx: Context = {
     storage,
     config,
@@ -145,6 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
+    moderation: moderation.gate,
   };
   const server = createServer(
     {
@@ -165,13 +192,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   // Polls and streams keep connections open; let close() end them instead of waiting.
   server.keepAliveTimeout = 5000;
-  // Push identifiers that no device claimed are forgotten once idle long enough.
+  // Push identifiers that no device claimed are forgotten once idle long enough; removed
+  // items' texts, decided cases' reports and untaken outcomes once kept long enough.
+  const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const prune = () =>
-    storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
-      log(
-        `push registrations not pruned: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    Promise.all([
+      storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
+        log(`push registrations not pruned: ${why(error)}`);
+      }),
+      moderation.service.prune().catch((error) => log(`moderation not pruned: ${why(error)}`)),
+    ]);
   await prune();
   const pruning = setInterval(
     () => void prune(),
@@ -193,6 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage,
     fanOut,
     newestComments,
+    moderation: moderation.service,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         clearInterval(pruning);

@@ -76,6 +76,20 @@ export interface ServerConfig {
   readonly maxConnectionsPerAddress: number;
   /** Whether the source maps of the build are served (for debugging a deployment). */
   readonly serveSourceMaps: boolean;
+  /** Weight of reports from distinct devices that hides an item until review; 0 never hides. */
+  readonly reportHideThreshold: number;
+  /** A device registered less than this many hours ago weighs half in that count. */
+  readonly reportNewDeviceHours: number;
+  /** Reports one device may file in 24 hours; 0 sets no limit. */
+  readonly reportLimitPerDay: number;
+  /** Days that a removed item's text (its tombstone) and decided cases' reports are kept. */
+  readonly moderationKeepDays: number;
+  /** The key of the reporters' hash (base64url, 32 bytes or more); "" to make one and keep it. */
+  readonly moderationKey: string;
+  /** Where a key made by the server is kept; "" for beside the database file. */
+  readonly moderationKeyFile: string;
+  /** The word filter's rules, one a line: a pattern, then block or hold; "" for none. */
+  readonly wordFilterFile: string;
 }
 
 /** The push services of the common browsers. */
@@ -131,6 +145,13 @@ export const defaultConfig: ServerConfig = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
   serveSourceMaps: false,
+  reportHideThreshold: 3,
+  reportNewDeviceHours: 24,
+  reportLimitPerDay: 50,
+  moderationKeepDays: 180,
+  moderationKey: '',
+  moderationKeyFile: '',
+  wordFilterFile: '',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -213,6 +234,16 @@ function synchronous(env: Env): SqliteSynchronous {
   return known;
 }
 
+/** The reporters' hash key given in the settings: base64url, long enough; "" for none. */
+function moderationKey(env: Env): string {
+  const key = text(env, 'MODERATION_KEY', '').trim();
+  // The value stays out of the message: it is a secret.
+  if (key !== '' && base64urlBytes(key) < 32) {
+    throw new Error('MODERATION_KEY must be at least 32 bytes in base64url');
+  }
+  return key;
+}
+
 /** A comma-separated list of origins such as "https://app.example"; each must be a bare origin. */
 function origins(env: Env): string[] {
   const list = (env['ALLOWED_ORIGINS'] ?? '')
@@ -256,6 +287,12 @@ export function configFromEnv(env: Env): ServerConfig {
   // to, which a key file made beside one machine's database would not give them.
   if (databaseUrl !== '' && keys.vapidPublicKey === '' && vapidKeyFile === '') {
     throw new Error('DATABASE_URL needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE');
+  }
+  const key = moderationKey(env);
+  const moderationKeyFile = text(env, 'MODERATION_KEY_FILE', defaultConfig.moderationKeyFile);
+  // Every process must hash a reporter's token alike, or one device would count twice.
+  if (databaseUrl !== '' && key === '' && moderationKeyFile === '') {
+    throw new Error('DATABASE_URL needs MODERATION_KEY or MODERATION_KEY_FILE');
   }
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100);
@@ -318,5 +355,17 @@ export function configFromEnv(env: Env): ServerConfig {
       1,
     ),
     serveSourceMaps: text(env, 'SERVE_SOURCE_MAPS', '0') === '1',
+    reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', defaultConfig.reportHideThreshold, 0),
+    reportNewDeviceHours: int(
+      env,
+      'REPORT_NEW_DEVICE_HOURS',
+      defaultConfig.reportNewDeviceHours,
+      0,
+    ),
+    reportLimitPerDay: int(env, 'REPORT_LIMIT_PER_DAY', defaultConfig.reportLimitPerDay, 0),
+    moderationKeepDays: int(env, 'MODERATION_KEEP_DAYS', defaultConfig.moderationKeepDays, 1),
+    moderationKey: key,
+    moderationKeyFile,
+    wordFilterFile: text(env, 'WORD_FILTER_FILE', defaultConfig.wordFilterFile),
   };
 }
