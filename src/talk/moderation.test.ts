@@ -151,7 +151,7 @@ describe('reporting a comment', () => {
     expect(reports()[1]?.values['qv_report_reason']).toBe('illegal');
   });
 
-  it('the text is bounded at 500 with the note of a bounded field', async () => {
+  it('the text is bounded at 500 after trimming, with the note of a bounded field', async () => {
     await openLoaded('17');
     reportComment('30');
     reason('other');
@@ -160,6 +160,8 @@ describe('reporting a comment', () => {
     expect(note.hidden).toBe(true);
     typeReport('x'.repeat(500));
     expect([note.hidden, note.textContent, sendOff()]).toEqual([false, '500 / 500', false]);
+    typeReport(` ${'x'.repeat(500)}  `);
+    expect([note.textContent, sendOff()]).toEqual(['500 / 500', false]);
     typeReport('x'.repeat(501));
     expect([note.textContent, sendOff()]).toEqual(['The text is too long. 501 / 500', true]);
     tap(query('#report_sheet .report_send'));

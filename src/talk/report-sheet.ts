@@ -167,13 +167,13 @@ export function openReportSheet(
   let reason: ReportReason | undefined;
   let sending = false;
 
+  // Counted after trimming, as every bounded text is; sent as typed.
+  const length = (): number => text.value.trim().length;
   const sendable = (): boolean =>
-    reason !== undefined &&
-    !sending &&
-    (!takesText(reason) || text.value.length <= REPORT_TEXT_MAX);
+    reason !== undefined && !sending && (!takesText(reason) || length() <= REPORT_TEXT_MAX);
   const redraw = (): void => {
     textPart.hidden = !takesText(reason);
-    showInputNote(note, text.value.length, TEXT_NOTE, state);
+    showInputNote(note, length(), TEXT_NOTE, state);
     send.setAttribute('aria-disabled', String(!sendable()));
     sheet.toggleAttribute('aria-busy', sending);
   };
