@@ -321,6 +321,12 @@ describe('the talk header menu', () => {
     expect(list().hidden).toBe(true);
   });
 
+  it('is not there while the walkthrough runs', async () => {
+    kit.state.frag.on = true;
+    await openLoaded('17');
+    expect(query('#talk_menu').hidden).toBe(true);
+  });
+
   it("is not there on the user's own talk", async () => {
     await openLoaded('17', { mask: 'azxc' });
     expect(query('#talk_menu').hidden).toBe(true);

@@ -13,6 +13,8 @@ export interface TalkAppState extends RowWords, ExtraWordsState {
   online: boolean;
   /** The interface language, for the dates of statements. */
   readonly language_code?: string;
+  /** Tutorial mode: the walkthrough is showing the app's controls one at a time. */
+  readonly frag?: { readonly on: boolean };
   page_number: number;
   pages: string[];
   /** The poll timer's handle: one for the whole app. */

@@ -264,8 +264,9 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       showTalkReview(doc, detail.review, ctx.state);
-      // The user's own talk is not for the user to report.
-      showTalkMenu(doc, detail.mask !== WRITER_MASK);
+      // The user's own talk is not for the user to report; the walkthrough, which explains
+      // the header's add-talk button beside it, keeps the header as it knows it.
+      showTalkMenu(doc, detail.mask !== WRITER_MASK && ctx.state.frag?.on !== true);
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
       ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
