@@ -34,7 +34,8 @@ function mailbox(waiting: Map<string, OutcomeMail[]>) {
       return `hash of ${token}`;
     },
     notify: (token, notice) => sent.push([token, notice.additionalData]),
-    now: () => clock,
+    now: () => 0,
+    monotonic: () => clock,
     log: () => {},
     refreshMs: 1000,
   });
@@ -74,5 +75,11 @@ describe('the outcome mailbox', () => {
     await m.settle();
     expect(m.asked.reads).toBe(2);
     expect(m.sent.map(([token]) => token)).toEqual(['tok-7']);
+    // Outcomes left by another process are found once the list is a refresh old.
+    m.box.heard('tok-8');
+    m.tick(1000);
+    m.box.heard('tok-8');
+    await m.settle();
+    expect(m.asked.reads).toBe(3);
   });
 });

@@ -25,7 +25,10 @@ export interface OutcomeMailboxDeps {
   /** The reporter's keyed hash of a token. */
   readonly hash: (token: string) => string;
   readonly notify: (token: string, notice: PushHubNotice) => void;
+  /** The server's clock, for the outcomes' expiry. */
   readonly now: () => number;
+  /** A clock that only moves forward, for how stale the list is; the process's own unless told. */
+  readonly monotonic?: () => number;
   readonly log: (line: string) => void;
   /** How stale the list of waiting reporters may be; a second unless told. */
   readonly refreshMs?: number;
@@ -39,6 +42,7 @@ const HASHES_KEPT = 10_000;
 export function createOutcomeMailbox(deps: OutcomeMailboxDeps): OutcomeMailbox {
   const refreshMs = deps.refreshMs ?? REFRESH_MS;
   const hashesKept = deps.hashesKept ?? HASHES_KEPT;
+  const monotonic = deps.monotonic ?? (() => performance.now());
   let waiting = new Set<string>();
   let readAt = -Infinity;
   let reading: Promise<void> | undefined;
@@ -49,10 +53,10 @@ export function createOutcomeMailbox(deps: OutcomeMailboxDeps): OutcomeMailbox {
   /** Reads who has outcomes waiting; one read at a time, which every caller waits for. */
   const read = (): Promise<void> => {
     if (reading !== undefined) return reading;
-    const startedAt = deps.now();
+    const startedAt = monotonic();
     const askedThen = asked;
     reading = deps.store
-      .mailboxReporters(startedAt)
+      .mailboxReporters(deps.now())
       .then((reporters) => {
         waiting = new Set(reporters);
       })
@@ -97,7 +101,7 @@ export function createOutcomeMailbox(deps: OutcomeMailboxDeps): OutcomeMailbox {
   return {
     heard(token) {
       // Mostly nothing is due and nothing waits: a clock read and a size, no hashing.
-      if (deps.now() - readAt < refreshMs) look(token);
+      if (monotonic() - readAt < refreshMs) look(token);
       else void read().then(() => look(token));
     },
     refresh() {

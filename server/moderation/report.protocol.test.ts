@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_TEXT_MAX } from '../../wire/moderation-requests.ts';
 import { CASE_ID_PATTERN, decodeWriteRefusal } from '../../wire/records.ts';
-import { DAY_MS } from '../store/records.ts';
+import { DAY_MS } from '../store/moderation-records.ts';
 import {
   addComment,
   addTalk,

@@ -4,8 +4,9 @@ import type { ServerConfig } from '../config.ts';
 import { refuseWith, type ModerationGate, type NewestComments } from '../operations/common.ts';
 import type { PushHub } from '../push/hub.ts';
 import type { FanOut } from '../push/notice-fan-out.ts';
-import { DAY_MS } from '../store/records.ts';
+import { DAY_MS } from '../store/moderation-records.ts';
 import type {
+  BanLength,
   CaseDetail,
   CaseState,
   CaseSummary,
@@ -203,7 +204,7 @@ export function createModeration(deps: ModerationDeps): {
     filterEngine: deps.filter.engine,
     async decide(caseId, asked) {
       const decision = checked(asked);
-      let ban;
+      let ban: BanLength | undefined;
       try {
         ban = banLength(decision.banDays);
       } catch {
@@ -229,8 +230,9 @@ export function createModeration(deps: ModerationDeps): {
       if (result.mailed > 0) mailbox.refresh();
       if (writer !== undefined) {
         const about = { item, title: writer.title, caseId, reason };
-        if (result.after === 'removed')
+        if (result.after === 'removed') {
           tell(writer.token, writer.language, { kind: 'removed', ...about });
+        }
         if (result.ban !== undefined) {
           tell(writer.token, writer.language, {
             kind: 'banned',

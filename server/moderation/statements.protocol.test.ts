@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeModerationNotice } from '../../wire/records.ts';
-import { DAY_MS } from '../store/records.ts';
+import { DAY_MS } from '../store/moderation-records.ts';
 import {
   addComment,
   addTalk,

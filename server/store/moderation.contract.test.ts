@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRITER_MASK } from '../../wire/records.ts';
 import { maskName } from '../operations/masks.ts';
 import { postgresMaker, sqliteMaker, type StoreMaker } from '../testing/stores.ts';
-import { DAY_MS } from './records.ts';
+import { DAY_MS } from './moderation-records.ts';
 import type {
   CaseState,
   DecisionAction,

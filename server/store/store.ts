@@ -1,34 +1,37 @@
 import type {
   AddedComment,
   BlockedRecord,
-  CaseDetail,
-  CaseState,
-  CaseSummary,
   CommentRecord,
   CommentSource,
-  DecideResult,
   Device,
   FeedFilter,
-  FiledReport,
-  ItemRef,
-  ItemWriter,
   MaskNamer,
   NewComment,
-  NewReport,
   NewTalk,
   NotificationType,
-  OutcomeMail,
   PageAt,
-  PrunedModeration,
   Recipient,
-  StoredDecision,
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
-  WriteBar,
 } from './records.ts';
+import type {
+  CaseDetail,
+  CaseState,
+  CaseSummary,
+  DecideResult,
+  FiledReport,
+  ItemRef,
+  ItemWriter,
+  NewReport,
+  OutcomeMail,
+  PrunedModeration,
+  StoredDecision,
+  WriteBar,
+} from './moderation-records.ts';
 
 export type * from './records.ts';
+export type * from './moderation-records.ts';
 
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the

@@ -1,22 +1,18 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
+import { commentSeenBy, talkSeenBy, ITEM_STATES, type Hold, type ItemState } from '../records.ts';
 import {
   banDays,
-  commentSeenBy,
-  talkSeenBy,
   DAY_MS,
   DECISIONS,
-  ITEM_STATES,
   MAIL_KEPT_PER_REPORTER,
   type CaseDecision,
   type CaseReport,
   type CaseState,
   type CaseSummary,
-  type Hold,
   type ItemRef,
-  type ItemState,
   type ItemWriter,
   type OutcomeMail,
-} from '../records.ts';
+} from '../moderation-records.ts';
 import type { ModerationStore } from '../store.ts';
 import type { PostgresHandle, Queryable } from './handle.ts';
 

@@ -1,13 +1,11 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
 import type { CaseOutcome } from '../../../wire/records.ts';
 import type Database from 'better-sqlite3';
+import { commentSeenBy, talkSeenBy, ITEM_STATES, type Hold, type ItemState } from '../records.ts';
 import {
   banDays,
-  commentSeenBy,
-  talkSeenBy,
   DAY_MS,
   DECISIONS,
-  ITEM_STATES,
   MAIL_KEPT_PER_REPORTER,
   type CaseDecision,
   type CaseReport,
@@ -15,15 +13,13 @@ import {
   type CaseSummary,
   type DecideResult,
   type FiledReport,
-  type Hold,
   type ItemRef,
-  type ItemState,
   type ItemWriter,
   type NewReport,
   type OutcomeMail,
   type PrunedModeration,
   type StoredDecision,
-} from '../records.ts';
+} from '../moderation-records.ts';
 import type { ModerationStore, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
 
