@@ -21,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './support/browser-suite.ts';
 import type { Phone } from './support/chromium.ts';
-import { isEndpoint, registeredPhone } from './support/devices.ts';
+import { fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
   boxesOf,
@@ -123,6 +123,92 @@ async function walkthroughTo(page: Page, step: number): Promise<void> {
 
 const LONG_NEWS = `${'A long notice from the service. '.repeat(322)}End.`.slice(0, 10000);
 
+/** Whether a request to the endpoint carries every one of `fields`. */
+const carries = (body: string | null, fields: readonly string[]): boolean => {
+  const sent = fieldsOf(body);
+  return fields.every((field) => sent.has(field));
+};
+
+/** The talk-detail request, which alone carries both. */
+const TALK_DETAIL = ['qv_current_talk_id', 'qv_gm_version'];
+
+/** Answers every request of the endpoint that carries `fields` with `answer`, the server unasked. */
+async function answerRequests(
+  page: Page,
+  fields: readonly string[],
+  answer: { readonly status: number; readonly json?: unknown; readonly body?: string },
+): Promise<void> {
+  await page.route(
+    (url) => isEndpoint(url.href),
+    async (route) => {
+      if (!carries(route.request().postData(), fields)) return route.fallback();
+      await route.fulfill({
+        status: answer.status,
+        contentType: answer.json === undefined ? 'text/plain' : 'application/json',
+        body: answer.json === undefined ? (answer.body ?? '') : JSON.stringify(answer.json),
+      });
+    },
+  );
+}
+
+/** Changes the JSON answers of the requests that carry `fields` on their way to the page. */
+async function reshapeAnswers(
+  page: Page,
+  fields: readonly string[],
+  reshape: (body: unknown) => unknown,
+): Promise<void> {
+  await page.route(
+    (url) => isEndpoint(url.href),
+    async (route) => {
+      if (!carries(route.request().postData(), fields)) return route.fallback();
+      const response = await route.fetch();
+      await route.fulfill({ response, json: reshape(await response.json()) });
+    },
+  );
+}
+
+const BAN = {
+  error: 'banned',
+  until: '2031-05-04T09:30:00.000Z',
+  reason: 'harassment',
+  case: 'K7Q2M4XZ3B',
+};
+
+/** Opens the report sheet of the first comment of another, from its menu. */
+async function reportSheetOfComment(page: Page): Promise<void> {
+  await openTalkWithComments(page);
+  await page.locator('#talk_comments .talk_comment_other .talk_comment_text').first().tap();
+  await page.locator('#talk_comments .comment_menu:visible .report_entry').tap();
+  await shown(page, '#report_sheet');
+}
+
+/** The report sheet stands on the window's bottom edge and keeps its Send in reach. */
+async function checkSheet({ page }: StateContext, layout: LayoutReport): Promise<void> {
+  const sheet = (await boxOf(page, '#report_sheet'))!;
+  expect(sheet.bottom).toBeCloseTo(layout.window.height, 0);
+  expect(sheet.top).toBeGreaterThanOrEqual(0);
+  const fits: boolean = await page.evaluate(`(() => {
+    const sheet = document.getElementById('report_sheet');
+    return sheet.scrollHeight <= sheet.clientHeight + 1;
+  })()`);
+  // A sheet taller than the window scrolls inside itself, its Send at the end of it.
+  if (fits) {
+    const send = (await boxOf(page, '#report_sheet .report_send'))!;
+    expect(send.bottom).toBeLessThanOrEqual(layout.window.height);
+  }
+}
+
+/** The statement stands above its bar, inside the window, and leaves the bar's controls free. */
+async function checkStatement(
+  { page }: StateContext,
+  layout: LayoutReport,
+  selector: string,
+): Promise<void> {
+  const statement = (await boxOf(page, selector))!;
+  expect(statement.top).toBeGreaterThanOrEqual(0);
+  expect(statement.bottom).toBeLessThanOrEqual(layout.bottomBar!.top + 1);
+}
+
 const STATES: readonly ScreenState[] = [
   { name: 'home', reach: async () => {} },
   {
@@ -213,6 +299,140 @@ const STATES: readonly ScreenState[] = [
       await openTalkWithComments(page);
       await page.locator('#talk_comments .talk_comment_other .talk_comment_text').first().tap();
       await page.locator('#talk_comments .comment_menu:visible').waitFor();
+    },
+  },
+  {
+    name: 'talk-header-menu',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await page.locator('#talk_menu_button').tap();
+      await shown(page, '#talk_menu_list');
+    },
+    check: async ({ page }, layout) => {
+      const list = (await boxOf(page, '#talk_menu_list'))!;
+      expect(list.right).toBeLessThanOrEqual(layout.window.width);
+      expect(list.left).toBeGreaterThanOrEqual(0);
+      expect(await page.locator('#talk_menu_button').getAttribute('aria-expanded')).toBe('true');
+    },
+  },
+  {
+    name: 'report-sheet-reason',
+    reach: async ({ page }) => {
+      await reportSheetOfComment(page);
+      await page.locator('#report_sheet .report_reason').nth(2).tap();
+    },
+    check: checkSheet,
+  },
+  {
+    name: 'report-sheet-other-text',
+    reach: async ({ page }) => {
+      await reportSheetOfComment(page);
+      await page.locator('#report_sheet .report_reason').last().tap();
+      await page
+        .locator('#report_text')
+        .fill('Posts the same shop link under every talk of the city.');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async (context, layout) => {
+      await checkSheet(context, layout);
+      expect(await context.page.locator('#report_text').isVisible()).toBe(true);
+    },
+  },
+  {
+    name: 'report-sent',
+    reach: async ({ page }) => {
+      await answerRequests(page, ['qv_report_talk_id'], {
+        status: 200,
+        json: { case: 'K7Q2M4XZ3B' },
+      });
+      await reportSheetOfComment(page);
+      await page.locator('#report_sheet .report_reason').first().tap();
+      await page.locator('#report_sheet .report_send').tap();
+      await shown(page, '#report_sent_note');
+    },
+    check: async ({ page }, layout) => {
+      expect(await page.locator('#talk_comments .reported_item').count()).toBe(1);
+      const note = (await boxOf(page, '#report_sent_note'))!;
+      expect(note.bottom).toBeLessThanOrEqual(layout.bottomBar!.top);
+    },
+  },
+  {
+    name: 'talk-ban-statement',
+    reach: async ({ phone, page }) => {
+      phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 403/.test(text));
+      await answerRequests(page, ['qv_com_content'], { status: 403, json: BAN });
+      await openTalkWithComments(page);
+      await page.locator('#comment_text').fill('You again, always the same thing');
+      await page.locator('#comment_text').press('Space');
+      await page.locator('#comment_submit').tap();
+      await shown(page, '#articles .talk_footer .refusal_note');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async (context, layout) => {
+      await checkStatement(context, layout, '#articles .talk_footer .refusal_note');
+      expect(await context.page.locator('#comment_text').inputValue()).toBe(
+        'You again, always the same thing ',
+      );
+    },
+  },
+  {
+    name: 'add-talk-ban-statement',
+    reach: async ({ phone, page }) => {
+      phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 403/.test(text));
+      await answerRequests(page, ['qv_title'], { status: 403, json: { ...BAN, until: null } });
+      await fillAddTalk(page);
+      await page.locator('#text_submit').tap();
+      await shown(page, '#panel-buttons .refusal_note');
+    },
+    check: async (context, layout) => {
+      await checkStatement(context, layout, '#panel-buttons .refusal_note');
+      expect(await context.page.locator('#header_text').inputValue()).not.toBe('');
+    },
+  },
+  {
+    name: 'talk-awaiting-review',
+    reach: async ({ page }) => {
+      await reshapeAnswers(page, TALK_DETAIL, (body) => {
+        if (!Array.isArray(body) || typeof body[0] !== 'object' || body[0] === null) return body;
+        const detail = body[0] as { comments?: { mask: string; review?: string }[] };
+        const [first, ...rest] = detail.comments ?? [];
+        if (!first) return body;
+        return [
+          {
+            ...detail,
+            mask: first.mask,
+            review: 'awaiting',
+            comments: [{ ...first, review: 'awaiting' }, ...rest],
+          },
+        ];
+      });
+      await openTalkWithComments(page);
+      await shown(page, '#talk_comments .review_mark');
+    },
+  },
+  {
+    name: 'home-awaiting-review',
+    reach: async ({ page }) => {
+      await reshapeAnswers(page, ['qv_type'], (body) => {
+        const envelope = body as { data?: Record<string, unknown>[] };
+        const [first, ...rest] = envelope.data ?? [];
+        return first ? { ...envelope, data: [{ ...first, review: 'awaiting' }, ...rest] } : body;
+      });
+      await page.reload({ waitUntil: 'load' });
+      await shown(page, '#home .main_talk .review_mark');
+    },
+  },
+  {
+    name: 'talk-removed',
+    reach: async ({ phone, page }) => {
+      phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 404/.test(text));
+      await answerRequests(page, TALK_DETAIL, { status: 404, body: 'no such talk' });
+      await page.locator('#home .main_talk .get_article').first().tap();
+      await shown(page, '#talk_note[data-note="removed"]');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#articles .back_button').isVisible()).toBe(true);
+      expect(await page.locator('#articles .talk_footer').isVisible()).toBe(false);
     },
   },
   {

@@ -66,6 +66,7 @@ const ICONS: readonly { file: string; svg: string }[] = [
   { file: 'send-blackb.png', svg: iconSvg('send', 84, INK, 0.3) },
   { file: 'follow-v.png', svg: iconSvg('link-variant-plus', 84, INK) },
   { file: 'unfollow-v.png', svg: iconSvg('link-variant-off', 84, INK) },
+  { file: 'more.png', svg: iconSvg('dots-vertical', 84, INK) },
   // Settings entries: beside 1rem text, shown at 18 px.
   ...(
     [

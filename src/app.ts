@@ -16,7 +16,7 @@ import type { OpenDatabase, SqlDatabase } from './platform/database/sqldb.ts';
 import { createScreenSwitcher, type ScreenSwitcher } from './platform/screens.ts';
 import { installPreferences, preferencesCode } from './preferences/install.ts';
 import { createServerClient, type ServerClient } from './protocol/server-client.ts';
-import { installPush } from './push/install.ts';
+import { installPush, moderationNoticeCode } from './push/install.ts';
 import {
   createLocalStore,
   DATABASE_DISPLAY_NAME,
@@ -167,6 +167,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
   });
   const push = installPush({
     doc,
+    state,
     platform,
     listen: (handle) => registration.listen(handle),
     openTalk: (talkId) => navigation.openTalk(talkId, 'slide'),
@@ -214,6 +215,7 @@ export async function loadEveryPart(): Promise<void> {
     addTalkCode.load(),
     walkthroughCode.load(),
     firstRunCode.load(),
+    moderationNoticeCode.load(),
   ]);
 }
 

@@ -1,54 +1,18 @@
+import { ENGLISH_FIRST_SCREEN_WORDS } from './first-screen-words.ts';
+import { ENGLISH_MODERATION_WORDS } from './moderation-words.ts';
 import type { ExtraWordKey } from './word-keys.ts';
 
 /**
  * The English extra words: the client's own text wherever a word set lacks one, and the
  * reference server's English set. Words may carry the service's light markup.
+ *
+ * Declared in two modules, which the client imports apart: the first screen's words
+ * (first-screen-words.ts) come with the first screen, those of reporting and of refused
+ * writes (moderation-words.ts) with the code of the parts that show them. A module that
+ * imported both would bring both into the first screen; this one is the whole set, for the
+ * server.
  */
 export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
-  empty_main: 'No talks in your country yet.',
-  empty_follows: 'You follow no talks yet. Follow a talk to see it here.',
-  empty_search: 'No talks match your search.',
-  write_first: 'Write the first talk',
-  empty_comments: 'No comments yet. Write the first one below.',
-  empty_blocked: 'You have not blocked any mask.',
-  talk_failed: 'This talk could not be loaded.',
-  talk_offline: 'You are offline, so this talk could not be loaded.',
-  retry: 'Try again',
-  comment_empty: 'Write a comment to send it.',
-  comment_long: 'This comment is too long.',
-  title_empty: 'Write a title.',
-  title_long: 'The title is too long.',
-  title_label: 'Title',
-  content_empty: 'Write what the talk is about.',
-  content_long: 'The text is too long.',
-  content_label: 'Text',
-  sending: 'Sending…',
-  not_sent: 'May not have been sent',
-  blocked_note: 'Mask blocked. Blocked masks are listed in Settings.',
-  undo: 'Undo',
-  follow_label: 'Follow talk',
-  pull_refresh: 'Pull to look for newer talks',
-  release_refresh: 'Release to look for newer talks',
-  refreshing: 'Looking for newer talks…',
-  reason_spam: 'Spam or advertising',
-  reason_harassment: 'Harassment or bullying',
-  reason_hate: 'Hate speech',
-  reason_sexual: 'Sexual content',
-  reason_violence: 'Violence or threats',
-  reason_illegal: 'Illegal content',
-  reason_personal_info: 'Personal information',
-  reason_other: 'Something else',
-  report: 'Report',
-  report_title: 'Why are you reporting this?',
-  report_text_label: 'Tell us more (optional)',
-  report_send: 'Send report',
-  report_sent: 'Reported. Thank you.',
-  awaiting_review: 'Awaiting review',
-  talk_removed: 'This talk was removed',
-  banned_statement: 'You cannot write until {until}: {reason}. Case {case}.',
-  banned_forever: 'You can no longer write here: {reason}. Case {case}.',
-  muted_statement: 'You can no longer comment in this talk: {reason}. Case {case}.',
-  filtered: 'This text cannot be sent: it breaks the rules.',
-  cancel: 'Cancel',
-  talk_menu: 'More',
+  ...ENGLISH_FIRST_SCREEN_WORDS,
+  ...ENGLISH_MODERATION_WORDS,
 };

@@ -40,6 +40,13 @@ export interface CommentRecord<Id extends number | string = number | string> {
 /** The mask the server gives the writer of a talk. */
 export const WRITER_MASK = 'azxc';
 
+/**
+ * The text of the 404 that every operation on a talk answers when the talk does not exist,
+ * or exists no more: a removed talk answers exactly so. Any other 404 (a wrong endpoint)
+ * says nothing about the talk.
+ */
+export const NO_SUCH_TALK = 'no such talk';
+
 /** Parts the add-comment answer: what comes after it is the sender's mask in the talk. */
 export const COMMENT_MASK_SEPARATOR = 'cut,,,,,,,cut';
 

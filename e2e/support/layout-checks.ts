@@ -74,8 +74,11 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
     // Links inside service-authored text read as part of their sentence.
     const inText = (el) => el.matches('a') && el.closest('.banner, .fragment_message, .tutorial_card');
     const pinned = (el) => el.closest('.bar, .inside_menu');
+    // Behind an open modal sheet the page is inert: the sheet covers it by design.
+    const sheet = [...document.querySelectorAll('dialog[open]')].find((d) => d.matches(':modal'));
+    const behindSheet = (el) => sheet !== undefined && !sheet.contains(el);
     const coveredControls = [];
-    for (const control of controls.filter(pinned)) {
+    for (const control of controls.filter((el) => pinned(el) && !behindSheet(el))) {
       const r = control.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts';
 import type { ReportReason } from '../../wire/moderation-requests.ts';
+import { NO_SUCH_TALK } from '../../wire/records.ts';
 import type { CommentSource, Device, FiledReport, Hold, ItemRef, Store } from '../store/store.ts';
 
 /** What the push hub is given for each comment's notice. */
@@ -201,7 +202,7 @@ export async function existingTalk(
   device: Device | undefined,
 ): Promise<string> {
   const viewer = { id: device?.id ?? 0 };
-  return (await ctx.storage.talkTitle(id, viewer)) ?? refuse(404, 'no such talk');
+  return (await ctx.storage.talkTitle(id, viewer)) ?? refuse(404, NO_SUCH_TALK);
 }
 
 export const LIMITS = {

@@ -1,6 +1,6 @@
 import { knownCountry } from './choices.ts';
 import { maskName } from './masks.ts';
-import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
+import { addCommentAnswer, NO_SUCH_TALK, WRITER_MASK } from '../../wire/records.ts';
 import type { PageAt } from '../store/store.ts';
 import {
   actingDevice,
@@ -32,7 +32,7 @@ async function comments(ctx: Context, request: Request, at: PageAt): Promise<Ans
   const id = talkId(request, 'qv_current_talk_id');
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
-  if (!(await ctx.storage.talkExists(id, seenBy))) refuse(404, 'no such talk');
+  if (!(await ctx.storage.talkExists(id, seenBy))) refuse(404, NO_SUCH_TALK);
   return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
 }
 
@@ -41,7 +41,7 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
   if (outdated) return outdated;
   const id = talkId(request, 'qv_current_talk_id');
   const device = await viewer(ctx, request);
-  const talk = (await ctx.storage.talk(id, { id: device?.id ?? 0 })) ?? refuse(404, 'no such talk');
+  const talk = (await ctx.storage.talk(id, { id: device?.id ?? 0 })) ?? refuse(404, NO_SUCH_TALK);
   return json([
     {
       title: talk.title,

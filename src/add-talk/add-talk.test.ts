@@ -176,6 +176,31 @@ describe('sending a talk', () => {
     expect(f.server.sent('addTalk')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a banned device',
+      json({ error: 'banned', until: null, reason: 'spam', case: 'ABCDEFGH23' }, 403),
+      'You can no longer write here: Spam or advertising. Case ABCDEFGH23.',
+    ],
+    [
+      'a text the word filter blocks',
+      json({ error: 'filtered', reason: 'word_filter' }, 400),
+      'This text cannot be sent: it breaks the rules.',
+    ],
+  ])('%s is told why in place of the banner, the talk kept', async (_name, reply, said) => {
+    f.server.when('addTalk', reply);
+    active().click();
+    await settle();
+    const statement = document.querySelector<HTMLElement>('#panel-buttons > .refusal_note');
+    expect([statement?.hidden, statement?.textContent]).toEqual([false, said]);
+    expect(statement?.getAttribute('role')).toBe('alert');
+    expect(errorShown()).toBe(false);
+    expect([title().value, content().value, look()]).toEqual(['  Ten chars!', ' Body\n', 'active']);
+    // The next send takes it away until the server has answered that one.
+    active().click();
+    expect(statement?.hidden).toBe(true);
+  });
+
   it('a failure does not overwrite a talk the user has started meanwhile', async () => {
     f.server.reply({ hang: true });
     active().click();

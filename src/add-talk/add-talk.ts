@@ -5,6 +5,8 @@
  */
 import { formatLocalDate, formatLocalTime } from '../talk/clock-format.ts';
 import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-answers.ts';
+import { refusalOf } from '../protocol/moderation-answers.ts';
+import { hideRefusal, showRefusal, type StatementState } from '../shell/refusal-note.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
@@ -18,7 +20,7 @@ import {
 } from './talk-rules.ts';
 import './add-talk.css';
 
-export interface AddTalkState extends ValidationRecord, ExtraWordsState {
+export interface AddTalkState extends ValidationRecord, ExtraWordsState, StatementState {
   readonly online: boolean;
   readonly country_code: string;
   readonly token: string | undefined;
@@ -102,10 +104,15 @@ export function installAddTalkValidators(deps: Pick<AddTalkDeps, 'doc' | 'state'
   }
 }
 
+/** The bottom bar, where a refused talk's statement stands. */
+const bottomBar = (doc: Document) => byId(doc, 'panel-buttons');
+
 /**
  * Sends the talk with the texts exactly as typed and empties the form at once, so a second
  * tap cannot send it again. When the send fails, the typed texts come back into the form if
  * the user has not started another talk meanwhile: otherwise they would be lost for good.
+ * A send the server refuses for a reason it states (the device may not write, or the text
+ * may not be sent) shows that statement in place of the server-error banner.
  */
 export function addTalk(deps: AddTalkDeps, content: string, title: string): void {
   const { doc, state, client, banners } = deps;
@@ -127,8 +134,12 @@ export function addTalk(deps: AddTalkDeps, content: string, title: string): void
       const id = decodeAddTalkId(answer);
       if (id !== undefined) deps.openTalk(id);
     },
-    () => {
-      banners.show('server_error');
+    (failure) => {
+      const refusal = refusalOf(failure);
+      if (refusal) {
+        banners.hide('server_error');
+        showRefusal(bottomBar(doc), refusal, state);
+      } else banners.show('server_error');
       const titleNow = titleField(doc);
       const contentNow = contentField(doc);
       if (titleNow.value !== '' || contentNow.value !== '') return;
@@ -138,6 +149,7 @@ export function addTalk(deps: AddTalkDeps, content: string, title: string): void
       checkHeader(deps);
     },
   );
+  hideRefusal(bottomBar(doc));
   showLook(doc, 'inactive');
   titleField(doc).value = '';
   contentField(doc).value = '';

@@ -333,3 +333,18 @@ describe('resets', () => {
     expect(cardIds(document, 'follow')).toEqual(['5', '6', '4']);
   });
 });
+
+describe('the writer’s own talk awaiting review', () => {
+  it('carries the mark on its card, beside its join button; no other card does', async () => {
+    const main = world.pager('main');
+    main.giveTalks();
+    last().release(
+      json({ data: [talk(7, { review: 'awaiting' }), talk(5), { ...talk(3), review: 'other' }] }),
+    );
+    await settle();
+    const marks = [...document.querySelectorAll('.main_talk')].map(
+      (card) => card.querySelector('.div_talk_footer > .review_mark')?.textContent ?? null,
+    );
+    expect(marks).toEqual(['Awaiting review', null, null]);
+  });
+});

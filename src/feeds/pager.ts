@@ -11,10 +11,11 @@ import type { FeedList } from './feed-list.ts';
 import { talkKey } from './feed-list.ts';
 import type { LoadingGroup, LoadingIndicators } from './loading.ts';
 import type { Page } from '../shell/feed-page.ts';
-import { buildTalkCard } from './talk-card.ts';
+import { buildTalkCard, markAwaitingReview } from './talk-card.ts';
+import type { ExtraWordsState } from '../i18n/extra-words.ts';
 
 /** What the pagers read of the app state, at the moment they need it. */
-export interface FeedState {
+export interface FeedState extends ExtraWordsState {
   readonly online: boolean;
   readonly country_code: string;
   readonly word_join_talk: string;
@@ -61,6 +62,7 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     // received, but draws nothing.
     if (!talk.drawable || list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
     const card = buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    if (talk.review !== undefined) markAwaitingReview(card, state);
     // A card that arrives while the walkthrough runs stays hidden with the others, which
     // the walkthrough shows again when it ends.
     if (state.frag.on) card.hidden = true;

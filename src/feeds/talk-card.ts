@@ -1,5 +1,6 @@
 import './feeds.css';
 import { el } from '../platform/dom.ts';
+import { wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
@@ -185,6 +186,12 @@ export function buildCard(doc: Document, kind: CardKind, fill: CardFill): HTMLEl
   write(part(card, 'join_word'), fill.joinWord);
   if (picture !== undefined) setBackgroundPicture(card, picture);
   return card;
+}
+
+/** Marks the writer's own talk that reports keep from others, beside its join button. */
+export function markAwaitingReview(card: HTMLElement, words: ExtraWordsState): void {
+  const mark = wordElement(card.ownerDocument, 'span', 'awaiting_review', words, 'review_mark');
+  part(card, 'get_article').before(mark);
 }
 
 /**

@@ -5,7 +5,7 @@
  * show one carry its key in `data-word` (their text) or `data-word-label` (their
  * accessible name), so applying a set reaches every copy, also those built later.
  */
-import { ENGLISH_EXTRA_WORDS } from '../../wire/extra-words.ts';
+import { ENGLISH_FIRST_SCREEN_WORDS } from '../../wire/first-screen-words.ts';
 import { EXTRA_WORD_KEYS, type ExtraWordKey } from '../../wire/word-keys.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import { el } from '../platform/dom.ts';
@@ -19,20 +19,34 @@ export interface ExtraWordsState {
   readonly extra_words?: ExtraWords;
 }
 
+/**
+ * The English of every word whose code is here: the first screen's from the start, the
+ * others' once the part that shows them has loaded (`knowEnglish`), before it shows one.
+ */
+const english: Partial<Record<ExtraWordKey, string>> = { ...ENGLISH_FIRST_SCREEN_WORDS };
+
+/** A part that loads later brings the English of its own words. */
+export function knowEnglish(words: ExtraWords): void {
+  Object.assign(english, words);
+}
+
 /** The word of the set applied last, or the English one where that set had none. */
 export function say(state: ExtraWordsState, key: ExtraWordKey): string {
-  return state.extra_words?.[key] ?? ENGLISH_EXTRA_WORDS[key];
+  return state.extra_words?.[key] ?? english[key] ?? '';
 }
+
+const isKey = (key: string | undefined): key is ExtraWordKey =>
+  (EXTRA_WORD_KEYS as readonly (string | undefined)[]).includes(key);
 
 /** Gives every element that shows an extra word the word of `state`. */
 export function applyExtraWords(doc: Document, state: ExtraWordsState): void {
   for (const node of doc.querySelectorAll<HTMLElement>('[data-word]')) {
-    const key = node.dataset['word'] as ExtraWordKey;
-    if (key in ENGLISH_EXTRA_WORDS) setRichText(node, say(state, key));
+    const key = node.dataset['word'];
+    if (isKey(key)) setRichText(node, say(state, key));
   }
   for (const node of doc.querySelectorAll<HTMLElement>('[data-word-label]')) {
-    const key = node.dataset['wordLabel'] as ExtraWordKey;
-    if (key in ENGLISH_EXTRA_WORDS) node.setAttribute('aria-label', say(state, key));
+    const key = node.dataset['wordLabel'];
+    if (isKey(key)) node.setAttribute('aria-label', say(state, key));
   }
 }
 

@@ -3,7 +3,7 @@ import {
   type FeedRequestName,
   type FeedSource,
 } from '../../wire/feed-requests.ts';
-import type { Talk as WireTalk } from '../../wire/records.ts';
+import type { ReviewState, Talk as WireTalk } from '../../wire/records.ts';
 import type { ServerClient } from './server-client.ts';
 
 export * from '../../wire/feed-requests.ts';
@@ -62,6 +62,8 @@ const count = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const AWAITING: ReviewState = 'awaiting';
+
 const TEXT_FIELDS = ['title', 'content', 'date'] as const;
 const COUNT_FIELDS = ['mask_count', 'follow_count', 'comment_count'] as const;
 
@@ -92,6 +94,10 @@ export function decodeTalk(raw: unknown): FeedTalk {
     comment_count: count(talk['comment_count']),
     date: text(talk['date']),
     drawable: isWholeTalk(talk),
+    // Only the writer's own feeds carry it, on a talk that reports keep from others. The
+    // mark is written out here rather than imported: the records' module, with every
+    // decoder of the talk screen, would otherwise come with the first screen's code.
+    ...(talk['review'] === AWAITING ? { review: AWAITING } : {}),
   };
 }
 

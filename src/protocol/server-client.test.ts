@@ -102,6 +102,28 @@ describe('completions', () => {
     expect(outcomes).toEqual(expected);
   });
 
+  it.each([
+    ['a 403 with a JSON body', answer('{"error":"banned"}', 403), [403, '{"error":"banned"}']],
+    ['a 404 with a text body', answer('no such talk', 404), [404, 'no such talk', undefined]],
+    ['a 500 with an empty body', answer('', 500), [500, '', undefined]],
+    ['a refused connection', refuse, [undefined, undefined, undefined]],
+    ['a 200 a JSON request cannot read', answer('<html>'), [undefined, undefined, undefined]],
+  ])('the failure of %s says what came back', async (_case, reply, [status, body, document]) => {
+    const server = createFakeServer();
+    const client = createServerClient({ post: server.post, url: () => URL_PATH });
+    const failures: unknown[] = [];
+    server.reply(reply);
+    client.send(
+      [['qv_get_countries', '']],
+      'json',
+      () => {},
+      (failure) => failures.push(failure),
+    );
+    await settle();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toEqual(status === undefined ? {} : { status, body, document });
+  });
+
   it('completions run in the order the answers arrive, not the order sent', async () => {
     const { server, outcomes, sendJson } = clientOverFake();
     sendJson();

@@ -4,6 +4,18 @@ import type { HttpPost } from '../platform/http.ts';
 
 export type { AnswerKind, Fields, FieldValue };
 
+/**
+ * Why a request failed, for the few completions that tell failures apart (a write the
+ * server refuses for a reason it states, in a JSON body): an answer outside 2xx keeps its
+ * status and its body; no answer, or a 2xx that a JSON request cannot read, has neither.
+ */
+export interface SendFailure {
+  readonly status?: number;
+  readonly body?: string;
+}
+
+export type OnFailure = (failure: SendFailure) => void;
+
 export interface ServerClient {
   /**
    * Sends one request and returns at once; later exactly one of the two completions runs.
@@ -13,19 +25,14 @@ export interface ServerClient {
     fields: Fields,
     kind: 'json',
     onSuccess: (document: unknown) => void,
-    onFailure: () => void,
+    onFailure: OnFailure,
   ): void;
-  send(
-    fields: Fields,
-    kind: 'text',
-    onSuccess: (text: string) => void,
-    onFailure: () => void,
-  ): void;
+  send(fields: Fields, kind: 'text', onSuccess: (text: string) => void, onFailure: OnFailure): void;
   send(
     fields: Fields,
     kind: AnswerKind,
     onSuccess: ((document: unknown) => void) | ((text: string) => void),
-    onFailure: () => void,
+    onFailure: OnFailure,
   ): void;
 }
 
@@ -58,23 +65,27 @@ function readJson(body: string): Reading {
   }
 }
 
+const NO_ANSWER: SendFailure = {};
+
 export function createServerClient(setting: ServerClientSetting): ServerClient {
   const send = (
     fields: Fields,
     kind: AnswerKind,
     onSuccess: ((document: unknown) => void) | ((text: string) => void),
-    onFailure: () => void,
+    onFailure: OnFailure,
   ): void => {
     const body = encodeFields(fields);
     const complete = (reading: Reading): void => {
-      if (!reading.ok) onFailure();
+      if (!reading.ok) onFailure(NO_ANSWER);
       // The overloads tie a text request to a text completion; the value is a string then.
       else (onSuccess as (value: unknown) => void)(reading.value);
     };
     setting.post(setting.url(), body).then(
       (outcome) => {
-        if (outcome.kind !== 'answer' || outcome.status < 200 || outcome.status > 299) {
+        if (outcome.kind !== 'answer') {
           complete({ ok: false });
+        } else if (outcome.status < 200 || outcome.status > 299) {
+          onFailure({ status: outcome.status, body: outcome.body });
         } else if (kind === 'json') {
           complete(readJson(outcome.body));
         } else {
@@ -83,7 +94,7 @@ export function createServerClient(setting: ServerClientSetting): ServerClient {
       },
       // HttpPost promises never to reject; should one break that promise, the request
       // still ends in its failure completion rather than in none.
-      () => onFailure(),
+      () => onFailure(NO_ANSWER),
     );
   };
   return { send };

@@ -8,6 +8,7 @@ import {
   decodeComments,
   decodeTalkDetail,
   followRequest,
+  isNoSuchTalk,
   newerCommentsRequest,
   olderCommentsRequest,
   talkDetailRequest,
@@ -182,6 +183,40 @@ describe('talk detail decoding', () => {
       followed: false,
       comments: [],
     });
+  });
+});
+
+describe('the awaiting-review mark', () => {
+  it('is read on the own talk and the own comments exactly as the server writes it', () => {
+    const detail = decodeTalkDetail([
+      {
+        title: 'T',
+        review: 'awaiting',
+        comments: [
+          { id: 9, mask: 'm', content: 'held', review: 'awaiting' },
+          { id: 8, mask: 'm', content: 'odd', review: 'AWAITING' },
+          { id: 7, mask: 'm', content: 'shown', review: true },
+        ],
+      },
+    ]);
+    expect(detail?.review).toBe('awaiting');
+    expect(detail?.comments.map((c) => c.review)).toEqual(['awaiting', undefined, undefined]);
+    expect(decodeComments([{ id: 1, content: 'c', review: 'awaiting' }])).toEqual([
+      { id: '1', mask: '', content: 'c', review: 'awaiting' },
+    ]);
+  });
+});
+
+describe('a talk that is not there', () => {
+  it.each([
+    [{ status: 404, body: 'no such talk' }, true],
+    [{ status: 404, body: 'no such talk\n' }, true],
+    // A wrong endpoint answers 404 too, and says nothing about the talk.
+    [{ status: 404, body: '<html>Not Found</html>' }, false],
+    [{ status: 400, body: 'no such talk' }, false],
+    [{}, false],
+  ])('%j says so: %s', (failure, expected) => {
+    expect(isNoSuchTalk(failure)).toBe(expected);
   });
 });
 

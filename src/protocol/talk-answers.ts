@@ -4,6 +4,9 @@
  * The requests themselves, fields in wire order, are declared with the wire.
  */
 
+import { AWAITING_REVIEW, NO_SUCH_TALK, type ReviewState } from '../../wire/records.ts';
+import type { SendFailure } from './server-client.ts';
+
 export * from '../../wire/talk-requests.ts';
 /** The add-comment answer is read as the server writes it. */
 export { decodeAddCommentMask } from '../../wire/records.ts';
@@ -14,6 +17,8 @@ export interface Comment {
   /** "azxc" for the talk's writer, "" for a ghost, otherwise the mask's name. */
   readonly mask: string;
   readonly content: string;
+  /** Only on the asking device's own comment, while reports keep it from everyone else. */
+  readonly review?: ReviewState;
 }
 
 export interface TalkDetail {
@@ -23,6 +28,8 @@ export interface TalkDetail {
   readonly mask: string;
   readonly followed: boolean;
   readonly comments: readonly Comment[];
+  /** Only when the asking device wrote the talk and reports keep it from everyone else. */
+  readonly review?: ReviewState;
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -43,11 +50,16 @@ function asNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** The review mark as it is written, or nothing: any other value marks nothing. */
+function review(record: Readonly<Record<string, unknown>>): { review?: ReviewState } {
+  return record['review'] === AWAITING_REVIEW ? { review: AWAITING_REVIEW } : {};
+}
+
 function decodeComment(value: unknown): Comment | undefined {
   if (!isRecord(value)) return undefined;
   const id = asText(value['id']);
   if (id === '') return undefined;
-  return { id, mask: asText(value['mask']), content: asText(value['content']) };
+  return { id, mask: asText(value['mask']), content: asText(value['content']), ...review(value) };
 }
 
 /**
@@ -75,7 +87,16 @@ export function decodeTalkDetail(answer: unknown): TalkDetail | undefined {
     mask: asText(first['mask']),
     followed: asNumber(first['followed']) > 0,
     comments: decodeComments(first['comments']),
+    ...review(first),
   };
+}
+
+/**
+ * Whether a failed request about a talk says the talk is not there: never was, or was
+ * removed, which the server answers alike.
+ */
+export function isNoSuchTalk(failure: SendFailure): boolean {
+  return failure.status === 404 && failure.body?.trim() === NO_SUCH_TALK;
 }
 
 /** The add-talk answer's first element carries the new talk's id. */

@@ -7,8 +7,13 @@ import type { Platform } from '../platform/browser.ts';
 import type { PushHandle } from '../platform/push/push.ts';
 import { pushOptions } from '../platform/push/push-settings.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
+import { lazyCode } from '../shell/lazy-part.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
+import type { ModerationNoticeDeps } from './moderation-notice.ts';
 import { installNoticeHandling } from './notices.ts';
+
+/** The in-app notice of moderation, loaded with the first such notice. */
+export const moderationNoticeCode = lazyCode(() => import('./moderation-notice.ts'));
 
 /** A platform without sound plays nothing; the notice does the rest of its work. */
 const SILENT: SoundPlayer = { play: () => undefined };
@@ -23,6 +28,7 @@ export interface PushWiring {
   readonly listen: (push: PushHandle) => void;
   /** Names the talk in the talk screen's `talk_id` and shows it. */
   readonly openTalk: (talkId: string) => void;
+  readonly state: ModerationNoticeDeps['state'];
 }
 
 /**
@@ -86,6 +92,12 @@ export function installPush(
         log: platform.log,
         sound: platform.sound ?? SILENT,
         openTalk: wiring.openTalk,
+        showModeration: (notice) =>
+          void moderationNoticeCode.load().then(
+            (code) => code.showModerationNotice(wiring, notice),
+            // Offline before the code was ever cached: the system notification said it.
+            () => undefined,
+          ),
       });
     },
   };

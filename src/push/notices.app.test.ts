@@ -10,6 +10,7 @@ import { createFakePush } from '../platform/testing/fake-push.ts';
 import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';
 import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
+import '../platform/testing/rich-text-loaded.ts';
 
 let app: WholeApp;
 let permissionAsks: number;
@@ -91,6 +92,82 @@ describe('a push notice in the app', () => {
     app.lifecycle.pressBack();
     await flush();
     expect(talkLoads().at(-1)).toBe('7');
+  });
+});
+
+describe('a notice about moderation', () => {
+  const moderation = { kind: 'hidden', case: 'ABCDEFGH23', reason: 'spam' };
+  const statement = (foreground: boolean, over: Record<string, unknown> = {}): PushNotice => ({
+    title: 'Your comment is hidden',
+    message: 'In <b>A talk</b>: reports said it is spam. <img src=x onerror="alert(1)">',
+    additionalData: { foreground, talk_id: 9, moderation, ...over },
+  });
+  const note = () => document.getElementById('moderation_notice');
+
+  it('in the foreground sounds and says in the app what happened, naming the talk', async () => {
+    const before = app.server.requests.length;
+    app.push.notify(statement(true));
+    await flush();
+    expect(app.sounds).toEqual([NOTICE_SOUND]);
+    expect(shownScreen()).toBe('home');
+    expect(app.server.requests).toHaveLength(before);
+    expect(note()?.hidden).toBe(false);
+    expect(note()?.getAttribute('role')).toBe('status');
+    expect(note()?.querySelector('.moderation_title')?.textContent).toBe('Your comment is hidden');
+    const message = note()?.querySelector('.moderation_message');
+    expect(message?.textContent).toBe('In A talk: reports said it is spam. ');
+    // The service's text is rich text through the one sanitiser: its markup, not its scripts.
+    expect(message?.querySelector('b')?.textContent).toBe('A talk');
+    expect(message?.querySelector('img')).toBeNull();
+  });
+
+  it('a tap on it opens the talk it names', async () => {
+    app.push.notify(statement(true));
+    await flush();
+    await tapAndFlush(note()?.querySelector('.moderation_message'));
+    expect(shownScreen()).toBe('articles');
+    expect(talkLoads()).toEqual(['9']);
+    expect(note()?.hidden).toBe(true);
+  });
+
+  it('its close control takes it away and opens nothing', async () => {
+    app.push.notify(statement(true));
+    await flush();
+    const close = note()?.querySelector('.moderation_close');
+    expect(close?.getAttribute('aria-label')).toBe('Cancel');
+    await tapAndFlush(close);
+    expect(note()?.hidden).toBe(true);
+    expect(shownScreen()).toBe('home');
+    expect(talkLoads()).toEqual([]);
+  });
+
+  it('tapped in the system (from the background) opens the talk and says it in the app too', async () => {
+    app.push.notify(statement(false));
+    await flush();
+    expect(shownScreen()).toBe('articles');
+    expect(talkLoads()).toEqual(['9']);
+    expect(app.sounds).toEqual([NOTICE_SOUND]);
+    expect(note()?.hidden).toBe(false);
+  });
+
+  it('a later one takes the place of the one shown', async () => {
+    app.push.notify(statement(true));
+    app.push.notify({ ...statement(true, { talk_id: 12 }), title: 'You are banned' });
+    await flush();
+    expect(document.querySelectorAll('.moderation_notice')).toHaveLength(1);
+    expect(note()?.querySelector('.moderation_title')?.textContent).toBe('You are banned');
+    await tapAndFlush(note()?.querySelector('.moderation_open'));
+    expect(talkLoads()).toEqual(['12']);
+  });
+
+  it.each([
+    ['a case id of another shape', { moderation: { ...moderation, case: '1' } }],
+    ['an unknown kind', { moderation: { ...moderation, kind: 'warned' } }],
+  ])('%s is a notice like any other', async (_case, over) => {
+    app.push.notify(statement(true, over));
+    await flush();
+    expect(app.sounds).toEqual([NOTICE_SOUND]);
+    expect(note()?.hidden ?? true).toBe(true);
   });
 });
 

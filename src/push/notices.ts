@@ -10,6 +10,8 @@ export interface NoticeDeps {
   readonly sound: SoundPlayer;
   /** Writes the id into the talk screen's `talk_id` and shows it with a slide, reloading it when shown. */
   readonly openTalk: (talkId: string) => void;
+  /** Says in the app what a notice about moderation tells. */
+  readonly showModeration?: (notice: PushNotice) => void;
 }
 
 /**
@@ -35,11 +37,15 @@ function logLine(notice: PushNotice): string {
   }
 }
 
-/** What one notice does: a foreground notice only sounds; one from the background opens its talk. */
+/**
+ * What one notice does: a foreground notice only sounds; one from the background opens its
+ * talk. A notice about moderation also says, in the app, what it tells either way.
+ */
 export function handleNotice(deps: NoticeDeps, notice: PushNotice): void {
   deps.log(logLine(notice));
   // Every push layer of ours fills the additional data; one that did not still gets no crash.
   const data: Partial<PushNotice['additionalData']> = notice.additionalData ?? {};
+  if (data['moderation'] !== undefined) deps.showModeration?.(notice);
   if (data.foreground === true) {
     deps.sound.play(NOTICE_SOUND);
     return;

@@ -3,12 +3,21 @@
  * looks and sending a comment. (A new talk is written on the add-talk screen, `src/add-talk/`.)
  */
 import { addCommentRequest, decodeAddCommentMask, type Comment } from '../protocol/talk-answers.ts';
+import { refusalOf, type Refusal } from '../protocol/moderation-answers.ts';
+import { hideRefusal, showRefusal } from '../shell/refusal-note.ts';
+import { listedCount } from './comment-list.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { showInputNote, type NoteRule } from '../shell/input-note.ts';
 import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
-import { setPendingState, settlePending, showPending } from './pending-comments.ts';
+import {
+  dropPending,
+  setPendingState,
+  settlePending,
+  showPending,
+  type PendingComment,
+} from './pending-comments.ts';
 import { noteCommentCount } from './talk-notes.ts';
 import {
   byId,
@@ -20,6 +29,18 @@ import {
 
 function commentField(doc: Document): HTMLInputElement {
   return byId(doc, 'comment_text') as HTMLInputElement;
+}
+
+/** The talk screen's bottom bar, where a refused comment's statement stands above the field. */
+function commentBar(doc: Document): HTMLElement {
+  const bar = commentField(doc).closest<HTMLElement>('footer');
+  if (!bar) throw new Error('the comment field stands in no bar');
+  return bar;
+}
+
+/** The statement of a refused comment goes with the showing, or with the next send. */
+export function withdrawRefusal(doc: Document): void {
+  hideRefusal(commentBar(doc));
 }
 
 /** Exactly one look of the send control is shown: `comment_submit` active, `comment_submitb` not. */
@@ -98,7 +119,12 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
       view.serverFollowed = true;
       if (view.pending.includes(pending)) setPendingState(pending, 'sent', ctx.state);
     },
-    () => {
+    (failure) => {
+      const refusal = refusalOf(failure);
+      if (refusal) {
+        refused(ctx, view, { text, talkId, pending, toggleTurn, sendTurn }, refusal);
+        return;
+      }
       ctx.notices.show('server_error');
       if (view.signal.aborted) {
         giveBackLate(ctx, talkId, text);
@@ -114,8 +140,41 @@ export function addComment(ctx: TalkContext, view: TalkView, text: string, talkI
     },
   );
   ctx.notices.hide('server_error');
+  withdrawRefusal(doc);
   setFollowed(doc, true);
   clearComposer(doc, ctx.state);
+}
+
+interface RefusedSend {
+  readonly text: string;
+  readonly talkId: string;
+  readonly pending: PendingComment;
+  readonly toggleTurn: number;
+  readonly sendTurn: number;
+}
+
+/**
+ * The server refused the comment and says why: it stored nothing, so the comment leaves the
+ * list, the toggle goes back to what the server last said, the text goes back into the field
+ * (as for any failed send, unless something newer stands there) and the statement shows
+ * above it. A refusal after its showing ended keeps the text as that talk's draft.
+ */
+function refused(ctx: TalkContext, view: TalkView, send: RefusedSend, refusal: Refusal): void {
+  const { doc } = ctx;
+  ctx.notices.hide('server_error');
+  if (view.signal.aborted) {
+    ctx.drafts.giveBack(send.talkId, send.text, false);
+    return;
+  }
+  dropPending(view.pending, send.pending);
+  noteCommentCount(doc, listedCount(doc), ctx.state);
+  if (view.toggleTurn === send.toggleTurn) setFollowed(doc, view.serverFollowed ?? false);
+  const field = commentField(doc);
+  if (view.sendTurn === send.sendTurn && field.value === '') {
+    field.value = send.text;
+    checkComment(doc, ctx.state);
+  }
+  showRefusal(commentBar(doc), refusal, ctx.state);
 }
 
 /**

@@ -20,9 +20,10 @@ export interface CommentDrafts {
   keep(talkId: string, draft: Draft): void;
   /**
    * The text of a send that failed after its talk was left: it becomes the draft of a talk
-   * that has none, and never replaces what the user has written since.
+   * that has none, and never replaces what the user has written since. `unsure` unless the
+   * server said it did not store the comment.
    */
-  giveBack(talkId: string, text: string): void;
+  giveBack(talkId: string, text: string, unsure?: boolean): void;
 }
 
 export function createCommentDrafts(): CommentDrafts {
@@ -35,8 +36,8 @@ export function createCommentDrafts(): CommentDrafts {
       if (draft.text === '') drafts.delete(talkId);
       else drafts.set(talkId, draft);
     },
-    giveBack(talkId, text) {
-      if (!drafts.has(talkId)) drafts.set(talkId, { text, unsure: true });
+    giveBack(talkId, text, unsure = true) {
+      if (!drafts.has(talkId)) drafts.set(talkId, { text, unsure });
     },
   };
 }

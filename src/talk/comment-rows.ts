@@ -1,7 +1,9 @@
 import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-answers.ts';
 import { el } from '../platform/dom.ts';
+import { wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
+import { reviewMark } from './moderation-marks.ts';
 import { offerUndo } from './block-undo.ts';
 import { noteCommentCount } from './talk-notes.ts';
 import {
@@ -20,8 +22,13 @@ import {
   TEXT_PART,
 } from './comment-list.ts';
 import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
 const BLOCK_ENTRY = 'block_entry';
+const REPORT_ENTRY = 'report_entry';
+
+/** What a tap on a comment menu's Report asks for: the sheet for that comment. */
+export type ReportComment = (commentId: string, opener: HTMLElement | null) => void;
 
 /**
  * Builds one comment's row, own or another's by the own mask of this moment; a row never
@@ -32,7 +39,7 @@ export function processComment(
   doc: Document,
   comment: Comment,
   ownMask: string | undefined,
-  words: RowWords,
+  words: RowWords & ExtraWordsState,
 ): HTMLElement {
   const own = isOwnComment(comment.mask, ownMask);
   const label = commentLabelParts(comment.mask, own, words);
@@ -53,6 +60,8 @@ export function processComment(
         `${label.after} : `,
       ]),
       el(doc, 'bdi', { class: 'comment_content', text: comment.content }),
+      // Only the writer's own answers carry it: a comment that reports keep from others.
+      ...(comment.review === undefined ? [] : [reviewMark(doc, words)]),
     ],
   );
   const parts: HTMLElement[] = [text];
@@ -60,7 +69,9 @@ export function processComment(
     const entry = el(doc, 'button', { class: BLOCK_ENTRY, attrs: { type: 'button' } }, [
       el(doc, 'b', { text: words.word_block }),
     ]);
-    const menu = el(doc, 'div', { class: MENU }, [entry]);
+    const report = wordElement(doc, 'button', 'report', words, REPORT_ENTRY);
+    report.type = 'button';
+    const menu = el(doc, 'div', { class: MENU }, [entry, report]);
     menu.hidden = true;
     parts.push(menu);
   }
@@ -89,7 +100,11 @@ function tapTextPart(doc: Document, row: HTMLElement, textPart: Element): void {
 }
 
 /** One delegated listener for the whole list, living as long as the showing. */
-export function installCommentTaps(ctx: TalkContext, view: TalkView): void {
+export function installCommentTaps(
+  ctx: TalkContext,
+  view: TalkView,
+  reportComment: ReportComment,
+): void {
   const list = commentList(ctx.doc);
   list.addEventListener(
     'click',
@@ -101,6 +116,11 @@ export function installCommentTaps(ctx: TalkContext, view: TalkView): void {
       if (!row || row.parentElement !== list) return;
       if (target.closest(`.${BLOCK_ENTRY}`)) {
         block(ctx, view, rowMask(row));
+        return;
+      }
+      const report = target.closest<HTMLElement>(`.${REPORT_ENTRY}`);
+      if (report) {
+        reportComment(row.dataset['commentId'] ?? '', report);
         return;
       }
       const textPart = target.closest(`.${TEXT_PART}`);

@@ -43,6 +43,7 @@ export function installTalk(
         timers: wiring.timers,
         // The database opens at device-ready; a showing before that finds no device record.
         store: { showCode: (done) => state.db?.showCode(done) },
+        database: () => state.db?.db,
         notices: wiring.notices,
         followedFeed: wiring.followedFeed,
       }),

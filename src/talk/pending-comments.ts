@@ -72,9 +72,11 @@ export function setPendingState(
   if (key !== undefined) showWord(note, key, words);
 }
 
-function dropPending(pending: PendingComment[], entry: PendingComment): void {
+/** Takes a comment off the list: the server refused it, so it never will have a row. */
+export function dropPending(pending: PendingComment[], entry: PendingComment): void {
   entry.row.remove();
-  pending.splice(pending.indexOf(entry), 1);
+  const at = pending.indexOf(entry);
+  if (at >= 0) pending.splice(at, 1);
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { TalkRequest } from '../protocol/talk-answers.ts';
-import type { ServerClient } from '../protocol/server-client.ts';
+import type { OnFailure, ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
+import type { ReportedItems } from '../store/reported-items.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import type { RowWords } from './comment-rules.ts';
 import { createCommentDrafts, type CommentDrafts } from './comment-drafts.ts';
@@ -10,6 +11,10 @@ import type { PendingComment } from './pending-comments.ts';
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
 export interface TalkAppState extends RowWords, ExtraWordsState {
   online: boolean;
+  /** The interface language, for the dates of statements. */
+  readonly language_code?: string;
+  /** Tutorial mode: the walkthrough is showing the app's controls one at a time. */
+  readonly frag?: { readonly on: boolean };
   page_number: number;
   pages: string[];
   /** The poll timer's handle: one for the whole app. */
@@ -68,6 +73,13 @@ export interface TalkView {
   sendTurn: number;
   /** Whether the server last said the talk is followed; unset until it has said so. */
   serverFollowed: boolean | undefined;
+  /**
+   * What this device reported in the talk (comment ids, and `THE_TALK`), as the local
+   * database holds it and as reported in this showing.
+   */
+  readonly reported: Set<string>;
+  /** The server said the talk is not there (any more): nothing of it is shown. */
+  removed: boolean;
   /** Aborted by the hide hook: listeners end with it, and late answers see the showing is over. */
   readonly signal: AbortSignal;
 }
@@ -79,6 +91,8 @@ export interface TalkDeps {
   readonly timers: Timers;
   /** Reads the device record; without one, `done` is never called. */
   readonly store: { showCode(done: (identity: DeviceIdentity) => void): void };
+  /** What this device reported, kept across runs. */
+  readonly reported: ReportedItems;
   readonly notices: TalkNotices;
   readonly now: () => Date;
   readonly followedFeed: FollowedFeedResets;
@@ -103,7 +117,7 @@ export function sendTalkRequest(
   ctx: TalkDeps,
   request: TalkRequest,
   onSuccess: (answer: unknown) => void,
-  onFailure: () => void,
+  onFailure: OnFailure,
 ): void {
   ctx.client.send(request.fields, request.kind, onSuccess, onFailure);
 }

@@ -1,13 +1,15 @@
 /**
  * What the talk screen says in place of a talk or its comments: that a loaded talk has no
- * comment yet, or that the talk could not be loaded (offline, or the server failed), with a
- * button to try again. One note, built at first use, under the loading indicator.
+ * comment yet, that the talk could not be loaded (offline, or the server failed), with a
+ * button to try again, or that the talk was removed. One note, built at first use, under
+ * the loading indicator.
  */
 import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { buildEmptyNote } from '../shell/empty-note.ts';
 import { byId } from './talk-context.ts';
+import '../i18n/moderation-words.ts';
 
-export type TalkNote = 'no_comments' | 'failed' | 'offline';
+export type TalkNote = 'no_comments' | 'failed' | 'offline' | 'removed';
 
 const NOTE_ID = 'talk_note';
 
@@ -15,7 +17,16 @@ const NOTE_WORDS = {
   no_comments: 'empty_comments',
   failed: 'talk_failed',
   offline: 'talk_offline',
+  removed: 'talk_removed',
 } as const;
+
+/** Only a talk that did not load may load on a second try; a removed one never will. */
+const OFFERS_RETRY: Readonly<Record<TalkNote, boolean>> = {
+  no_comments: false,
+  failed: true,
+  offline: true,
+  removed: false,
+};
 
 export function talkNoteElement(doc: Document, state: ExtraWordsState): HTMLElement {
   const found = doc.getElementById(NOTE_ID);
@@ -30,7 +41,7 @@ export function talkNoteElement(doc: Document, state: ExtraWordsState): HTMLElem
   return note;
 }
 
-/** Shows one note, or none; only the notes of a talk that did not load offer a retry. */
+/** Shows one note, or none, with its retry where it offers one. */
 export function showTalkNote(
   doc: Document,
   kind: TalkNote | undefined,
@@ -43,7 +54,7 @@ export function showTalkNote(
   const text = note.querySelector<HTMLElement>('.empty_text');
   if (text) showWord(text, NOTE_WORDS[kind], state);
   const retry = note.querySelector<HTMLElement>('.retry_talk');
-  if (retry) retry.hidden = kind === 'no_comments';
+  if (retry) retry.hidden = !OFFERS_RETRY[kind];
 }
 
 /** The state the talk screen's reset leaves: no note. */

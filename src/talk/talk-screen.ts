@@ -1,13 +1,18 @@
+import { WRITER_MASK } from '../../wire/records.ts';
 import { onScrollStop } from '../platform/screens.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
+import { THE_TALK } from '../store/reported-items.ts';
 import {
   decodeComments,
   decodeTalkDetail,
+  isNoSuchTalk,
   newerCommentsRequest,
   olderCommentsRequest,
   talkDetailRequest,
   TALK_DETAIL_VERSION,
+  type Comment,
 } from '../protocol/talk-answers.ts';
+import type { SendFailure } from '../protocol/server-client.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
@@ -17,8 +22,12 @@ import {
   keepDraft,
   restoreDraft,
   settleSent,
+  withdrawRefusal,
 } from './comment-composer.ts';
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
+import { dimReported, hideTalkReview, REPORTED, showTalkReview } from './moderation-marks.ts';
+import { openReportSheet } from './report-sheet.ts';
+import { installTalkMenu, showTalkMenu } from './talk-menu.ts';
 import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
 import {
   byId,
@@ -75,6 +84,48 @@ export function resetTalkScreen(doc: Document): void {
   byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
   hideTalkNote(doc);
+  hideTalkReview(doc);
+  dimReported(doc, new Set());
+  showTalkMenu(doc, false);
+  withdrawRefusal(doc);
+  delete byId(doc, 'articles').dataset['talk'];
+}
+
+/** A comment's row, dimmed when this device reported it. */
+function rowOf(ctx: TalkContext, view: TalkView, comment: Comment): HTMLElement {
+  const row = processComment(ctx.doc, comment, view.mask, ctx.state);
+  if (view.reported.has(comment.id)) row.classList.add(REPORTED);
+  return row;
+}
+
+/**
+ * The server says the talk shown is not there: it was removed (or never was). Nothing of
+ * it stays on screen and nothing more is asked about it; the header's back remains.
+ */
+function showRemoved(ctx: TalkContext, view: TalkView): void {
+  const { doc } = ctx;
+  view.removed = true;
+  view.let_new_comments = 0;
+  view.let_old_comments = 0;
+  view.pending.length = 0;
+  ctx.notices.hide('server_error');
+  removeAllRows(doc);
+  byId(doc, 'article_loading').hidden = true;
+  byId(doc, 'talk_header').hidden = true;
+  byId(doc, 'talk_content').hidden = true;
+  hideTalkReview(doc);
+  showTalkMenu(doc, false);
+  // The composer and the follow toggle go with the talk.
+  byId(doc, 'articles').dataset['talk'] = 'removed';
+  showTalkNote(doc, 'removed', ctx.state);
+}
+
+/** A failed load: a talk that is gone says so; any other failure is the server's error. */
+function loadFailed(ctx: TalkContext, view: TalkView, failure: SendFailure): boolean {
+  if (view.signal.aborted) return true;
+  if (!isNoSuchTalk(failure)) return false;
+  showRemoved(ctx, view);
+  return true;
 }
 
 /**
@@ -95,14 +146,26 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     toggleTurn: 0,
     sendTurn: 0,
     serverFollowed: undefined,
+    reported: new Set(),
+    removed: false,
     signal,
   };
   ctx.view = view;
   restoreDraft(ctx, view);
+  ctx.reported.reportedIn(view.talkId, (ids) => {
+    if (view.signal.aborted) return;
+    for (const id of ids) view.reported.add(id);
+    dimReported(ctx.doc, view.reported);
+  });
 
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
-  installCommentTaps(ctx, view);
+  installCommentTaps(ctx, view, (commentId, opener) =>
+    openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
+  );
+  installTalkMenu(ctx, view, (opener) =>
+    openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
+  );
   installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
@@ -200,13 +263,18 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       anchor.style.height = `${ctx.geometry.height(title)}px`;
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
+      showTalkReview(doc, detail.review, ctx.state);
+      // The user's own talk is not for the user to report; the walkthrough, which explains
+      // the header's add-talk button beside it, keeps the header as it knows it.
+      showTalkMenu(doc, detail.mask !== WRITER_MASK && ctx.state.frag?.on !== true);
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
       ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
       for (const comment of detail.comments) {
         settleSent(ctx, view, comment);
-        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        appendRow(doc, rowOf(ctx, view, comment));
       }
+      dimReported(doc, view.reported);
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       view.let_old_comments = 1;
@@ -216,8 +284,8 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       writeCursor(doc, 'talk_new_comment', first.id);
       writeCursor(doc, 'talk_old_comment', last.id);
     },
-    () => {
-      if (view.signal.aborted) return;
+    (failure) => {
+      if (loadFailed(ctx, view, failure)) return;
       byId(doc, 'article_loading').hidden = true;
       if (ctx.state.online) ctx.notices.show('server_error');
       unloaded(ctx);
@@ -243,15 +311,15 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
       const comments = decodeComments(answer);
       for (const comment of [...comments].reverse()) {
         settleSent(ctx, view, comment);
-        prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        prependRow(doc, rowOf(ctx, view, comment));
       }
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
       const first = comments[0];
       if (first) writeCursor(doc, 'talk_new_comment', first.id);
     },
-    () => {
-      if (view.signal.aborted) return;
+    (failure) => {
+      if (loadFailed(ctx, view, failure)) return;
       if (ctx.state.online) ctx.notices.show('server_error');
     },
   );
@@ -274,15 +342,15 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
       const comments = decodeComments(answer);
       for (const comment of comments) {
         settleSent(ctx, view, comment);
-        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        appendRow(doc, rowOf(ctx, view, comment));
       }
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_old_comments = 1;
       const last = comments[comments.length - 1];
       if (last) writeCursor(doc, 'talk_old_comment', last.id);
     },
-    () => {
-      if (view.signal.aborted) return;
+    (failure) => {
+      if (loadFailed(ctx, view, failure)) return;
       if (ctx.state.online) ctx.notices.show('server_error');
     },
   );

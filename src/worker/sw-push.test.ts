@@ -65,6 +65,22 @@ describe('a Web Push message in the worker', () => {
     ]);
   });
 
+  it('keeps what moderation says for the page, on a notification of its own', async () => {
+    const w = fakeWorker();
+    const moderation = { kind: 'removed', case: 'ABCDEFGH23', reason: 'hate' };
+    const notice = {
+      title: 'Your comment was removed',
+      message: 'In "A talk": hate speech.',
+      additionalData: { talk_id: 7, moderation, extra: 'dropped' },
+    };
+    await showPushed(w.deps, data(JSON.stringify(notice)));
+    expect(w.shown[0]?.options).toMatchObject({
+      body: 'In "A talk": hate speech.',
+      data: { ...notice, additionalData: { talk_id: 7, moderation } },
+    });
+    expect(w.shown[0]?.options.tag).toBeUndefined();
+  });
+
   it.each([
     ['no data', null],
     ['text that is not JSON', data('hello')],

@@ -35,7 +35,7 @@ export interface PushDataLike {
 export function pushedNotice(data: PushDataLike | null): {
   title: string;
   message: string;
-  additionalData: { talk_id?: unknown };
+  additionalData: { talk_id?: unknown; moderation?: unknown };
 } {
   let raw: unknown;
   try {
@@ -49,21 +49,37 @@ export function pushedNotice(data: PushDataLike | null): {
       ? (record['additionalData'] as Record<string, unknown>)
       : {};
   const talkId = extra['talk_id'];
+  // What moderation says goes to the page as it came: the page reads it (and the worker
+  // imports nothing a page imports).
+  const moderation = extra['moderation'];
   return {
     title: typeof record['title'] === 'string' ? record['title'] : DEFAULT_TITLE,
     message: typeof record['message'] === 'string' ? record['message'] : '',
-    additionalData: talkId === undefined ? {} : { talk_id: talkId },
+    additionalData: {
+      ...(talkId === undefined ? {} : { talk_id: talkId }),
+      ...(moderation === undefined ? {} : { moderation }),
+    },
   };
+}
+
+/**
+ * One notification per talk: a later comment's notice replaces the one shown. A statement
+ * of moderation stands on its own, so that no comment's notice takes it away. The page's
+ * notices of a hidden page are tagged alike (src/platform/push/notifications.ts).
+ */
+function tagOf({ talk_id: talkId, moderation }: { talk_id?: unknown; moderation?: unknown }): {
+  tag?: string;
+  renotify?: boolean;
+} {
+  return moderation === undefined && (typeof talkId === 'number' || typeof talkId === 'string')
+    ? { tag: `talk-${talkId}`, renotify: true }
+    : {};
 }
 
 /** Shows a pushed notice; a browser asks that every push message shows one. */
 export function showPushed(deps: SwPushDeps, data: PushDataLike | null): Promise<void> {
   const notice = pushedNotice(data);
-  const talkId = notice.additionalData.talk_id;
-  const tagged =
-    typeof talkId === 'number' || typeof talkId === 'string'
-      ? { tag: `talk-${talkId}`, renotify: true }
-      : {};
+  const tagged = tagOf(notice.additionalData);
   return deps.showNotification(notice.title, {
     body: notice.message,
     icon: ICON,

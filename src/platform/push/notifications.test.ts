@@ -61,6 +61,16 @@ describe('system notifications', () => {
     ]);
   });
 
+  it('show a statement of moderation on its own, which no comment notice replaces', async () => {
+    const fake = fakeHost('granted');
+    const notices = createSystemNotices(fake.host, '/sw.js');
+    const moderation = { kind: 'hidden', case: 'ABCDEFGH23', reason: 'spam' };
+    const statement = { ...notice, additionalData: { foreground: false, talk_id: 4, moderation } };
+    expect(await notices.show(statement)).toBe(true);
+    expect(fake.shown[0]?.options).toMatchObject({ data: statement });
+    expect(fake.shown[0]?.options).not.toHaveProperty('tag');
+  });
+
   it.each([
     ['permission was not given', 'default', true],
     ['permission was refused', 'denied', true],

@@ -53,7 +53,7 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
           body: notice.message ?? '',
           icon: ICON,
           data: notice,
-          ...noticeTag(notice.additionalData.talk_id),
+          ...noticeTag(notice.additionalData),
         });
         return true;
       } catch {
@@ -76,10 +76,14 @@ export function createSystemNotices(host: NotificationHost, workerUrl: string): 
 
 /**
  * One notification per talk: a later notice of the same talk replaces the one shown, and
- * alerts again. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
+ * alerts again. A statement of moderation stands on its own, so that no comment's notice
+ * takes it away. Shared in form with the worker's notices of Web Push (src/worker/sw-push.ts).
  */
-export function noticeTag(talkId: unknown): { tag?: string; renotify?: boolean } {
-  return typeof talkId === 'number' || typeof talkId === 'string'
+export function noticeTag({ talk_id: talkId, moderation }: PushNotice['additionalData']): {
+  tag?: string;
+  renotify?: boolean;
+} {
+  return moderation === undefined && (typeof talkId === 'number' || typeof talkId === 'string')
     ? { tag: `talk-${talkId}`, renotify: true }
     : {};
 }

@@ -23,13 +23,28 @@ import {
   type TalkGeometry,
 } from '../talk-context.ts';
 import { registerTalkScreen } from '../talk-screen.ts';
+import type { ReportedItems } from '../../store/reported-items.ts';
+
+/** What the device reported, kept as the local database would keep it, per talk. */
+export function memoryReportedItems(): ReportedItems & { readonly kept: Map<string, Set<string>> } {
+  const kept = new Map<string, Set<string>>();
+  return {
+    kept,
+    remember(talkId, commentId) {
+      const ids = kept.get(talkId) ?? new Set<string>();
+      ids.add(commentId);
+      kept.set(talkId, ids);
+    },
+    reportedIn: (talkId, done) => queueMicrotask(() => done(new Set(kept.get(talkId)))),
+  };
+}
 
 /** A request as it went on the wire, with a way to answer it while it hangs. */
 export interface SentRequest {
   readonly fields: readonly (readonly [string, string])[];
   readonly values: Readonly<Record<string, string>>;
   /** A text goes as a text body, anything else as JSON; then every completion runs. */
-  answer(body: unknown): Promise<void>;
+  answer(body: unknown, status?: number): Promise<void>;
   /** A connection failure. */
   fail(): Promise<void>;
 }
@@ -51,6 +66,7 @@ export interface TalkKit {
   readonly screens: ScreenSwitcher;
   readonly navigation: Navigation;
   readonly feedResets: string[];
+  readonly reported: ReturnType<typeof memoryReportedItems>;
   readonly geometry: FakeGeometry;
   readonly scrollTarget: EventTarget;
   device: DeviceIdentity | undefined;
@@ -96,6 +112,7 @@ export function createTalkKit(): TalkKit {
     height: (el) => (el.classList.contains('talk_comment') ? geometry.rowHeight : 30),
   };
   const scrollTarget = new EventTarget();
+  const reported = memoryReportedItems();
   const timers = createTimers();
   const screens = createScreenSwitcher(doc);
   const navigation = createNavigation({
@@ -118,7 +135,8 @@ export function createTalkKit(): TalkKit {
     return {
       fields: raw.fields,
       values: Object.fromEntries(raw.fields),
-      answer: (body) => release(typeof body === 'string' ? textAnswer(body) : json(body)),
+      answer: (body, status = 200) =>
+        release(typeof body === 'string' ? textAnswer(body, status) : json(body, status)),
       fail: () => release(refuse),
     };
   };
@@ -135,6 +153,7 @@ export function createTalkKit(): TalkKit {
     screens,
     navigation,
     feedResets,
+    reported,
     geometry,
     scrollTarget,
     device: { token: 'tok-1', model: 'and' },
@@ -161,6 +180,7 @@ export function createTalkKit(): TalkKit {
         },
       },
       notices: banners,
+      reported,
       now: () => new Date(2027, 2, 7, 9, 5, 7),
       followedFeed: {
         clearFollows: () => feedResets.push('clearFollows'),

@@ -96,6 +96,8 @@ export async function openTalk(): Promise<void> {
   expect(commentTexts()).toEqual(['Second comment', 'First comment']);
 }
 
+const reportSheet = (): HTMLDialogElement => byId('report_sheet') as HTMLDialogElement;
+
 export async function openSettings(): Promise<void> {
   tapMenu('settings');
   await flush();
@@ -368,6 +370,36 @@ export const CASES: readonly FailureCase[] = [
       expect(commentTexts()).toEqual(['Second comment', 'First comment']);
     },
     afterwards: followedFeedDraws,
+  },
+  {
+    operation: 'report',
+    arrange: onTalk,
+    act: async () => {
+      const other = document.querySelector('#talk_comments .talk_comment_other');
+      tap(other?.querySelector('.talk_comment_text'));
+      tap(other?.querySelector('.report_entry'));
+      const spam = document.querySelector<HTMLInputElement>('#report_sheet input[value="spam"]');
+      if (spam) spam.checked = true;
+      spam?.dispatchEvent(new Event('change', { bubbles: true }));
+      tap(document.querySelector('#report_sheet .report_send'));
+      await flush();
+    },
+    failed: () => {
+      onlyServerError();
+      // The sheet stays as the user left it, saying why, ready to send again.
+      expect(reportSheet().open).toBe(true);
+      expect(byId('report_sheet').querySelector<HTMLElement>('.report_failure')?.hidden).toBe(
+        false,
+      );
+      expect(document.querySelector('#talk_comments .reported_item')).toBeNull();
+    },
+    afterwards: async (app) => {
+      tap(document.querySelector('#report_sheet .report_send'));
+      await flush();
+      expect(reportSheet().open).toBe(false);
+      expect(document.querySelectorAll('#talk_comments .reported_item')).toHaveLength(1);
+      await followedFeedDraws(app);
+    },
   },
   {
     operation: 'sendPhone',
