@@ -11,10 +11,12 @@ import { createPushHub, MAX_TICKETS, type PushHub } from './push/hub.ts';
 import { redisRelay, type PushRelay } from './push/relay.ts';
 import { redisWriteGate } from './http/rate-limit-redis.ts';
 import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
+import { failureEpisodes } from './failures.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store/postgres/open.ts';
 import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
+import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
 
@@ -66,7 +68,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
-  const storage = await openStore(config, now);
+  // A database that is away or full is logged once while it lasts, not once a request.
+  const storage = watchedStore(await openStore(config, now), failureEpisodes('storage', log));
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   let writes: WriteGate;

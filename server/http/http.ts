@@ -5,6 +5,7 @@ import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from '../config.ts';
 import { dispatch } from '../dispatch.ts';
+import { failureAnswer } from '../failures.ts';
 import type { Answer, Context } from '../operations/common.ts';
 import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
 import { NO_CORS, type OriginCheck } from './origins.ts';
@@ -323,9 +324,13 @@ export function createHandler(deps: HttpDeps) {
     // Method and path only: queries and bodies may carry registration ids and tokens.
     deps.log(`${req.method ?? '?'} ${path}`);
     const fail = (error: unknown) => {
-      deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) sendText(res, 500, 'server error');
-      else res.destroy();
+      const service = failureAnswer(error);
+      if (service === undefined) {
+        deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (res.headersSent) res.destroy();
+      else if (service) sendText(res, service.status, service.text, service.headers);
+      else sendText(res, 500, 'server error');
     };
     try {
       if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;

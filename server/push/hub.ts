@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failureAnswer } from '../failures.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type PushRelay } from './relay.ts';
 
@@ -185,7 +186,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     const id = held.id;
-    if (!(await isIssuedSafely(id))) {
+    if (!(await isIssued(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
@@ -224,33 +225,22 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
   }
 
-  async function isIssuedSafely(id: string): Promise<boolean> {
-    if (id === '') return false;
-    try {
-      return await options.isIssued(id);
-    } catch {
-      log('push hub: issued check failed');
-      return false;
-    }
+  /** Whether the identifier was issued; a store that cannot tell fails the request. */
+  async function isIssued(id: string): Promise<boolean> {
+    return id !== '' && (await options.isIssued(id));
   }
 
   async function register(res: ServerResponse): Promise<void> {
     // The sender number names the one sender this hub serves; it does not change the answer.
     const id = randomBytes(ID_BYTES).toString('base64url');
-    try {
-      await options.issue(id);
-    } catch {
-      log('push hub: registration could not be stored');
-      sendText(res, 500, 'registration failed');
-      return;
-    }
+    await options.issue(id);
     log('push registration issued');
     sendJson(res, { registrationId: id });
   }
 
   async function issueTicket(body: string, type: string, res: ServerResponse): Promise<void> {
     const id = idInBody(body, type);
-    if (!(await isIssuedSafely(id))) {
+    if (!(await isIssued(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
@@ -259,12 +249,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
     sendJson(res, { ticket });
   }
 
-  /** Runs a route's work; a failure of the relay or the store is a 500, never a crash. */
+  /**
+   * Runs a route's work, never to a crash: a relay or a store that cannot be reached is a
+   * 503 to come back after, any other failure a 500.
+   */
   function run(res: ServerResponse, work: Promise<void>): void {
-    work.catch(() => {
-      log('push hub: request failed');
-      if (!res.headersSent) sendText(res, 500, 'server error');
-      else res.destroy();
+    work.catch((error: unknown) => {
+      const service = failureAnswer(error);
+      if (service === undefined) log('push hub: request failed');
+      if (res.headersSent) res.destroy();
+      else if (service) sendText(res, service.status, service.text, undefined, service.headers);
+      else sendText(res, 500, 'server error');
     });
   }
 
@@ -345,7 +340,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
   async function limited(address: string, id: string, res: ServerResponse): Promise<boolean> {
     const wait = await admit(address, id);
     if (wait <= 0) return false;
-    sendText(res, 429, 'too many requests, try again later', undefined, wait);
+    sendText(res, 429, 'too many requests, try again later', undefined, {
+      'Retry-After': String(wait),
+    });
     return true;
   }
 
@@ -421,14 +418,14 @@ function sendText(
   status: number,
   text: string,
   allow?: string,
-  retryAfter?: number,
+  extra: Readonly<Record<string, string>> = {},
 ): void {
   const headers: Record<string, string> = {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...extra,
   };
   if (allow) headers['Allow'] = allow;
-  if (retryAfter !== undefined) headers['Retry-After'] = String(retryAfter);
   res.writeHead(status, headers);
   res.end(status === 204 ? undefined : text);
 }
