@@ -46,6 +46,34 @@ describe('write limits', () => {
     expect((await t.post([['qv_get_languages', '']])).status).toBe(200);
   });
 
+  it('refuse a made-up token with 403, counted under its address alone', async () => {
+    const t = await server({ writeLimitPerToken: 1, writeLimitPerAddress: 3 });
+    const made = await t.post(addTalk('made-up', 'never stored', 'c'));
+    expect([made.status, made.text]).toEqual([403, 'unknown device']);
+    // Had the made-up token been given a bucket of its own, its one write a minute would be
+    // gone by now, and the device that registers it next would be held back.
+    expect((await t.register('made-up')).status).toBe(200);
+    expect((await t.post(addTalk('made-up', 'stored', 'c'))).status).toBe(429);
+    // The made-up tokens counted under the address (a refused write counts nothing): the
+    // address has written three times when the next made-up token comes, and it waits.
+    expect((await t.post(follow(1, 'another-made-up'))).status).toBe(403);
+    expect((await t.post(follow(1, 'yet-another'))).status).toBe(429);
+  });
+
+  it('refuse a ticket for an identifier never issued with 404, counted under the address alone', async () => {
+    const t = await server({ writeLimitPerToken: 1, writeLimitPerAddress: 3 });
+    const ticket = (id: string) =>
+      fetch(`${t.url}/push/ticket`, {
+        method: 'POST',
+        body: `id=${id}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(429);
+  });
+
   it('count every token and the push hub against the address they come from', async () => {
     const t = await server({ writeLimitPerToken: 100, writeLimitPerAddress: 4 });
     const hub = await fetch(`${t.url}/push/register`, { method: 'POST', body: '' });

@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { addressKey } from './address-key.ts';
 import type { WriteGate } from './rate-limit.ts';
 
 /*
@@ -65,7 +66,7 @@ export async function redisWriteGate(
         .eval(
           ADMIT,
           2,
-          options.perAddress === 0 ? '' : `kestrune:writes:address:${address}`,
+          options.perAddress === 0 ? '' : `kestrune:writes:address:${addressKey(address)}`,
           options.perToken === 0 || token === '' ? '' : `kestrune:writes:token:${token}`,
           String(now()),
           String(options.perAddress),

@@ -238,9 +238,21 @@ export function createPushHub(options: PushHubOptions): PushHub {
     sendJson(res, { registrationId: id });
   }
 
-  async function issueTicket(body: string, type: string, res: ServerResponse): Promise<void> {
+  /**
+   * A ticket is a write of the asking address and of the identifier; one for an identifier
+   * never issued is counted under the address alone, so that made-up identifiers get no
+   * allowance of their own.
+   */
+  async function issueTicket(
+    address: string,
+    body: string,
+    type: string,
+    res: ServerResponse,
+  ): Promise<void> {
     const id = idInBody(body, type);
-    if (!(await isIssued(id))) {
+    const issued = await isIssued(id);
+    if (await limited(address, issued ? id : '', res)) return;
+    if (!issued) {
       sendText(res, 404, 'unknown registration');
       return;
     }
@@ -316,16 +328,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
       if (method === 'POST') {
-        readBody(req, res, (body) => {
-          run(
-            res,
-            (async () => {
-              if (!(await limited(address, idInBody(body, type), res))) {
-                await issueTicket(body, type, res);
-              }
-            })(),
-          );
-        });
+        readBody(req, res, (body) => run(res, issueTicket(address, body, type, res)));
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
       if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
