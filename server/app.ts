@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
+import { addressKey } from './http/address-key.ts';
 import { limitConnections } from './http/connections.ts';
 import { createHandler } from './http/http.ts';
 import { createNewestComments, NOTHING_KNOWN } from './http/newest-comments.ts';
@@ -121,6 +122,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
     now,
     webPush,
+    maxStreams: config.maxStreams,
+    maxStreamsPerAddress: config.maxStreamsPerAddress,
+    addressKey,
+    stallMs: config.pushStreamStallMs,
   });
   // The route by which a comment's notice reaches a device: the hub, which takes its stream
   // when one is open and otherwise Web Push or its kept notices.

@@ -107,6 +107,12 @@ describe('settings of the server', () => {
     expect(config.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.5:8080']);
     expect(config.writeLimitPerToken).toBe(0);
     expect(config.maxConnectionsPerAddress).toBe(16);
+    // The stream cap keeps its default's share of the connection cap it must stay below.
+    expect(config.maxStreamsPerAddress).toBe(8);
+    expect(configFromEnv({ MAX_STREAMS: '20', MAX_CONNECTIONS: '30' })).toMatchObject({
+      maxStreams: 20,
+      maxConnections: 30,
+    });
     expect(config.serveSourceMaps).toBe(true);
     expect(configFromEnv({})).toEqual(defaultConfig);
   });
@@ -118,6 +124,11 @@ describe('settings of the server', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
     [{ PUSH_KEPT_TOTAL: 'lots' }, /PUSH_KEPT_TOTAL must be a whole number/],
+    [{ MAX_STREAMS: '10000' }, /MAX_STREAMS must be below MAX_CONNECTIONS/],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_STREAMS_PER_ADDRESS: '8' },
+      /MAX_STREAMS_PER_ADDRESS must be below MAX_CONNECTIONS_PER_ADDRESS/,
+    ],
   ])('stop the start on %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -74,6 +74,18 @@ export interface ServerConfig {
   readonly maxConnections: number;
   /** Open connections from one address; further ones get 503 and are closed. */
   readonly maxConnectionsPerAddress: number;
+  /**
+   * Push streams that one process holds; further ones get 503. Below `maxConnections`, so
+   * that held streams always leave room for requests.
+   */
+  readonly maxStreams: number;
+  /** Push streams from one address (an IPv6 /64); below `maxConnectionsPerAddress`. */
+  readonly maxStreamsPerAddress: number;
+  /**
+   * A push stream whose frames have waited unsent this long (its client does not read) is
+   * ended, and with it what the system holds for it.
+   */
+  readonly pushStreamStallMs: number;
   /** Whether the source maps of the build are served (for debugging a deployment). */
   readonly serveSourceMaps: boolean;
 }
@@ -130,6 +142,9 @@ export const defaultConfig: ServerConfig = {
   requestTimeoutMs: 30_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
+  maxStreams: 8000,
+  maxStreamsPerAddress: 128,
+  pushStreamStallMs: 120_000,
   serveSourceMaps: false,
 };
 
@@ -235,6 +250,42 @@ function origins(env: Env): string[] {
   return list;
 }
 
+/** The connection caps and the push stream caps below them. */
+function streamCaps(env: Env) {
+  const maxConnections = int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1);
+  const maxConnectionsPerAddress = int(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    defaultConfig.maxConnectionsPerAddress,
+    1,
+  );
+  // Unless told, the stream caps keep their defaults' share of the connection caps.
+  const share = (cap: number, of: number, whole: number) =>
+    Math.max(1, Math.floor((cap * of) / whole));
+  const maxStreams = int(
+    env,
+    'MAX_STREAMS',
+    share(defaultConfig.maxStreams, maxConnections, defaultConfig.maxConnections),
+    1,
+  );
+  const maxStreamsPerAddress = int(
+    env,
+    'MAX_STREAMS_PER_ADDRESS',
+    share(
+      defaultConfig.maxStreamsPerAddress,
+      maxConnectionsPerAddress,
+      defaultConfig.maxConnectionsPerAddress,
+    ),
+    1,
+  );
+  // Streams stay open; at the connection cap they would leave no room for a request.
+  if (maxStreams >= maxConnections) throw new Error('MAX_STREAMS must be below MAX_CONNECTIONS');
+  if (maxStreamsPerAddress >= maxConnectionsPerAddress) {
+    throw new Error('MAX_STREAMS_PER_ADDRESS must be below MAX_CONNECTIONS_PER_ADDRESS');
+  }
+  return { maxConnections, maxConnectionsPerAddress, maxStreams, maxStreamsPerAddress };
+}
+
 /** Reads the settings; a malformed value stops the start rather than running on a guess. */
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
@@ -263,6 +314,7 @@ export function configFromEnv(env: Env): ServerConfig {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const caps = streamCaps(env);
   return {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
@@ -310,13 +362,8 @@ export function configFromEnv(env: Env): ServerConfig {
     ),
     headersTimeoutMs,
     requestTimeoutMs,
-    maxConnections: int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1),
-    maxConnectionsPerAddress: int(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      defaultConfig.maxConnectionsPerAddress,
-      1,
-    ),
+    ...caps,
+    pushStreamStallMs: int(env, 'PUSH_STREAM_STALL_MS', defaultConfig.pushStreamStallMs, 1000),
     serveSourceMaps: text(env, 'SERVE_SOURCE_MAPS', '0') === '1',
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failureAnswer } from '../failures.ts';
+import { createStallWatch } from './stall-watch.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type PushRelay } from './relay.ts';
 
@@ -49,6 +50,16 @@ export interface PushHubOptions {
   admit?(address: string, id: string): number | Promise<number>;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
+  /** Streams this hub holds at most; further ones get 503. No cap unless told. */
+  maxStreams?: number;
+  /** Streams from one address that this hub holds at most; no cap unless told. */
+  maxStreamsPerAddress?: number;
+  /** The key that an address is counted under for its streams; the address itself unless told. */
+  addressKey?(address: string): string;
+  /** A stream whose frames have waited unsent this long is ended; two minutes unless told. */
+  stallMs?: number;
+  /** A stream with more than this unsent is ended at once; 64 KB unless told. */
+  mostUnsentBytes?: number;
 }
 
 /** What the hub needs of Web Push (web-push/, beside it). */
@@ -71,6 +82,8 @@ export interface PushHub {
   notify(registrationId: string, notice: PushHubNotice): void;
   /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
+  /** How many streams this process holds open. */
+  streamCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
 }
@@ -89,6 +102,10 @@ const RECONNECT_HINT_MS = 3000;
  * kept for it by then).
  */
 const MOST_UNSENT_BYTES = 64 * 1024;
+const STALL_MS = 120_000;
+const STREAMS_FULL = 'too many push streams, try again later';
+/** When a client refused for the stream caps may try again, in seconds. */
+const STREAMS_FULL_RETRY_S = 30;
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
   'Cache-Control': 'no-store',
@@ -117,8 +134,16 @@ export function createPushHub(options: PushHubOptions): PushHub {
   // The fan-out hands one notice object to every recipient: its frame is built once.
   let lastNotice: PushHubNotice | undefined;
   let lastFrame = '';
+  const mostUnsent = options.mostUnsentBytes ?? MOST_UNSENT_BYTES;
+  const writeFrame = (stream: EventStream, frame: string) => writeTo(stream, frame, mostUnsent);
   /** The streams that this process holds, for the keep-alive and for close(). */
   const streams = new Set<EventStream>();
+  /** The stream each device holds here, and how many streams each address key holds. */
+  const streamOf = new Map<string, EventStream>();
+  const perAddress = new Map<string, number>();
+  const keyOf = options.addressKey ?? ((address: string) => address);
+  const maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
+  const maxPerAddress = options.maxStreamsPerAddress ?? Number.POSITIVE_INFINITY;
 
   // One timer for every stream: the hub must hold thousands of idle streams cheaply.
   const keepAlive = setInterval(() => {
@@ -126,6 +151,36 @@ export function createPushHub(options: PushHubOptions): PushHub {
     relay.sweep(now());
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
+  const stallMs = options.stallMs ?? STALL_MS;
+  const stalls = createStallWatch<EventStream>({
+    stallMs,
+    // The time of the machine, not the server's clock: a socket drains in real time.
+    now: () => performance.now(),
+    // A reset drops at once what the system holds for a client that reads nothing.
+    end: (stream) => (stream.resetAndDestroy ? stream.resetAndDestroy() : stream.destroy()),
+  });
+  const watching = setInterval(
+    () => {
+      const ended = stalls.check(streams);
+      if (ended > 0) log(`push hub: ${ended} streams ended, not read for ${stallMs / 1000} s`);
+    },
+    Math.max(50, stallMs / 4),
+  );
+  watching.unref();
+
+  /**
+   * Whether this process may hold one more stream of the device from the address key: a
+   * device that holds one here already replaces it, and costs no room.
+   */
+  function roomFor(key: string, id: string): boolean {
+    const held = streamOf.get(id);
+    if (held !== undefined && !held.destroyed) return true;
+    return streams.size < maxStreams && (perAddress.get(key) ?? 0) < maxPerAddress;
+  }
+
+  function refuseFull(res: ServerResponse): void {
+    sendText(res, 503, STREAMS_FULL, undefined, { 'Retry-After': String(STREAMS_FULL_RETRY_S) });
+  }
 
   function frameOf(notice: PushHubNotice): string {
     // Only the fields of a notice travel; whatever else a caller's object carries stays here.
@@ -191,35 +246,66 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     if (res.destroyed) return;
+    const key = keyOf(req.socket.remoteAddress ?? '');
+    if (!roomFor(key, id)) {
+      refuseFull(res);
+      return;
+    }
 
     req.socket.setNoDelay(true);
     // Only the socket stays: ten thousand open streams must cost little more than their sockets.
-    await holdStream(id, takeOverStream(req, res, STREAM_HEADERS));
+    await holdStream(id, key, takeOverStream(req, res, STREAM_HEADERS));
+  }
+
+  /** Counts the stream in, at once, so that no stream opened meanwhile sees its room. */
+  function countIn(id: string, key: string, stream: EventStream): () => void {
+    streams.add(stream);
+    streamOf.set(id, stream);
+    perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      streams.delete(stream);
+      if (streamOf.get(id) === stream) streamOf.delete(id);
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left === 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    };
   }
 
   /** Apart from openStream, so that the closures kept for the stream hold no request or response. */
-  async function holdStream(id: string, stream: EventStream): Promise<void> {
-    streams.add(stream);
+  async function holdStream(id: string, key: string, stream: EventStream): Promise<void> {
+    const countOut = countIn(id, key, stream);
     writeFrame(stream, `retry: ${RECONNECT_HINT_MS}\n\n`);
     // A device has one live stream: the newest connection wins, as a reload would expect. The
     // old one is told so, or its EventSource would reconnect and take the stream back, and two
     // tabs of one browser would keep replacing each other.
-    const detach = await relay.attach(id, {
-      frames: (list) => {
-        for (const frame of list) writeFrame(stream, frame);
-      },
-      replaced: () => {
-        writeFrame(stream, 'event: replaced\ndata: {}\n\n');
-        stream.end();
-      },
-    });
+    let detach: () => void;
+    try {
+      detach = await relay.attach(id, {
+        frames: (list) => {
+          for (const frame of list) writeFrame(stream, frame);
+        },
+        replaced: () => {
+          writeFrame(stream, 'event: replaced\ndata: {}\n\n');
+          stream.end();
+        },
+      });
+    } catch {
+      // The relay is away: the client connects again, with a new ticket, once it is back.
+      log('push hub: a stream could not be attached');
+      countOut();
+      stream.destroy();
+      return;
+    }
     if (stream.destroyed) {
-      streams.delete(stream);
+      countOut();
       detach();
     } else {
       // 'close' comes once; `on` spares the wrapper that `once` would keep for every stream.
       stream.on('close', () => {
-        streams.delete(stream);
+        countOut();
         detach();
       });
     }
@@ -251,7 +337,15 @@ export function createPushHub(options: PushHubOptions): PushHub {
   ): Promise<void> {
     const id = idInBody(body, type);
     const issued = await isIssued(id);
-    if (await limited(address, issued ? id : '', res)) return;
+    // A stream that this process could not hold is refused before its write is counted.
+    if (issued && !roomFor(keyOf(address), id)) {
+      refuseFull(res);
+      return;
+    }
+    // A device holds one stream, the newest: a ticket that replaces its live stream adds
+    // none, and its address has paid for that stream already.
+    const replacing = issued && (await relay.hasStream(id));
+    if (!replacing && (await limited(address, issued ? id : '', res))) return;
     if (!issued) {
       sendText(res, 404, 'unknown registration');
       return;
@@ -351,12 +445,19 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
   function close(): void {
     clearInterval(keepAlive);
-    for (const stream of streams) stream.end();
+    clearInterval(watching);
+    for (const stream of [...streams]) stream.end();
     streams.clear();
     void relay.close();
   }
 
-  return { handle, notify, keptCount: () => relay.keptCount(), close };
+  return {
+    handle,
+    notify,
+    keptCount: () => relay.keptCount(),
+    streamCount: () => streams.size,
+    close,
+  };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
@@ -405,10 +506,13 @@ function sendJson(res: ServerResponse, answer: unknown): void {
   res.end(JSON.stringify(answer));
 }
 
-/** Writes to a stream that may have gone away; says whether the frame was handed to the socket. */
-function writeFrame(stream: EventStream, frame: string): boolean {
+/**
+ * Writes to a stream that may have gone away; says whether the frame was handed to the
+ * socket. A stream with more than `mostUnsent` bytes waiting is ended instead.
+ */
+function writeTo(stream: EventStream, frame: string, mostUnsent: number): boolean {
   if (stream.destroyed || stream.writableEnded) return false;
-  if (stream.writableLength > MOST_UNSENT_BYTES) {
+  if (stream.writableLength > mostUnsent) {
     stream.destroy();
     return false;
   }
