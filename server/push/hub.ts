@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { failureAnswer } from '../failures.ts';
+import { failureAnswer, failureEpisodes, failureKind } from '../failures.ts';
 import { createStallWatch } from './stall-watch.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type PushRelay } from './relay.ts';
@@ -130,6 +130,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
       now,
     });
   const originOf = options.origin ?? (() => ({ 'Access-Control-Allow-Origin': '*' }));
+  // A relay that is away fails every notice meanwhile: logged once while it lasts.
+  const relayEpisodes = failureEpisodes('the push channel', log);
   const admit = options.admit ?? (() => 0);
   // The fan-out hands one notice object to every recipient: its frame is built once.
   let lastNotice: PushHubNotice | undefined;
@@ -216,8 +218,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
         frame,
         now() + Math.max(options.retentionMs, keep ? 0 : HANDOVER_MS),
       );
+      relayEpisodes.succeeded('deliver');
     };
-    pass().catch(() => log('push hub: a notice could not be passed on'));
+    pass().catch((error: unknown) => {
+      if (failureKind(error) === undefined) log('push hub: a notice could not be passed on');
+      else relayEpisodes.failed('deliver', error);
+    });
   }
 
   async function offerWebPush(registrationId: string, notice: PushHubNotice): Promise<boolean> {

@@ -219,8 +219,16 @@ export async function createDatabase(url: string, name: string): Promise<string>
   return address.toString();
 }
 
+/** A Redis server, which can also stop answering while its connections stay open. */
+export interface RedisEngine extends Engine {
+  /** Stops the server where it stands (SIGSTOP): connections stay, no command is answered. */
+  freeze(): Promise<void>;
+  /** Lets a frozen server go on. */
+  thaw(): Promise<void>;
+}
+
 /** A Redis server that keeps nothing on disk: one that is halted comes back empty. */
-export async function startRedis(): Promise<Engine> {
+export async function startRedis(): Promise<RedisEngine> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-redis-'));
   const port = await freePort();
   let child: ChildProcess | undefined;
@@ -252,6 +260,8 @@ export async function startRedis(): Promise<Engine> {
       if (child) await stopChild(child, HALT_SIGNALS[how][1]);
     },
     resume: launch,
+    freeze: async () => void child?.kill('SIGSTOP'),
+    thaw: async () => void child?.kill('SIGCONT'),
   };
 }
 

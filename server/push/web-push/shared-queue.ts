@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { connectRedis } from '../../redis-client.ts';
 import type { PushHubNotice } from '../hub.ts';
 
 /**
@@ -35,11 +35,7 @@ redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
 `;
 
 export async function redisSendQueue(url: string, maxQueued: number): Promise<SharedSendQueue> {
-  const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const listener = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  command.on('error', () => {});
-  listener.on('error', () => {});
-  await Promise.all([command.connect(), listener.connect()]);
+  const [command, listener] = await Promise.all([connectRedis(url), connectRedis(url)]);
   await listener.subscribe(PUT);
   const wakes: (() => void)[] = [];
   listener.on('message', () => {
