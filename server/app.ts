@@ -11,7 +11,8 @@ import { originCheck } from './http/origins.ts';
 import { createPushHub, MAX_TICKETS, type PushHub } from './push/hub.ts';
 import { redisRelay, type PushRelay } from './push/relay.ts';
 import { redisWriteGate } from './http/rate-limit-redis.ts';
-import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
+import { createFairShare } from './http/fair-share.ts';
+import { createRateLimit, createWriteGate, type WriteGate } from './http/rate-limit.ts';
 import { failureEpisodes } from './failures.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store/postgres/open.ts';
@@ -110,6 +111,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   }
   const origin = originCheck(config.allowedOrigins);
+  // Reads are counted in each process alone: a round trip to Redis would cost more than most reads.
+  const reads = createRateLimit(config.readLimitPerAddress, now, {
+    burst: config.readBurstPerAddress,
+  });
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
     keptPerDevice: config.pushKeptPerDevice,
@@ -118,6 +123,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     isIssued: (id) => storage.usePushRegistration(id),
     origin,
     admit: (address, id) => writes.admit(address, id),
+    admitRead: (address) => {
+      const key = addressKey(address);
+      const wait = reads.wait(key);
+      if (wait === 0) reads.take(key);
+      return wait;
+    },
     relay,
     log,
     now,
@@ -164,7 +175,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // slow request stay that much longer.
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    createHandler({ ctx, config, hub, origin, log }),
+    createHandler({
+      ctx,
+      config,
+      hub,
+      origin,
+      log,
+      reads,
+      fair: createFairShare(config.requestsAtOncePerAddress),
+    }),
   );
   limitConnections(server, {
     total: config.maxConnections,

@@ -126,6 +126,10 @@ describe('settings of the server', () => {
     [{ PUSH_KEPT_TOTAL: 'lots' }, /PUSH_KEPT_TOTAL must be a whole number/],
     [{ MAX_STREAMS: '10000' }, /MAX_STREAMS must be below MAX_CONNECTIONS/],
     [
+      { READ_BURST_PER_ADDRESS: '0' },
+      /READ_BURST_PER_ADDRESS must be a whole number of at least 1/,
+    ],
+    [
       { MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_STREAMS_PER_ADDRESS: '8' },
       /MAX_STREAMS_PER_ADDRESS must be below MAX_CONNECTIONS_PER_ADDRESS/,
     ],

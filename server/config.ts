@@ -66,6 +66,18 @@ export interface ServerConfig {
   readonly writeLimitPerToken: number;
   /** Writes per minute (and at once) from one address, push registrations and tickets included. */
   readonly writeLimitPerAddress: number;
+  /**
+   * Requests to the endpoint per minute from one address (an IPv6 /64) in each process,
+   * reads and writes alike; 0 sets no limit.
+   */
+  readonly readLimitPerAddress: number;
+  /** Requests of one address that may come at once before the rate above holds them back. */
+  readonly readBurstPerAddress: number;
+  /**
+   * Requests of one address in progress at once; further ones wait in their address's line
+   * while other addresses' go on. 0 sets no share.
+   */
+  readonly requestsAtOncePerAddress: number;
   /** Time in which a request's headers must have come. */
   readonly headersTimeoutMs: number;
   /** Time in which a whole request, body included, must have come (push streams send none). */
@@ -138,6 +150,9 @@ export const defaultConfig: ServerConfig = {
   pushRegistrationIdleMs: 30 * 24 * 60 * 60 * 1000,
   writeLimitPerToken: 30,
   writeLimitPerAddress: 120,
+  readLimitPerAddress: 1200,
+  readBurstPerAddress: 200,
+  requestsAtOncePerAddress: 8,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 10_000,
@@ -358,6 +373,14 @@ export function configFromEnv(env: Env): ServerConfig {
       env,
       'WRITE_LIMIT_PER_ADDRESS',
       defaultConfig.writeLimitPerAddress,
+      0,
+    ),
+    readLimitPerAddress: int(env, 'READ_LIMIT_PER_ADDRESS', defaultConfig.readLimitPerAddress, 0),
+    readBurstPerAddress: int(env, 'READ_BURST_PER_ADDRESS', defaultConfig.readBurstPerAddress, 1),
+    requestsAtOncePerAddress: int(
+      env,
+      'REQUESTS_AT_ONCE_PER_ADDRESS',
+      defaultConfig.requestsAtOncePerAddress,
       0,
     ),
     headersTimeoutMs,

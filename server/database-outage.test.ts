@@ -46,6 +46,7 @@ async function deployment(workers: number) {
     WORKERS: String(workers),
     WRITE_LIMIT_PER_TOKEN: '0',
     WRITE_LIMIT_PER_ADDRESS: '0',
+    READ_LIMIT_PER_ADDRESS: '0',
   });
   let output = '';
   server.child.stdout?.on('data', (chunk: string) => (output += chunk));

@@ -8,7 +8,10 @@ import { dispatch } from '../dispatch.ts';
 import { failureAnswer } from '../failures.ts';
 import type { Answer, Context } from '../operations/common.ts';
 import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
+import { addressKey } from './address-key.ts';
+import type { FairShare } from './fair-share.ts';
 import { NO_CORS, type OriginCheck } from './origins.ts';
+import type { RateLimit } from './rate-limit.ts';
 import type { PushHub } from '../push/hub.ts';
 import {
   acceptsGzip,
@@ -71,6 +74,10 @@ export interface HttpDeps {
   /** Which pages may use the endpoint, and the CORS headers they get. */
   readonly origin: OriginCheck;
   readonly log: (line: string) => void;
+  /** Requests to the endpoint of each address key, counted before anything is read. */
+  readonly reads: RateLimit;
+  /** Each address key's share of the requests in progress. */
+  readonly fair: FairShare;
 }
 
 function sendText(res: ServerResponse, status: number, body: string, headers = {}): void {
@@ -146,8 +153,11 @@ function sendAnswer(
 const DRAIN_BYTES = 1 << 20;
 const DRAIN_MS = 2000;
 
-/** Reads the body up to `limit` bytes; undefined as soon as it proves longer. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+/**
+ * Reads the body up to `limit` bytes; undefined as soon as it proves longer, null when the
+ * client went away first (so that no request waits for ever, holding its address's place).
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined | null> {
   return new Promise((done, fail) => {
     if (Number(req.headers['content-length'] ?? '0') > limit) {
       done(undefined);
@@ -168,6 +178,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
     // A form body nearly always arrives in one chunk, which is then the body itself.
     req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
     req.on('error', fail);
+    // After 'end' this changes nothing: a promise settles once.
+    req.on('close', () => done(null));
   });
 }
 
@@ -226,17 +238,42 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
     sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...cors });
     return;
   }
-  const body = await readBody(req, deps.config.maxBodyBytes);
-  if (body === undefined) {
-    refuseOversized(req, res, cors);
+  const address = req.socket.remoteAddress ?? '';
+  const key = addressKey(address);
+  // Counted before the body is read: a flood of reads costs the server as little as can be.
+  const wait = deps.reads.wait(key);
+  if (wait > 0) {
+    sendText(res, 429, 'too many requests, try again later', {
+      'Retry-After': String(wait),
+      ...cors,
+    });
     return;
   }
-  const fields = new URLSearchParams(body.toString('utf8'));
-  const acceptLanguage = String(req.headers['accept-language'] ?? '');
-  const address = req.socket.remoteAddress ?? '';
-  const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
-  const answer = answered instanceof Promise ? await answered : answered;
-  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
+  deps.reads.take(key);
+  const place = deps.fair.enter(key);
+  if (place === undefined) {
+    sendText(res, 429, 'too many requests at once, try again later', {
+      'Retry-After': '1',
+      ...cors,
+    });
+    return;
+  }
+  const release = place instanceof Promise ? await place : place;
+  try {
+    const body = await readBody(req, deps.config.maxBodyBytes);
+    if (body === null) return;
+    if (body === undefined) {
+      refuseOversized(req, res, cors);
+      return;
+    }
+    const fields = new URLSearchParams(body.toString('utf8'));
+    const acceptLanguage = String(req.headers['accept-language'] ?? '');
+    const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+    const answer = answered instanceof Promise ? await answered : answered;
+    sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
+  } finally {
+    release();
+  }
 }
 
 async function handleStatic(

@@ -131,6 +131,21 @@ function socketTo(
   });
 }
 
+describe('read limits', () => {
+  it('answer 429 with Retry-After once an address has read its burst, and serve other addresses', async () => {
+    const t = await server({ readLimitPerAddress: 60, readBurstPerAddress: 5 });
+    const languages = 'qv_get_languages=';
+    const statuses: number[] = [];
+    for (let n = 0; n < 6; n++) {
+      statuses.push((await requestFrom(t.url, loopback(3), '/a-mp-action.php', languages)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await requestFrom(t.url, loopback(3), '/a-mp-action.php', languages);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await requestFrom(t.url, loopback(4), '/a-mp-action.php', languages)).status).toBe(200);
+  });
+});
+
 describe('slow and numerous connections', () => {
   it('cut a request whose headers come too slowly, and one whose body never ends', async () => {
     const t = await server({ headersTimeoutMs: 300, requestTimeoutMs: 600 });

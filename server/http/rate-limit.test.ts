@@ -4,7 +4,7 @@ import { createRateLimit, createWriteGate } from './rate-limit.ts';
 describe('a rate limit kept in memory', () => {
   it('keeps a key over its limit however many other keys write meanwhile', () => {
     const clock = { t: 0 };
-    const limit = createRateLimit(1, () => clock.t, 5);
+    const limit = createRateLimit(1, () => clock.t, { maxKeys: 5 });
     limit.take('refused');
     expect(limit.wait('refused')).toBe(60);
     for (let n = 0; n < 50; n++) {
@@ -15,7 +15,7 @@ describe('a rate limit kept in memory', () => {
 
   it('lets a newcomer wait, past the most keys it keeps, until the oldest key is full again', () => {
     const clock = { t: 0 };
-    const limit = createRateLimit(2, () => clock.t, 3);
+    const limit = createRateLimit(2, () => clock.t, { maxKeys: 3 });
     for (const key of ['a', 'b', 'c']) limit.take(key);
     clock.t = 10_000;
     // Each of the three is one write short of full for another 20 s.
@@ -40,6 +40,19 @@ describe('a rate limit kept in memory', () => {
     expect(limit.size()).toBe(1);
     for (let n = 0; n < 3; n++) limit.take('a');
     expect(limit.wait('a')).toBe(20);
+  });
+
+  it('holds a burst of its own size, filling again at the rate', () => {
+    const clock = { t: 0 };
+    const limit = createRateLimit(600, () => clock.t, { burst: 3 });
+    for (let n = 0; n < 3; n++) {
+      expect(limit.wait('a')).toBe(0);
+      limit.take('a');
+    }
+    // Ten a second: the fourth comes back a tenth of a second later, told as a whole second.
+    expect(limit.wait('a')).toBe(1);
+    clock.t = 100;
+    expect(limit.wait('a')).toBe(0);
   });
 });
 

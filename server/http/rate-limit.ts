@@ -1,9 +1,10 @@
 import { addressKey } from './address-key.ts';
 
 /**
- * Limits on how often one token or one address may write: a bucket per key that holds up
- * to `perMinute` writes and fills again at `perMinute` a minute, so a burst of that many
- * goes through and a steady flood gets one write in every 60 / `perMinute` seconds.
+ * Limits on how often one token or one address may write (or read): a bucket per key that
+ * holds up to `burst` requests (`perMinute` unless told) and fills again at `perMinute` a
+ * minute, so a burst of that many goes through and a steady flood gets one request in
+ * every 60 / `perMinute` seconds.
  */
 
 export interface RateLimit {
@@ -17,7 +18,8 @@ export interface RateLimit {
 
 /**
  * Keys held at most. A key is held only until its bucket is full again (a minute after its
- * last write at most), when forgetting it changes nothing; no key is ever forgotten before,
+ * last write at most, with the default burst), when forgetting it changes nothing; no key
+ * is ever forgotten before,
  * or a key over its limit could be pushed out by others and come back with a full bucket.
  * Past this many, a new key waits until the oldest is full again.
  */
@@ -26,15 +28,17 @@ const MAX_KEYS = 200_000;
 export function createRateLimit(
   perMinute: number,
   now: () => number,
-  maxKeys = MAX_KEYS,
+  { maxKeys = MAX_KEYS, burst = perMinute }: { maxKeys?: number; burst?: number } = {},
 ): RateLimit {
   /*
    * Each key's bucket is held as one number, the time at which it is full again: a write
    * moves it on by the time one write takes to come back, and the bucket holds what comes
-   * back in a minute. The map is in the order of last writes, so the front is the oldest.
+   * back in `burst` such times. The map is in the order of last writes, so the front is the
+   * oldest.
    */
   const fullAt = new Map<string, number>();
   const msPerWrite = perMinute === 0 ? 0 : 60_000 / perMinute;
+  const holdsMs = Math.max(1, burst) * msPerWrite;
 
   /** Forgets the oldest keys while their buckets are full; says whether there is room. */
   const makeRoom = (t: number): boolean => {
@@ -55,7 +59,7 @@ export function createRateLimit(
         const oldest = fullAt.values().next();
         return oldest.done ? 0 : Math.ceil((oldest.value - t) / 1000);
       }
-      const late = Math.max(held, t) + msPerWrite - (t + 60_000);
+      const late = Math.max(held, t) + msPerWrite - (t + holdsMs);
       return late > 0 ? Math.ceil(late / 1000) : 0;
     },
     take(key) {

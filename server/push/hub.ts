@@ -48,6 +48,8 @@ export interface PushHubOptions {
    * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
    */
   admit?(address: string, id: string): number | Promise<number>;
+  /** Counts a request of the asking address that writes nothing: 0, or the seconds to wait. */
+  admitRead?(address: string): number;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
   /** Streams this hub holds at most; further ones get 503. No cap unless told. */
@@ -133,6 +135,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
   // A relay that is away fails every notice meanwhile: logged once while it lasts.
   const relayEpisodes = failureEpisodes('the push channel', log);
   const admit = options.admit ?? (() => 0);
+  const admitRead = options.admitRead ?? (() => 0);
   // The fan-out hands one notice object to every recipient: its frame is built once.
   let lastNotice: PushHubNotice | undefined;
   let lastFrame = '';
@@ -349,9 +352,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     // A device holds one stream, the newest: a ticket that replaces its live stream adds
-    // none, and its address has paid for that stream already.
+    // none, and its address has paid a write for that stream already; it counts as a read.
     const replacing = issued && (await relay.hasStream(id));
-    if (!replacing && (await limited(address, issued ? id : '', res))) return;
+    if (replacing) {
+      const wait = admitRead(address);
+      if (wait > 0) {
+        sendText(res, 429, 'too many requests, try again later', undefined, {
+          'Retry-After': String(wait),
+        });
+        return;
+      }
+    } else if (await limited(address, issued ? id : '', res)) return;
     if (!issued) {
       sendText(res, 404, 'unknown registration');
       return;
