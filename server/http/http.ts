@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from '../config.ts';
 import { dispatch } from '../dispatch.ts';
 import { failureAnswer } from '../failures.ts';
+import { readUpTo, refuseOversized } from '../upload.ts';
 import type { Answer, Context } from '../operations/common.ts';
 import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
 import { addressKey } from './address-key.ts';
@@ -149,78 +150,6 @@ function sendAnswer(
   res.end(body);
 }
 
-/** How much of an oversized upload is read away after its 413, and for how long at most. */
-const DRAIN_BYTES = 1 << 20;
-const DRAIN_MS = 2000;
-
-/**
- * Reads the body up to `limit` bytes; undefined as soon as it proves longer, null when the
- * client went away first (so that no request waits for ever, holding its address's place).
- */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined | null> {
-  return new Promise((done, fail) => {
-    if (Number(req.headers['content-length'] ?? '0') > limit) {
-      done(undefined);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.pause();
-        done(undefined);
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    // A form body nearly always arrives in one chunk, which is then the body itself.
-    req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
-    req.on('error', fail);
-    // After 'end' this changes nothing: a promise settles once.
-    req.on('close', () => done(null));
-  });
-}
-
-/*
- * The answer to an oversized body says "Connection: close", so that no client sends its next
- * request on this connection, and all of it is written at once. The connection itself ends
- * only once the rest of the upload has been read away (or too much of it, or for too long):
- * closing on unread data would reset the connection before the client had read the answer.
- */
-function refuseOversized(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
-  const text = 'request too large';
-  res.writeHead(413, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Length': Buffer.byteLength(text),
-    Connection: 'close',
-    ...cors,
-  });
-  res.write(text);
-  let drained = 0;
-  const done = (): void => {
-    clearTimeout(drop);
-    if (!res.writableEnded) res.end();
-  };
-  const drop = setTimeout(() => {
-    done();
-    req.destroy();
-  }, DRAIN_MS);
-  drop.unref();
-  req.removeAllListeners('data');
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_BYTES) {
-      done();
-      req.destroy();
-    }
-  });
-  req.once('end', done);
-  req.resume();
-}
-
 async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
   const cors = deps.origin(req);
   if (cors === undefined) {
@@ -260,10 +189,10 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
   }
   const release = place instanceof Promise ? await place : place;
   try {
-    const body = await readBody(req, deps.config.maxBodyBytes);
+    const body = await readUpTo(req, deps.config.maxBodyBytes);
     if (body === null) return;
     if (body === undefined) {
-      refuseOversized(req, res, cors);
+      refuseOversized(req, res, 'request too large', cors);
       return;
     }
     const fields = new URLSearchParams(body.toString('utf8'));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failureAnswer, failureEpisodes, failureKind } from '../failures.ts';
+import { readSmallBody } from '../upload.ts';
 import { createStallWatch } from './stall-watch.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type PushRelay } from './relay.ts';
@@ -426,7 +427,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       // Answered by Web Push.
     } else if (route === '/push/register') {
       if (method === 'POST') {
-        readBody(req, res, () => {
+        readSmallBody(req, res, BODY_LIMIT, () => {
           run(
             res,
             (async () => {
@@ -439,7 +440,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
       if (method === 'POST') {
-        readBody(req, res, (body) => run(res, issueTicket(address, body, type, res)));
+        readSmallBody(req, res, BODY_LIMIT, (body) =>
+          run(res, issueTicket(address, body.toString('utf8'), type, res)),
+        );
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
       if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
@@ -475,28 +478,6 @@ export function createPushHub(options: PushHubOptions): PushHub {
     streamCount: () => streams.size,
     close,
   };
-}
-
-/** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
-function readBody(req: IncomingMessage, res: ServerResponse, done: (body: string) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  req.on('data', (chunk: Buffer) => {
-    if (tooLarge) return;
-    size += chunk.length;
-    if (size > BODY_LIMIT) {
-      tooLarge = true;
-      chunks.length = 0;
-      res.setHeader('Connection', 'close');
-      sendText(res, 413, 'body too large');
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (!tooLarge) done(Buffer.concat(chunks).toString('utf8'));
-  });
 }
 
 /** The identifier of a ticket request, from a form body or a JSON object; "" when there is none. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failureAnswer } from '../../failures.ts';
+import { readSmallBody } from '../../upload.ts';
 import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import { isAllowedEndpoint, readSubscription } from './subscription.ts';
 
@@ -50,27 +51,12 @@ function answer(
   res.end(json ? JSON.stringify(body) : body);
 }
 
+/** Hands the parsed JSON of a small body to `done` (undefined when it is none). */
 function readJson(req: IncomingMessage, res: ServerResponse, done: (body: unknown) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let refused = false;
-  req.on('data', (chunk: Buffer) => {
-    if (refused) return;
-    size += chunk.length;
-    if (size <= BODY_LIMIT) {
-      chunks.push(chunk);
-      return;
-    }
-    refused = true;
-    chunks.length = 0;
-    res.setHeader('Connection', 'close');
-    answer(res, 413, 'body too large');
-  });
-  req.on('end', () => {
-    if (refused) return;
+  readSmallBody(req, res, BODY_LIMIT, (raw) => {
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
       body = undefined;
     }
