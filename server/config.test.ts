@@ -21,14 +21,18 @@ describe('the Web Push settings', () => {
       VAPID_PUBLIC_KEY: keys.publicKey,
       VAPID_PRIVATE_KEY: keys.privateKey,
       VAPID_SUBJECT: 'https://example.com/contact',
-      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000 ',
+      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000, https://push.other.example:8443 ',
       WEB_PUSH_RATE: '50',
     });
     expect(config).toMatchObject({
       vapidPublicKey: keys.publicKey,
       vapidPrivateKey: keys.privateKey,
       vapidSubject: 'https://example.com/contact',
-      webPushHosts: ['push.example.com', 'http://127.0.0.1:9000'],
+      webPushHosts: [
+        'push.example.com',
+        'http://127.0.0.1:9000',
+        'https://push.other.example:8443',
+      ],
       webPushRate: 50,
     });
   });
@@ -44,6 +48,12 @@ describe('the Web Push settings', () => {
     ['a subject of another scheme', { VAPID_SUBJECT: 'http://example.com' }, /VAPID_SUBJECT/],
     ['a subject that is no URL', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT/],
     ['a host with a path', { WEB_PUSH_HOSTS: 'push.example.com/x' }, /WEB_PUSH_HOSTS/],
+    [
+      'an origin with a path',
+      { WEB_PUSH_HOSTS: 'https://push.example.com:8443/x' },
+      /WEB_PUSH_HOSTS/,
+    ],
+    ['an origin of another scheme', { WEB_PUSH_HOSTS: 'ftp://push.example.com' }, /WEB_PUSH_HOSTS/],
     ['a rate of nothing', { WEB_PUSH_RATE: '0' }, /WEB_PUSH_RATE/],
   ])('stop the start for %s, naming no key', (_case, env, message) => {
     let thrown: unknown;

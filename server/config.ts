@@ -44,8 +44,8 @@ export interface ServerConfig {
   readonly webPushQueue: number;
   /**
    * Push services that subscriptions may name: host names (their subdomains included),
-   * reached over HTTPS only; an entry "http://host:port" allows that one origin over plain
-   * HTTP, for a push service on the same machine.
+   * reached over HTTPS on port 443 only; an origin ("https://host:port", or "http://host:port"
+   * for a push service on the same machine) allows that one scheme, host and port.
    */
   readonly webPushHosts: readonly string[];
   /** SQLite's `synchronous`: NORMAL may lose the last commits on a power loss, FULL does not. */
@@ -225,9 +225,15 @@ function webPushHosts(env: Env): readonly string[] {
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry !== '');
   for (const host of hosts) {
-    const plain = host.startsWith('http://');
-    if (plain ? !URL.canParse(host) : !/^[a-z0-9.-]+$/.test(host)) {
-      throw new Error(`WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// origin`);
+    const origin = URL.canParse(host) ? new URL(host) : undefined;
+    const isOrigin =
+      origin !== undefined &&
+      (origin.protocol === 'http:' || origin.protocol === 'https:') &&
+      origin.origin === host;
+    if (host.includes('://') ? !isOrigin : !/^[a-z0-9.-]+$/.test(host)) {
+      throw new Error(
+        `WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// or https:// origin`,
+      );
     }
   }
   return hosts;
