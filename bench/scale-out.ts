@@ -100,6 +100,8 @@ try {
         MAX_CONNECTIONS_PER_ADDRESS: '100000',
         WRITE_LIMIT_PER_TOKEN: '0',
         WRITE_LIMIT_PER_ADDRESS: '0',
+        READ_LIMIT_PER_ADDRESS: '0',
+        REQUESTS_AT_ONCE_PER_ADDRESS: '0',
       });
       const bodies = await prepare(server.url);
       await rate(server.url, bodies.poll, WARM_UP_SECONDS);

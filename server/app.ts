@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultConfig, type ServerConfig } from './config.ts';
+import { addressKey } from './http/address-key.ts';
 import { limitConnections } from './http/connections.ts';
 import { createHandler } from './http/http.ts';
 import { createNewestComments, NOTHING_KNOWN } from './http/newest-comments.ts';
@@ -10,11 +11,14 @@ import { originCheck } from './http/origins.ts';
 import { createPushHub, MAX_TICKETS, type PushHub } from './push/hub.ts';
 import { redisRelay, type PushRelay } from './push/relay.ts';
 import { redisWriteGate } from './http/rate-limit-redis.ts';
-import { createWriteGate, type WriteGate } from './http/rate-limit.ts';
+import { createFairShare } from './http/fair-share.ts';
+import { createRateLimit, createWriteGate, type WriteGate } from './http/rate-limit.ts';
+import { failureEpisodes } from './failures.ts';
 import { seed } from './seed.ts';
 import { openPostgresStore } from './store/postgres/open.ts';
 import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
+import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
 import { loadReporterKey, reporterKeyFile } from './moderation/reporter-key.ts';
@@ -77,7 +81,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reporterKeyFile(config.moderationKeyFile, config.dbFile),
   );
   const wordFilter = loadWordFilter(config.wordFilterFile, { re2: loadRe2(), log });
-  const storage = await openStore(config, now);
+  // A database that is away or full is logged once while it lasts, not once a request.
+  const storage = watchedStore(await openStore(config, now), failureEpisodes('storage', log));
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   let writes: WriteGate;
@@ -119,6 +124,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const origin = originCheck(config.allowedOrigins);
   // What waits for a device goes once its stream is open; moderation is made after the hub.
   let streamOpened = (_token: string): void => {};
+  // Reads are counted in each process alone: a round trip to Redis would cost more than most reads.
+  const reads = createRateLimit(config.readLimitPerAddress, now, {
+    burst: config.readBurstPerAddress,
+  });
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
     keptPerDevice: config.pushKeptPerDevice,
@@ -127,11 +136,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     isIssued: (id) => storage.usePushRegistration(id),
     origin,
     admit: (address, id) => writes.admit(address, id),
+    admitRead: (address) => {
+      const key = addressKey(address);
+      const wait = reads.wait(key);
+      if (wait === 0) reads.take(key);
+      return wait;
+    },
     relay,
     log,
     now,
     webPush,
     onStream: (id) => streamOpened(id),
+    maxStreams: config.maxStreams,
+    maxStreamsPerAddress: config.maxStreamsPerAddress,
+    addressKey,
+    stallMs: config.pushStreamStallMs,
   });
   // The route by which a comment's notice reaches a device: the hub, which takes its stream
   // when one is open and otherwise Web Push or its kept notices.
@@ -183,7 +202,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // slow request stay that much longer.
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    createHandler({ ctx, config, hub, origin, log }),
+    createHandler({
+      ctx,
+      config,
+      hub,
+      origin,
+      log,
+      reads,
+      fair: createFairShare(config.requestsAtOncePerAddress),
+    }),
   );
   limitConnections(server, {
     total: config.maxConnections,

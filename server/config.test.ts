@@ -21,14 +21,18 @@ describe('the Web Push settings', () => {
       VAPID_PUBLIC_KEY: keys.publicKey,
       VAPID_PRIVATE_KEY: keys.privateKey,
       VAPID_SUBJECT: 'https://example.com/contact',
-      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000 ',
+      WEB_PUSH_HOSTS: ' Push.Example.com, http://127.0.0.1:9000, https://push.other.example:8443 ',
       WEB_PUSH_RATE: '50',
     });
     expect(config).toMatchObject({
       vapidPublicKey: keys.publicKey,
       vapidPrivateKey: keys.privateKey,
       vapidSubject: 'https://example.com/contact',
-      webPushHosts: ['push.example.com', 'http://127.0.0.1:9000'],
+      webPushHosts: [
+        'push.example.com',
+        'http://127.0.0.1:9000',
+        'https://push.other.example:8443',
+      ],
       webPushRate: 50,
     });
   });
@@ -44,6 +48,12 @@ describe('the Web Push settings', () => {
     ['a subject of another scheme', { VAPID_SUBJECT: 'http://example.com' }, /VAPID_SUBJECT/],
     ['a subject that is no URL', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT/],
     ['a host with a path', { WEB_PUSH_HOSTS: 'push.example.com/x' }, /WEB_PUSH_HOSTS/],
+    [
+      'an origin with a path',
+      { WEB_PUSH_HOSTS: 'https://push.example.com:8443/x' },
+      /WEB_PUSH_HOSTS/,
+    ],
+    ['an origin of another scheme', { WEB_PUSH_HOSTS: 'ftp://push.example.com' }, /WEB_PUSH_HOSTS/],
     ['a rate of nothing', { WEB_PUSH_RATE: '0' }, /WEB_PUSH_RATE/],
   ])('stop the start for %s, naming no key', (_case, env, message) => {
     let thrown: unknown;
@@ -113,6 +123,12 @@ describe('settings of the server', () => {
     expect(config.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.5:8080']);
     expect(config.writeLimitPerToken).toBe(0);
     expect(config.maxConnectionsPerAddress).toBe(16);
+    // The stream cap keeps its default's share of the connection cap it must stay below.
+    expect(config.maxStreamsPerAddress).toBe(8);
+    expect(configFromEnv({ MAX_STREAMS: '20', MAX_CONNECTIONS: '30' })).toMatchObject({
+      maxStreams: 20,
+      maxConnections: 30,
+    });
     expect(config.serveSourceMaps).toBe(true);
     expect(configFromEnv({})).toEqual(defaultConfig);
   });
@@ -124,6 +140,15 @@ describe('settings of the server', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not be longer/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
     [{ PUSH_KEPT_TOTAL: 'lots' }, /PUSH_KEPT_TOTAL must be a whole number/],
+    [{ MAX_STREAMS: '10000' }, /MAX_STREAMS must be below MAX_CONNECTIONS/],
+    [
+      { READ_BURST_PER_ADDRESS: '0' },
+      /READ_BURST_PER_ADDRESS must be a whole number of at least 1/,
+    ],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_STREAMS_PER_ADDRESS: '8' },
+      /MAX_STREAMS_PER_ADDRESS must be below MAX_CONNECTIONS_PER_ADDRESS/,
+    ],
   ])('stop the start on %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -44,8 +44,8 @@ export interface ServerConfig {
   readonly webPushQueue: number;
   /**
    * Push services that subscriptions may name: host names (their subdomains included),
-   * reached over HTTPS only; an entry "http://host:port" allows that one origin over plain
-   * HTTP, for a push service on the same machine.
+   * reached over HTTPS on port 443 only; an origin ("https://host:port", or "http://host:port"
+   * for a push service on the same machine) allows that one scheme, host and port.
    */
   readonly webPushHosts: readonly string[];
   /** SQLite's `synchronous`: NORMAL may lose the last commits on a power loss, FULL does not. */
@@ -66,6 +66,18 @@ export interface ServerConfig {
   readonly writeLimitPerToken: number;
   /** Writes per minute (and at once) from one address, push registrations and tickets included. */
   readonly writeLimitPerAddress: number;
+  /**
+   * Requests to the endpoint per minute from one address (an IPv6 /64) in each process,
+   * reads and writes alike; 0 sets no limit.
+   */
+  readonly readLimitPerAddress: number;
+  /** Requests of one address that may come at once before the rate above holds them back. */
+  readonly readBurstPerAddress: number;
+  /**
+   * Requests of one address in progress at once; further ones wait in their address's line
+   * while other addresses' go on. 0 sets no share.
+   */
+  readonly requestsAtOncePerAddress: number;
   /** Time in which a request's headers must have come. */
   readonly headersTimeoutMs: number;
   /** Time in which a whole request, body included, must have come (push streams send none). */
@@ -74,6 +86,18 @@ export interface ServerConfig {
   readonly maxConnections: number;
   /** Open connections from one address; further ones get 503 and are closed. */
   readonly maxConnectionsPerAddress: number;
+  /**
+   * Push streams that one process holds; further ones get 503. Below `maxConnections`, so
+   * that held streams always leave room for requests.
+   */
+  readonly maxStreams: number;
+  /** Push streams from one address (an IPv6 /64); below `maxConnectionsPerAddress`. */
+  readonly maxStreamsPerAddress: number;
+  /**
+   * A push stream whose frames have waited unsent this long (its client does not read) is
+   * ended, and with it what the system holds for it.
+   */
+  readonly pushStreamStallMs: number;
   /** Whether the source maps of the build are served (for debugging a deployment). */
   readonly serveSourceMaps: boolean;
   /** Weight of reports from distinct devices that hides an item until review; 0 never hides. */
@@ -140,10 +164,16 @@ export const defaultConfig: ServerConfig = {
   pushRegistrationIdleMs: 30 * 24 * 60 * 60 * 1000,
   writeLimitPerToken: 30,
   writeLimitPerAddress: 120,
+  readLimitPerAddress: 1200,
+  readBurstPerAddress: 200,
+  requestsAtOncePerAddress: 8,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
+  maxStreams: 8000,
+  maxStreamsPerAddress: 128,
+  pushStreamStallMs: 120_000,
   serveSourceMaps: false,
   reportHideThreshold: 3,
   reportNewDeviceHours: 24,
@@ -216,9 +246,15 @@ function webPushHosts(env: Env): readonly string[] {
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry !== '');
   for (const host of hosts) {
-    const plain = host.startsWith('http://');
-    if (plain ? !URL.canParse(host) : !/^[a-z0-9.-]+$/.test(host)) {
-      throw new Error(`WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// origin`);
+    const origin = URL.canParse(host) ? new URL(host) : undefined;
+    const isOrigin =
+      origin !== undefined &&
+      (origin.protocol === 'http:' || origin.protocol === 'https:') &&
+      origin.origin === host;
+    if (host.includes('://') ? !isOrigin : !/^[a-z0-9.-]+$/.test(host)) {
+      throw new Error(
+        `WEB_PUSH_HOSTS: "${host}" is neither a host name nor an http:// or https:// origin`,
+      );
     }
   }
   return hosts;
@@ -266,6 +302,42 @@ function origins(env: Env): string[] {
   return list;
 }
 
+/** The connection caps and the push stream caps below them. */
+function streamCaps(env: Env) {
+  const maxConnections = int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1);
+  const maxConnectionsPerAddress = int(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    defaultConfig.maxConnectionsPerAddress,
+    1,
+  );
+  // Unless told, the stream caps keep their defaults' share of the connection caps.
+  const share = (cap: number, of: number, whole: number) =>
+    Math.max(1, Math.floor((cap * of) / whole));
+  const maxStreams = int(
+    env,
+    'MAX_STREAMS',
+    share(defaultConfig.maxStreams, maxConnections, defaultConfig.maxConnections),
+    1,
+  );
+  const maxStreamsPerAddress = int(
+    env,
+    'MAX_STREAMS_PER_ADDRESS',
+    share(
+      defaultConfig.maxStreamsPerAddress,
+      maxConnectionsPerAddress,
+      defaultConfig.maxConnectionsPerAddress,
+    ),
+    1,
+  );
+  // Streams stay open; at the connection cap they would leave no room for a request.
+  if (maxStreams >= maxConnections) throw new Error('MAX_STREAMS must be below MAX_CONNECTIONS');
+  if (maxStreamsPerAddress >= maxConnectionsPerAddress) {
+    throw new Error('MAX_STREAMS_PER_ADDRESS must be below MAX_CONNECTIONS_PER_ADDRESS');
+  }
+  return { maxConnections, maxConnectionsPerAddress, maxStreams, maxStreamsPerAddress };
+}
+
 /** Reads the settings; a malformed value stops the start rather than running on a guess. */
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
@@ -300,6 +372,7 @@ export function configFromEnv(env: Env): ServerConfig {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const caps = streamCaps(env);
   return {
     port: int(env, 'PORT', defaultConfig.port, 0),
     host: text(env, 'HOST', defaultConfig.host),
@@ -345,15 +418,18 @@ export function configFromEnv(env: Env): ServerConfig {
       defaultConfig.writeLimitPerAddress,
       0,
     ),
+    readLimitPerAddress: int(env, 'READ_LIMIT_PER_ADDRESS', defaultConfig.readLimitPerAddress, 0),
+    readBurstPerAddress: int(env, 'READ_BURST_PER_ADDRESS', defaultConfig.readBurstPerAddress, 1),
+    requestsAtOncePerAddress: int(
+      env,
+      'REQUESTS_AT_ONCE_PER_ADDRESS',
+      defaultConfig.requestsAtOncePerAddress,
+      0,
+    ),
     headersTimeoutMs,
     requestTimeoutMs,
-    maxConnections: int(env, 'MAX_CONNECTIONS', defaultConfig.maxConnections, 1),
-    maxConnectionsPerAddress: int(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      defaultConfig.maxConnectionsPerAddress,
-      1,
-    ),
+    ...caps,
+    pushStreamStallMs: int(env, 'PUSH_STREAM_STALL_MS', defaultConfig.pushStreamStallMs, 1000),
     serveSourceMaps: text(env, 'SERVE_SOURCE_MAPS', '0') === '1',
     reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', defaultConfig.reportHideThreshold, 0),
     reportNewDeviceHours: int(

@@ -35,6 +35,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
         DEMO_SEED: '0',
         WRITE_LIMIT_PER_TOKEN: '0',
         WRITE_LIMIT_PER_ADDRESS: '0',
+        READ_LIMIT_PER_ADDRESS: '0',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -1,4 +1,5 @@
 import { identifyOperation, type OperationName } from '../wire/operations.ts';
+import { failureAnswer } from './failures.ts';
 import * as account from './operations/account.ts';
 import { Refusal, type Answer, type Context, type Request } from './operations/common.ts';
 import * as feeds from './operations/feeds.ts';
@@ -84,6 +85,11 @@ export function dispatch(
       if (error.body !== undefined) return { status: error.status, kind: 'json', body: error.body };
       const headers = error.headers === undefined ? {} : { headers: error.headers };
       return { status: error.status, kind: 'text', body: error.message, ...headers };
+    }
+    // The storage's own watch logs such a failure once while it lasts.
+    const service = failureAnswer(error);
+    if (service) {
+      return { status: service.status, kind: 'text', body: service.text, headers: service.headers };
     }
     // Only the operation's name and the error: the fields may hold a token.
     log(`${handler.name} failed: ${error instanceof Error ? error.message : String(error)}`);

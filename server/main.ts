@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { openStore, startServer, type RunningServer } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { nextForkWait } from './fork-backoff.ts';
 import { seed } from './seed.ts';
 
 function lanAddresses(): string[] {
@@ -52,7 +53,13 @@ if (cluster.isPrimary && config.workers > 1) {
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();
-  const fork = () => cluster.fork();
+  const bornAt = new Map<number, number>();
+  let lastWait: number | undefined;
+  const waiting = new Set<ReturnType<typeof setTimeout>>();
+  const fork = () => {
+    const worker = cluster.fork();
+    bornAt.set(worker.id, performance.now());
+  };
   cluster.on('message', (worker, message: unknown) => {
     if (typeof message !== 'object' || message === null || !('listening' in message)) return;
     listening.add(worker.id);
@@ -65,16 +72,29 @@ if (cluster.isPrimary && config.workers > 1) {
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id);
+    const lived = performance.now() - (bornAt.get(worker.id) ?? performance.now());
+    bornAt.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    log(`server process ${worker.process.pid ?? '?'} ended (${signal ?? code}); starting another`);
-    fork();
+    const wait = nextForkWait(lastWait, lived);
+    lastWait = wait;
+    log(
+      `server process ${worker.process.pid ?? '?'} ended (${signal ?? code}) after ` +
+        `${(lived / 1000).toFixed(1)} s; starting another in ${wait / 1000} s`,
+    );
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      if (!stopping) fork();
+    }, wait);
+    waiting.add(timer);
   });
   for (let i = 0; i < config.workers; i++) fork();
   const stop = () => {
     stopping = true;
+    for (const timer of waiting) clearTimeout(timer);
+    waiting.clear();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');

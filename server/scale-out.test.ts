@@ -121,6 +121,7 @@ describe('two server processes on PostgreSQL and Redis', () => {
       webPushHosts: [service.origin],
       // Every request comes from 127.0.0.1; the limit per token is the one looked at here.
       writeLimitPerAddress: 0,
+      readLimitPerAddress: 0,
       port: 0,
       host: '127.0.0.1',
       staticDir: '',
@@ -249,6 +250,7 @@ describe('WORKERS=2 on one SQLite file', () => {
       WORKERS: '2',
       REDIS_URL: redis.url,
       WRITE_LIMIT_PER_ADDRESS: '0',
+      READ_LIMIT_PER_ADDRESS: '0',
     });
   }, 60_000);
   afterAll(async () => {

@@ -64,6 +64,8 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
       // meant for the open internet would measure themselves instead of the server.
       writeLimitPerToken: 0,
       writeLimitPerAddress: 0,
+      readLimitPerAddress: 0,
+      requestsAtOncePerAddress: 0,
       maxConnections: 1_000_000,
       maxConnectionsPerAddress: 1_000_000,
       sqliteSynchronous: synchronous,

@@ -5,9 +5,14 @@ import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ServerConfig } from '../config.ts';
 import { dispatch } from '../dispatch.ts';
+import { failureAnswer } from '../failures.ts';
+import { readUpTo, refuseOversized } from '../upload.ts';
 import type { Answer, Context } from '../operations/common.ts';
 import { NO_NEWER_COMMENTS } from '../operations/talk.ts';
+import { addressKey } from './address-key.ts';
+import type { FairShare } from './fair-share.ts';
 import { NO_CORS, type OriginCheck } from './origins.ts';
+import type { RateLimit } from './rate-limit.ts';
 import type { PushHub } from '../push/hub.ts';
 import {
   acceptsGzip,
@@ -70,6 +75,10 @@ export interface HttpDeps {
   /** Which pages may use the endpoint, and the CORS headers they get. */
   readonly origin: OriginCheck;
   readonly log: (line: string) => void;
+  /** Requests to the endpoint of each address key, counted before anything is read. */
+  readonly reads: RateLimit;
+  /** Each address key's share of the requests in progress. */
+  readonly fair: FairShare;
 }
 
 function sendText(res: ServerResponse, status: number, body: string, headers = {}): void {
@@ -141,73 +150,6 @@ function sendAnswer(
   res.end(body);
 }
 
-/** How much of an oversized upload is read away after its 413, and for how long at most. */
-const DRAIN_BYTES = 1 << 20;
-const DRAIN_MS = 2000;
-
-/** Reads the body up to `limit` bytes; undefined as soon as it proves longer. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((done, fail) => {
-    if (Number(req.headers['content-length'] ?? '0') > limit) {
-      done(undefined);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.pause();
-        done(undefined);
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    // A form body nearly always arrives in one chunk, which is then the body itself.
-    req.on('end', () => done(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks)));
-    req.on('error', fail);
-  });
-}
-
-/*
- * The answer to an oversized body says "Connection: close", so that no client sends its next
- * request on this connection, and all of it is written at once. The connection itself ends
- * only once the rest of the upload has been read away (or too much of it, or for too long):
- * closing on unread data would reset the connection before the client had read the answer.
- */
-function refuseOversized(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
-  const text = 'request too large';
-  res.writeHead(413, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Length': Buffer.byteLength(text),
-    Connection: 'close',
-    ...cors,
-  });
-  res.write(text);
-  let drained = 0;
-  const done = (): void => {
-    clearTimeout(drop);
-    if (!res.writableEnded) res.end();
-  };
-  const drop = setTimeout(() => {
-    done();
-    req.destroy();
-  }, DRAIN_MS);
-  drop.unref();
-  req.removeAllListeners('data');
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_BYTES) {
-      done();
-      req.destroy();
-    }
-  });
-  req.once('end', done);
-  req.resume();
-}
-
 async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
   const cors = deps.origin(req);
   if (cors === undefined) {
@@ -225,17 +167,42 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
     sendText(res, 405, 'POST only', { Allow: 'POST, OPTIONS', ...cors });
     return;
   }
-  const body = await readBody(req, deps.config.maxBodyBytes);
-  if (body === undefined) {
-    refuseOversized(req, res, cors);
+  const address = req.socket.remoteAddress ?? '';
+  const key = addressKey(address);
+  // Counted before the body is read: a flood of reads costs the server as little as can be.
+  const wait = deps.reads.wait(key);
+  if (wait > 0) {
+    sendText(res, 429, 'too many requests, try again later', {
+      'Retry-After': String(wait),
+      ...cors,
+    });
     return;
   }
-  const fields = new URLSearchParams(body.toString('utf8'));
-  const acceptLanguage = String(req.headers['accept-language'] ?? '');
-  const address = req.socket.remoteAddress ?? '';
-  const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
-  const answer = answered instanceof Promise ? await answered : answered;
-  sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
+  deps.reads.take(key);
+  const place = deps.fair.enter(key);
+  if (place === undefined) {
+    sendText(res, 429, 'too many requests at once, try again later', {
+      'Retry-After': '1',
+      ...cors,
+    });
+    return;
+  }
+  const release = place instanceof Promise ? await place : place;
+  try {
+    const body = await readUpTo(req, deps.config.maxBodyBytes);
+    if (body === null) return;
+    if (body === undefined) {
+      refuseOversized(req, res, 'request too large', cors);
+      return;
+    }
+    const fields = new URLSearchParams(body.toString('utf8'));
+    const acceptLanguage = String(req.headers['accept-language'] ?? '');
+    const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+    const answer = answered instanceof Promise ? await answered : answered;
+    sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
+  } finally {
+    release();
+  }
 }
 
 async function handleStatic(
@@ -323,9 +290,13 @@ export function createHandler(deps: HttpDeps) {
     // Method and path only: queries and bodies may carry registration ids and tokens.
     deps.log(`${req.method ?? '?'} ${path}`);
     const fail = (error: unknown) => {
-      deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) sendText(res, 500, 'server error');
-      else res.destroy();
+      const service = failureAnswer(error);
+      if (service === undefined) {
+        deps.log(`${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (res.headersSent) res.destroy();
+      else if (service) sendText(res, service.status, service.text, service.headers);
+      else sendText(res, 500, 'server error');
     };
     try {
       if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;

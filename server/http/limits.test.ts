@@ -1,6 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  loopback,
+  requestFrom,
+  streamFrom,
+  ticketFrom,
+  type LoopbackStream,
+} from '../testing/loopback.ts';
+import {
   addComment,
   addTalk,
   follow,
@@ -44,6 +51,34 @@ describe('write limits', () => {
     expect((await t.post(addComment(1, 'writer', 'too soon'))).status).toBe(429);
     // Reads are never counted.
     expect((await t.post([['qv_get_languages', '']])).status).toBe(200);
+  });
+
+  it('refuse a made-up token with 403, counted under its address alone', async () => {
+    const t = await server({ writeLimitPerToken: 1, writeLimitPerAddress: 3 });
+    const made = await t.post(addTalk('made-up', 'never stored', 'c'));
+    expect([made.status, made.text]).toEqual([403, 'unknown device']);
+    // Had the made-up token been given a bucket of its own, its one write a minute would be
+    // gone by now, and the device that registers it next would be held back.
+    expect((await t.register('made-up')).status).toBe(200);
+    expect((await t.post(addTalk('made-up', 'stored', 'c'))).status).toBe(429);
+    // The made-up tokens counted under the address (a refused write counts nothing): the
+    // address has written three times when the next made-up token comes, and it waits.
+    expect((await t.post(follow(1, 'another-made-up'))).status).toBe(403);
+    expect((await t.post(follow(1, 'yet-another'))).status).toBe(429);
+  });
+
+  it('refuse a ticket for an identifier never issued with 404, counted under the address alone', async () => {
+    const t = await server({ writeLimitPerToken: 1, writeLimitPerAddress: 3 });
+    const ticket = (id: string) =>
+      fetch(`${t.url}/push/ticket`, {
+        method: 'POST',
+        body: `id=${id}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(404);
+    expect((await ticket('never-issued')).status).toBe(429);
   });
 
   it('count every token and the push hub against the address they come from', async () => {
@@ -95,6 +130,21 @@ function socketTo(
     socket.once('error', fail);
   });
 }
+
+describe('read limits', () => {
+  it('answer 429 with Retry-After once an address has read its burst, and serve other addresses', async () => {
+    const t = await server({ readLimitPerAddress: 60, readBurstPerAddress: 5 });
+    const languages = 'qv_get_languages=';
+    const statuses: number[] = [];
+    for (let n = 0; n < 6; n++) {
+      statuses.push((await requestFrom(t.url, loopback(3), '/a-mp-action.php', languages)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await requestFrom(t.url, loopback(3), '/a-mp-action.php', languages);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await requestFrom(t.url, loopback(4), '/a-mp-action.php', languages)).status).toBe(200);
+  });
+});
 
 describe('slow and numerous connections', () => {
   it('cut a request whose headers come too slowly, and one whose body never ends', async () => {
@@ -215,5 +265,92 @@ describe('slow and numerous connections', () => {
     await third.closed;
     expect(third.received()).toContain('too many connections (server)');
     for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe('push streams beside requests', () => {
+  it('are held to caps of their own below the connection caps, so requests are always served', async () => {
+    const t = await server({
+      maxConnections: 30,
+      maxConnectionsPerAddress: 12,
+      maxStreams: 16,
+      maxStreamsPerAddress: 6,
+    });
+    const addresses = [0, 1, 2, 3, 4].map(loopback);
+    const opened: { from: string; stream: LoopbackStream }[] = [];
+    const refusals: string[] = [];
+    for (const from of addresses) {
+      for (let n = 0; n < 10; n++) {
+        const issued = await requestFrom(t.url, from, '/push/register', '');
+        if (issued.status !== 200) {
+          refusals.push(`${issued.status} ${issued.text}`);
+          continue;
+        }
+        const { registrationId: id } = JSON.parse(issued.text) as { registrationId: string };
+        const bought = await requestFrom(t.url, from, '/push/ticket', `id=${id}`);
+        if (bought.status !== 200) {
+          refusals.push(`${bought.status} ${bought.text}`);
+          continue;
+        }
+        const { ticket } = JSON.parse(bought.text) as { ticket: string };
+        const stream = await streamFrom(t.url, from, ticket);
+        if (stream.status === 200) opened.push({ from, stream });
+        else refusals.push(stream.received().split('\r\n\r\n')[1] ?? String(stream.status));
+      }
+    }
+    try {
+      expect(opened).toHaveLength(16);
+      const perAddress = addresses.map((a) => opened.filter(({ from }) => from === a).length);
+      expect(Math.max(...perAddress)).toBe(6);
+      expect(new Set(refusals)).toEqual(new Set(['503 too many push streams, try again later']));
+      const languages = 'qv_get_languages=';
+      for (const from of [...addresses, loopback(99)]) {
+        expect((await requestFrom(t.url, from, '/a-mp-action.php', languages)).status).toBe(200);
+      }
+    } finally {
+      for (const { stream } of opened) stream.socket.destroy();
+    }
+  });
+
+  it('cost their address one write for each device, however often a device reconnects', async () => {
+    const t = await server({ writeLimitPerToken: 100, writeLimitPerAddress: 3 });
+    const from = loopback(8);
+    // Two writes: the registration and the first stream's ticket.
+    const { id, ticket } = await ticketFrom(t.url, from);
+    let stream = await streamFrom(t.url, from, ticket);
+    for (let n = 0; n < 5; n++) {
+      const again = await requestFrom(t.url, from, '/push/ticket', `id=${id}`);
+      expect(again.status).toBe(200);
+      const next = await streamFrom(
+        t.url,
+        from,
+        (JSON.parse(again.text) as { ticket: string }).ticket,
+      );
+      expect(next.status).toBe(200);
+      await stream.closed;
+      stream = next;
+    }
+    expect((await requestFrom(t.url, from, '/push/register', '')).status).toBe(200);
+    expect((await requestFrom(t.url, from, '/push/register', '')).status).toBe(429);
+    stream.socket.destroy();
+  });
+
+  it('let a device replace its own stream at the cap of its address', async () => {
+    const t = await server({ maxStreamsPerAddress: 1 });
+    const from = loopback(7);
+    const { id, ticket } = await ticketFrom(t.url, from);
+    const first = await streamFrom(t.url, from, ticket);
+    expect(first.status).toBe(200);
+    const again = await requestFrom(t.url, from, '/push/ticket', `id=${id}`);
+    expect(again.status).toBe(200);
+    const second = await streamFrom(
+      t.url,
+      from,
+      (JSON.parse(again.text) as { ticket: string }).ticket,
+    );
+    expect(second.status).toBe(200);
+    await first.closed;
+    expect(first.received()).toContain('event: replaced');
+    second.socket.destroy();
   });
 });

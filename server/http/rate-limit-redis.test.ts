@@ -31,6 +31,14 @@ describe('write limits that the processes share through Redis', () => {
     expect(await b.admit('10.0.0.3', 'token-a')).toBe(0);
   });
 
+  it('count the addresses of one IPv6 /64 as one, and an IPv4-mapped address as its IPv4', async () => {
+    const a = await gate(100, 1);
+    expect(await a.admit('2001:db8:5:5::1', '')).toBe(0);
+    expect(await a.admit('2001:db8:5:5:ffff::2', '')).toBe(60);
+    expect(await a.admit('198.51.100.9', '')).toBe(0);
+    expect(await a.admit('::ffff:198.51.100.9', '')).toBe(60);
+  });
+
   it('limit an address over all its tokens, and count nothing at 0', async () => {
     const [a, b] = [await gate(100, 1), await gate(0, 0)];
     expect(await a.admit('10.0.1.1', 'one')).toBe(0);

@@ -1,5 +1,7 @@
-import { Redis } from 'ioredis';
-import type { WriteGate } from './rate-limit.ts';
+import { failureEpisodes, failureKind } from '../failures.ts';
+import { connectRedis } from '../redis-client.ts';
+import { addressKey } from './address-key.ts';
+import { createWriteGate, type WriteGate } from './rate-limit.ts';
 
 /*
  * The write limits of rate-limit.ts, shared by every server process through Redis: the
@@ -45,6 +47,13 @@ export interface SharedWriteGate extends WriteGate {
   close(): Promise<void>;
 }
 
+/**
+ * After a command that failed, how long the gate counts in the process's own memory before
+ * it asks Redis again: a Redis that stands still would otherwise cost each write the whole
+ * command timeout.
+ */
+const AWAY_MS = 5000;
+
 export async function redisWriteGate(
   url: string,
   options: {
@@ -55,28 +64,40 @@ export async function redisWriteGate(
   },
 ): Promise<SharedWriteGate> {
   const now = options.now ?? Date.now;
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  redis.on('error', () => {});
-  await redis.connect();
+  const redis = await connectRedis(url);
+  /*
+   * While Redis is away each process counts alone, from full buckets of its own: N
+   * processes then let through up to N times what one would, never an unlimited flood.
+   */
+  const alone = createWriteGate(options);
+  const episodes = failureEpisodes('Redis (the shared write limits)', options.log ?? (() => {}));
+  let awayUntil = 0;
   return {
     async admit(address, token) {
       if (options.perAddress === 0 && (options.perToken === 0 || token === '')) return 0;
-      const wait = await redis
-        .eval(
+      if (redis.status !== 'ready' || performance.now() < awayUntil) {
+        return alone.admit(address, token);
+      }
+      try {
+        const wait = await redis.eval(
           ADMIT,
           2,
-          options.perAddress === 0 ? '' : `kestrune:writes:address:${address}`,
+          options.perAddress === 0 ? '' : `kestrune:writes:address:${addressKey(address)}`,
           options.perToken === 0 || token === '' ? '' : `kestrune:writes:token:${token}`,
           String(now()),
           String(options.perAddress),
           String(options.perToken),
-        )
-        .catch(() => {
-          // Writes go on while Redis is away; the limits hold again once it is back.
-          options.log?.('write limits: Redis did not answer; the write was let through');
-          return 0;
-        });
-      return Number(wait);
+        );
+        episodes.succeeded('admit');
+        return Number(wait);
+      } catch (error) {
+        if (failureKind(error) === undefined) {
+          options.log?.(`write limits: Redis failed (${String(error)}); counting in the process`);
+        }
+        episodes.failed('admit', error);
+        awayUntil = performance.now() + AWAY_MS;
+        return alone.admit(address, token);
+      }
     },
     async close() {
       await redis.quit().catch(() => {});

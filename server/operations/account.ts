@@ -23,10 +23,13 @@ export async function registerDevice(ctx: Context, request: Request): Promise<An
   const model = field(request, 'qv_model');
   if (token.trim() === '' || token.length > LIMITS.token) refuse(400, 'qv_token is not valid');
   if (model.length > LIMITS.model) refuse(400, 'qv_model is too long');
-  await admitWrite(ctx, request, token);
   // The token is the push identifier the hub issued to the device; nothing else names one.
-  if (!(await ctx.storage.usePushRegistration(token)))
+  // One never issued is counted under the address alone, like any made-up token.
+  const issued = await ctx.storage.isPushRegistration(token);
+  await admitWrite(ctx, request, issued ? token : '');
+  if (!issued || !(await ctx.storage.usePushRegistration(token))) {
     refuse(403, 'qv_token is no issued push identifier');
+  }
   await ctx.storage.registerDevice(token, model);
   return text('ok');
 }

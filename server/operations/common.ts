@@ -180,12 +180,14 @@ export function shortText(request: Request, name: string, max: number): string {
 
 /**
  * The device that `qv_token` names, for operations that act for it; 403 otherwise. Every
- * such operation writes, so the write is counted (and may be refused) here first.
+ * such operation writes, so the write is counted (and may be refused) here first. A token
+ * that names no device is counted under the address alone: a made-up token gets no
+ * allowance of its own, and a flood of them costs no memory for one.
  */
 export async function actingDevice(ctx: Context, request: Request): Promise<Device> {
   const token = optional(request, 'qv_token');
-  await admitWrite(ctx, request, token);
   const device = token === '' ? undefined : await ctx.storage.deviceByToken(token);
+  await admitWrite(ctx, request, device === undefined ? '' : token);
   return device ?? refuse(403, 'unknown device');
 }
 

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushHub, type PushHub, type PushHubOptions } from './hub.ts';
 
@@ -492,6 +492,36 @@ describe('delivery', () => {
     const { text, ended } = await readText(res, (sofar) => keepAlives(sofar) >= 2);
     expect(ended).toBe(false);
     expect(keepAlives(text)).toBeGreaterThanOrEqual(2);
+  });
+
+  it('ends a stream whose client stopped reading once its frames wait unsent too long, and keeps one that reads', async () => {
+    // No bound on the unsent bytes here: only their waiting ends a stream.
+    const { hub, base } = await startHub({ stallMs: 300, mostUnsentBytes: 1 << 30 });
+    const [stuckId, readerId] = [await register(base), await register(base)];
+    const { port } = new URL(base);
+    const stuck = connect({ host: '127.0.0.1', port: Number(port) });
+    stuck.on('error', () => {});
+    stuck.write(
+      `GET /push/stream?ticket=${await takeTicket(base, stuckId)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    await new Promise((resolve) => stuck.once('data', resolve));
+    stuck.pause();
+    const reader = await openStream(base, readerId);
+    await settle();
+    expect(hub.streamCount()).toBe(2);
+    // Far more than the system holds for one connection, so that frames wait in the process.
+    const big = { ...notice(1), message: 'x'.repeat(20_000) };
+    for (let n = 0; n < 600; n++) {
+      hub.notify(stuckId, big);
+      hub.notify(readerId, big);
+    }
+    await expect.poll(() => hub.streamCount(), { timeout: 10_000 }).toBe(1);
+    hub.notify(readerId, notice(2));
+    let last = await reader.next();
+    while ((last.data as { message: string }).message !== 'New comment 2')
+      last = await reader.next();
+    reader.close();
+    stuck.destroy();
   });
 
   it('close() ends every open stream', async () => {

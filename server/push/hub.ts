@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ModerationNotice } from '../../wire/records.ts';
+import { failureAnswer, failureEpisodes, failureKind } from '../failures.ts';
+import { readSmallBody } from '../upload.ts';
+import { createStallWatch } from './stall-watch.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type NoticeAbout, type PushRelay } from './relay.ts';
 
@@ -47,10 +50,22 @@ export interface PushHubOptions {
    * identifier, for a ticket): 0 lets it through, otherwise the seconds to wait (429).
    */
   admit?(address: string, id: string): number | Promise<number>;
+  /** Counts a request of the asking address that writes nothing: 0, or the seconds to wait. */
+  admitRead?(address: string): number;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
   /** Told of each stream a device opens, once it is live (what waits for it can go now). */
   onStream?(registrationId: string): void;
+  /** Streams this hub holds at most; further ones get 503. No cap unless told. */
+  maxStreams?: number;
+  /** Streams from one address that this hub holds at most; no cap unless told. */
+  maxStreamsPerAddress?: number;
+  /** The key that an address is counted under for its streams; the address itself unless told. */
+  addressKey?(address: string): string;
+  /** A stream whose frames have waited unsent this long is ended; two minutes unless told. */
+  stallMs?: number;
+  /** A stream with more than this unsent is ended at once; 64 KB unless told. */
+  mostUnsentBytes?: number;
 }
 
 /** What the hub needs of Web Push (web-push/, beside it). */
@@ -100,6 +115,8 @@ export interface PushHub {
   withdraw(about: NoticeAbout): Promise<number>;
   /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
+  /** How many streams this process holds open. */
+  streamCount(): number;
   /** Ends every open stream and stops the keep-alive. */
   close(): void;
 }
@@ -118,6 +135,10 @@ const RECONNECT_HINT_MS = 3000;
  * kept for it by then).
  */
 const MOST_UNSENT_BYTES = 64 * 1024;
+const STALL_MS = 120_000;
+const STREAMS_FULL = 'too many push streams, try again later';
+/** When a client refused for the stream caps may try again, in seconds. */
+const STREAMS_FULL_RETRY_S = 30;
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
   'Cache-Control': 'no-store',
@@ -142,12 +163,23 @@ export function createPushHub(options: PushHubOptions): PushHub {
       now,
     });
   const originOf = options.origin ?? (() => ({ 'Access-Control-Allow-Origin': '*' }));
+  // A relay that is away fails every notice meanwhile: logged once while it lasts.
+  const relayEpisodes = failureEpisodes('the push channel', log);
   const admit = options.admit ?? (() => 0);
+  const admitRead = options.admitRead ?? (() => 0);
   // The fan-out hands one notice object to every recipient: its frame is built once.
   let lastNotice: PushHubNotice | undefined;
   let lastFrame = '';
+  const mostUnsent = options.mostUnsentBytes ?? MOST_UNSENT_BYTES;
+  const writeFrame = (stream: EventStream, frame: string) => writeTo(stream, frame, mostUnsent);
   /** The streams that this process holds, for the keep-alive and for close(). */
   const streams = new Set<EventStream>();
+  /** The stream each device holds here, and how many streams each address key holds. */
+  const streamOf = new Map<string, EventStream>();
+  const perAddress = new Map<string, number>();
+  const keyOf = options.addressKey ?? ((address: string) => address);
+  const maxStreams = options.maxStreams ?? Number.POSITIVE_INFINITY;
+  const maxPerAddress = options.maxStreamsPerAddress ?? Number.POSITIVE_INFINITY;
 
   // One timer for every stream: the hub must hold thousands of idle streams cheaply.
   const keepAlive = setInterval(() => {
@@ -155,6 +187,36 @@ export function createPushHub(options: PushHubOptions): PushHub {
     relay.sweep(now());
   }, options.keepAliveMs ?? 25_000);
   keepAlive.unref();
+  const stallMs = options.stallMs ?? STALL_MS;
+  const stalls = createStallWatch<EventStream>({
+    stallMs,
+    // The time of the machine, not the server's clock: a socket drains in real time.
+    now: () => performance.now(),
+    // A reset drops at once what the system holds for a client that reads nothing.
+    end: (stream) => (stream.resetAndDestroy ? stream.resetAndDestroy() : stream.destroy()),
+  });
+  const watching = setInterval(
+    () => {
+      const ended = stalls.check(streams);
+      if (ended > 0) log(`push hub: ${ended} streams ended, not read for ${stallMs / 1000} s`);
+    },
+    Math.max(50, stallMs / 4),
+  );
+  watching.unref();
+
+  /**
+   * Whether this process may hold one more stream of the device from the address key: a
+   * device that holds one here already replaces it, and costs no room.
+   */
+  function roomFor(key: string, id: string): boolean {
+    const held = streamOf.get(id);
+    if (held !== undefined && !held.destroyed) return true;
+    return streams.size < maxStreams && (perAddress.get(key) ?? 0) < maxPerAddress;
+  }
+
+  function refuseFull(res: ServerResponse): void {
+    sendText(res, 503, STREAMS_FULL, undefined, { 'Retry-After': String(STREAMS_FULL_RETRY_S) });
+  }
 
   function frameOf(notice: PushHubNotice): string {
     const data = JSON.stringify(noticeData(notice));
@@ -186,8 +248,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
         now() + Math.max(options.retentionMs, keep ? 0 : HANDOVER_MS),
         notice.about,
       );
+      relayEpisodes.succeeded('deliver');
     };
-    pass().catch(() => log('push hub: a notice could not be passed on'));
+    pass().catch((error: unknown) => {
+      if (failureKind(error) === undefined) log('push hub: a notice could not be passed on');
+      else relayEpisodes.failed('deliver', error);
+    });
   }
 
   async function offerWebPush(registrationId: string, notice: PushHubNotice): Promise<boolean> {
@@ -211,40 +277,71 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     const id = held.id;
-    if (!(await isIssuedSafely(id))) {
+    if (!(await isIssued(id))) {
       sendText(res, 404, 'unknown registration');
       return;
     }
     if (res.destroyed) return;
+    const key = keyOf(req.socket.remoteAddress ?? '');
+    if (!roomFor(key, id)) {
+      refuseFull(res);
+      return;
+    }
 
     req.socket.setNoDelay(true);
     // Only the socket stays: ten thousand open streams must cost little more than their sockets.
-    await holdStream(id, takeOverStream(req, res, STREAM_HEADERS));
+    await holdStream(id, key, takeOverStream(req, res, STREAM_HEADERS));
+  }
+
+  /** Counts the stream in, at once, so that no stream opened meanwhile sees its room. */
+  function countIn(id: string, key: string, stream: EventStream): () => void {
+    streams.add(stream);
+    streamOf.set(id, stream);
+    perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      streams.delete(stream);
+      if (streamOf.get(id) === stream) streamOf.delete(id);
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left === 0) perAddress.delete(key);
+      else perAddress.set(key, left);
+    };
   }
 
   /** Apart from openStream, so that the closures kept for the stream hold no request or response. */
-  async function holdStream(id: string, stream: EventStream): Promise<void> {
-    streams.add(stream);
+  async function holdStream(id: string, key: string, stream: EventStream): Promise<void> {
+    const countOut = countIn(id, key, stream);
     writeFrame(stream, `retry: ${RECONNECT_HINT_MS}\n\n`);
     // A device has one live stream: the newest connection wins, as a reload would expect. The
     // old one is told so, or its EventSource would reconnect and take the stream back, and two
     // tabs of one browser would keep replacing each other.
-    const detach = await relay.attach(id, {
-      frames: (list) => {
-        for (const frame of list) writeFrame(stream, frame);
-      },
-      replaced: () => {
-        writeFrame(stream, 'event: replaced\ndata: {}\n\n');
-        stream.end();
-      },
-    });
+    let detach: () => void;
+    try {
+      detach = await relay.attach(id, {
+        frames: (list) => {
+          for (const frame of list) writeFrame(stream, frame);
+        },
+        replaced: () => {
+          writeFrame(stream, 'event: replaced\ndata: {}\n\n');
+          stream.end();
+        },
+      });
+    } catch {
+      // The relay is away: the client connects again, with a new ticket, once it is back.
+      log('push hub: a stream could not be attached');
+      countOut();
+      stream.destroy();
+      return;
+    }
     if (stream.destroyed) {
-      streams.delete(stream);
+      countOut();
       detach();
     } else {
       // 'close' comes once; `on` spares the wrapper that `once` would keep for every stream.
       stream.on('close', () => {
-        streams.delete(stream);
+        countOut();
         detach();
       });
       try {
@@ -255,33 +352,50 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
   }
 
-  async function isIssuedSafely(id: string): Promise<boolean> {
-    if (id === '') return false;
-    try {
-      return await options.isIssued(id);
-    } catch {
-      log('push hub: issued check failed');
-      return false;
-    }
+  /** Whether the identifier was issued; a store that cannot tell fails the request. */
+  async function isIssued(id: string): Promise<boolean> {
+    return id !== '' && (await options.isIssued(id));
   }
 
   async function register(res: ServerResponse): Promise<void> {
     // The sender number names the one sender this hub serves; it does not change the answer.
     const id = randomBytes(ID_BYTES).toString('base64url');
-    try {
-      await options.issue(id);
-    } catch {
-      log('push hub: registration could not be stored');
-      sendText(res, 500, 'registration failed');
-      return;
-    }
+    await options.issue(id);
     log('push registration issued');
     sendJson(res, { registrationId: id });
   }
 
-  async function issueTicket(body: string, type: string, res: ServerResponse): Promise<void> {
+  /**
+   * A ticket is a write of the asking address and of the identifier; one for an identifier
+   * never issued is counted under the address alone, so that made-up identifiers get no
+   * allowance of their own.
+   */
+  async function issueTicket(
+    address: string,
+    body: string,
+    type: string,
+    res: ServerResponse,
+  ): Promise<void> {
     const id = idInBody(body, type);
-    if (!(await isIssuedSafely(id))) {
+    const issued = await isIssued(id);
+    // A stream that this process could not hold is refused before its write is counted.
+    if (issued && !roomFor(keyOf(address), id)) {
+      refuseFull(res);
+      return;
+    }
+    // A device holds one stream, the newest: a ticket that replaces its live stream adds
+    // none, and its address has paid a write for that stream already; it counts as a read.
+    const replacing = issued && (await relay.hasStream(id));
+    if (replacing) {
+      const wait = admitRead(address);
+      if (wait > 0) {
+        sendText(res, 429, 'too many requests, try again later', undefined, {
+          'Retry-After': String(wait),
+        });
+        return;
+      }
+    } else if (await limited(address, issued ? id : '', res)) return;
+    if (!issued) {
       sendText(res, 404, 'unknown registration');
       return;
     }
@@ -290,12 +404,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
     sendJson(res, { ticket });
   }
 
-  /** Runs a route's work; a failure of the relay or the store is a 500, never a crash. */
+  /**
+   * Runs a route's work, never to a crash: a relay or a store that cannot be reached is a
+   * 503 to come back after, any other failure a 500.
+   */
   function run(res: ServerResponse, work: Promise<void>): void {
-    work.catch(() => {
-      log('push hub: request failed');
-      if (!res.headersSent) sendText(res, 500, 'server error');
-      else res.destroy();
+    work.catch((error: unknown) => {
+      const service = failureAnswer(error);
+      if (service === undefined) log('push hub: request failed');
+      if (res.headersSent) res.destroy();
+      else if (service) sendText(res, service.status, service.text, undefined, service.headers);
+      else sendText(res, 500, 'server error');
     });
   }
 
@@ -339,7 +458,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       // Answered by Web Push.
     } else if (route === '/push/register') {
       if (method === 'POST') {
-        readBody(req, res, () => {
+        readSmallBody(req, res, BODY_LIMIT, () => {
           run(
             res,
             (async () => {
@@ -352,16 +471,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
       // Also tells a client whose stream was refused whether its identifier is still known.
       const type = req.headers['content-type'] ?? '';
       if (method === 'POST') {
-        readBody(req, res, (body) => {
-          run(
-            res,
-            (async () => {
-              if (!(await limited(address, idInBody(body, type), res))) {
-                await issueTicket(body, type, res);
-              }
-            })(),
-          );
-        });
+        readSmallBody(req, res, BODY_LIMIT, (body) =>
+          run(res, issueTicket(address, body.toString('utf8'), type, res)),
+        );
       } else sendText(res, 405, 'method not allowed', 'POST, OPTIONS');
     } else if (route === '/push/stream') {
       if (method === 'GET') run(res, openStream(url.searchParams.get('ticket') ?? '', req, res));
@@ -376,13 +488,16 @@ export function createPushHub(options: PushHubOptions): PushHub {
   async function limited(address: string, id: string, res: ServerResponse): Promise<boolean> {
     const wait = await admit(address, id);
     if (wait <= 0) return false;
-    sendText(res, 429, 'too many requests, try again later', undefined, wait);
+    sendText(res, 429, 'too many requests, try again later', undefined, {
+      'Retry-After': String(wait),
+    });
     return true;
   }
 
   function close(): void {
     clearInterval(keepAlive);
-    for (const stream of streams) stream.end();
+    clearInterval(watching);
+    for (const stream of [...streams]) stream.end();
     streams.clear();
     void relay.close();
   }
@@ -395,29 +510,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
     return kept + pushed;
   }
 
-  return { handle, notify, withdraw, keptCount: () => relay.keptCount(), close };
-}
-
-/** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */
-function readBody(req: IncomingMessage, res: ServerResponse, done: (body: string) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  req.on('data', (chunk: Buffer) => {
-    if (tooLarge) return;
-    size += chunk.length;
-    if (size > BODY_LIMIT) {
-      tooLarge = true;
-      chunks.length = 0;
-      res.setHeader('Connection', 'close');
-      sendText(res, 413, 'body too large');
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (!tooLarge) done(Buffer.concat(chunks).toString('utf8'));
-  });
+  return {
+    handle,
+    notify,
+    withdraw,
+    keptCount: () => relay.keptCount(),
+    streamCount: () => streams.size,
+    close,
+  };
 }
 
 /** The identifier of a ticket request, from a form body or a JSON object; "" when there is none. */
@@ -444,10 +544,13 @@ function sendJson(res: ServerResponse, answer: unknown): void {
   res.end(JSON.stringify(answer));
 }
 
-/** Writes to a stream that may have gone away; says whether the frame was handed to the socket. */
-function writeFrame(stream: EventStream, frame: string): boolean {
+/**
+ * Writes to a stream that may have gone away; says whether the frame was handed to the
+ * socket. A stream with more than `mostUnsent` bytes waiting is ended instead.
+ */
+function writeTo(stream: EventStream, frame: string, mostUnsent: number): boolean {
   if (stream.destroyed || stream.writableEnded) return false;
-  if (stream.writableLength > MOST_UNSENT_BYTES) {
+  if (stream.writableLength > mostUnsent) {
     stream.destroy();
     return false;
   }
@@ -460,14 +563,14 @@ function sendText(
   status: number,
   text: string,
   allow?: string,
-  retryAfter?: number,
+  extra: Readonly<Record<string, string>> = {},
 ): void {
   const headers: Record<string, string> = {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...extra,
   };
   if (allow) headers['Allow'] = allow;
-  if (retryAfter !== undefined) headers['Retry-After'] = String(retryAfter);
   res.writeHead(status, headers);
   res.end(status === 204 ? undefined : text);
 }

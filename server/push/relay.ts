@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { connectRedis } from '../redis-client.ts';
 
 /*
  * The push channel's shared state: stream tickets, the notices kept for devices without a
@@ -279,9 +279,15 @@ redis.call('DEL', KEYS[1])
 return items
 `;
 
-/** KEYS: owner mark. ARGV: this stream's mark, its lifetime. Renews it if still the owner. */
+/**
+ * KEYS: owner mark. ARGV: this stream's mark, its lifetime. Renews it if still the owner,
+ * and writes it again if no stream owns the device: a Redis that came back empty has lost
+ * the marks of the streams that stayed open meanwhile.
+ */
 const RENEW = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+local owner = redis.call('GET', KEYS[1])
+if owner == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2])
+elseif not owner then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) end
 `;
 
 /** KEYS: owner mark. ARGV: this stream's mark. Lets go of the device only if still its owner. */
@@ -290,12 +296,7 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 `;
 
 export async function redisRelay(url: string, options: RelayOptions): Promise<PushRelay> {
-  const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const listener = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  // A lost connection is retried by the client; the error itself needs no crash.
-  command.on('error', () => {});
-  listener.on('error', () => {});
-  await Promise.all([command.connect(), listener.connect()]);
+  const [command, listener] = await Promise.all([connectRedis(url), connectRedis(url)]);
   /**
    * This process's streams: the sink, the owner mark it claims the device with, whether
    * that claim is written yet, and whether another claim was announced before it was.
@@ -367,21 +368,29 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
     },
     async deliver(id, frame, expires, about) {
       const keep = Math.max(0, expires - options.now()) + GRACE_MS;
-      await command.eval(
-        DELIVER,
-        4,
-        KEYS.kept(id),
-        KEYS.sequence,
-        KEYS.wake(id),
-        KEYS.about(about?.talkId ?? 0),
-        frame,
-        String(expires),
-        String(keep),
-        String(options.keptPerId),
-        id,
-        String(about?.talkId ?? 0),
-        String(about?.commentId ?? 0),
-      );
+      try {
+        await command.eval(
+          DELIVER,
+          4,
+          KEYS.kept(id),
+          KEYS.sequence,
+          KEYS.wake(id),
+          KEYS.about(about?.talkId ?? 0),
+          frame,
+          String(expires),
+          String(keep),
+          String(options.keptPerId),
+          id,
+          String(about?.talkId ?? 0),
+          String(about?.commentId ?? 0),
+        );
+      } catch (error) {
+        // Redis is away: a stream of this process still gets its notice, straight away and
+        // without an event id (the ids come from Redis, and no client reads them).
+        const held = local.get(id);
+        if (!held) throw error;
+        held.sink.frames([frame]);
+      }
     },
     async withdraw(about) {
       const devices = await command.smembers(KEYS.about(about.talkId));
@@ -405,7 +414,13 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
       const held: Held = { sink, mark, claimed: false, contested: false };
       local.set(id, held);
       if (old) old.sink.replaced();
-      else await listener.subscribe(KEYS.wake(id));
+      else {
+        await listener.subscribe(KEYS.wake(id)).catch((error: unknown) => {
+          // Not this device's stream after all: the hub ends it, and it is opened again.
+          if (local.get(id) === held) local.delete(id);
+          throw error;
+        });
+      }
       // Whoever holds the device's stream elsewhere hears of the new owner and lets go.
       await command.set(KEYS.owner(id), mark, 'PX', OWNER_MS);
       held.claimed = true;
@@ -419,7 +434,10 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
         void command.eval(RELEASE, 1, KEYS.owner(id), mark).catch(() => {});
       };
     },
-    hasStream: async (id) => (await command.exists(KEYS.owner(id))) === 1,
+    // This process knows its own streams without asking, also while Redis is away or has
+    // come back without their marks.
+    hasStream: async (id) =>
+      local.has(id) || (await command.exists(KEYS.owner(id)).catch(() => 0)) === 1,
     keptCount: () => 0,
     sweep() {
       if (local.size === 0) return;

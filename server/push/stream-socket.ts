@@ -11,6 +11,8 @@ export interface EventStream {
   write(frame: string): boolean;
   end(): void;
   destroy(): void;
+  /** Ends the connection with a reset, dropping what the system still holds for it. */
+  resetAndDestroy?(): unknown;
   readonly destroyed: boolean;
   readonly writableEnded: boolean;
   /** Bytes handed to the stream and not yet sent. */

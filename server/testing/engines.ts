@@ -12,10 +12,29 @@ import pg from 'pg';
  * the unprivileged `postgres` user and its commands run as that user.
  */
 
+/** Ways to take a running server away, mildest first. */
+export const HALTS = ['fast', 'immediate', 'kill'] as const;
+export type Halt = (typeof HALTS)[number];
+
+/** The signal of each way, to PostgreSQL and to Redis. */
+const HALT_SIGNALS: Readonly<Record<Halt, readonly [NodeJS.Signals, NodeJS.Signals]>> = {
+  fast: ['SIGINT', 'SIGTERM'],
+  immediate: ['SIGQUIT', 'SIGTERM'],
+  kill: ['SIGKILL', 'SIGKILL'],
+};
+
 export interface Engine {
   /** A connection address: postgres://… or redis://… */
   readonly url: string;
   stop(): Promise<void>;
+  /**
+   * Takes the server away while its clients are connected, keeping its port and its files
+   * for `resume`: `fast` ends the sessions and tells them why, `immediate` ends them
+   * without a word (Redis has no such difference), `kill` is kill -9.
+   */
+  halt(how: Halt): Promise<void>;
+  /** Starts the halted server again on the same port with the same files. */
+  resume(): Promise<void>;
 }
 
 /** A port that was free a moment ago: the kernel's pick for a listener that closes at once. */
@@ -109,42 +128,64 @@ export async function startPostgres(): Promise<Engine> {
     throw new Error(`initdb failed: ${init.stderr}`);
   }
   const port = await freePort();
-  // A throwaway cluster: durability settings off, which only a crash of the machine would show.
+  // A throwaway cluster: nothing is flushed to disk, which only a crash of the machine would
+  // show. A commit still reaches the system before it is acknowledged, so a server that is
+  // killed keeps every write it acknowledged, as the fault tests count.
   const [postgres, args] = asClusterOwner(
     postgresBin('postgres'),
     [
       ['-D', data, '-p', String(port), '-k', dir],
       ['-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
-      ['-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+      ['-c', 'synchronous_commit=on', '-c', 'full_page_writes=off'],
       ['-c', 'max_connections=200'],
     ].flat(),
   );
-  const child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  let child: ChildProcess | undefined;
   let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errors = (errors + chunk.toString('utf8')).slice(-4000);
-  });
+  const admin = `postgres://kestrune@127.0.0.1:${port}/postgres`;
+  const answers = async () => {
+    const client = new pg.Client({ connectionString: admin });
+    // A server that goes away while this client waits must not end the test process.
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await client.end().catch(() => {});
+    }
+  };
+  const launch = async () => {
+    // After a kill -9 the old server's sessions take a moment to notice and leave; until
+    // then a new one refuses to start on their shared memory, so it is started again.
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const started = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      running.add(started);
+      started.once('exit', () => running.delete(started));
+      started.stderr?.on('data', (chunk: Buffer) => {
+        errors = (errors + chunk.toString('utf8')).slice(-4000);
+      });
+      child = started;
+      try {
+        await waitFor('postgres', started, answers);
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await stopChild(started, 'SIGKILL');
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    }
+  };
   const stop = async () => {
     // SIGINT is PostgreSQL's fast shutdown: sessions end, nothing is waited for.
-    await stopChild(child, 'SIGINT');
+    if (child) await stopChild(child, 'SIGINT');
     rmSync(dir, { recursive: true, force: true });
   };
-  const admin = `postgres://kestrune@127.0.0.1:${port}/postgres`;
   try {
-    await waitFor('postgres', child, async () => {
-      const client = new pg.Client({ connectionString: admin });
-      try {
-        await client.connect();
-        await client.query('SELECT 1');
-        return true;
-      } catch {
-        return false;
-      } finally {
-        await client.end().catch(() => {});
-      }
-    });
+    await launch();
     const client = new pg.Client({ connectionString: admin });
     await client.connect();
     await client.query('CREATE DATABASE kestrune');
@@ -153,7 +194,14 @@ export async function startPostgres(): Promise<Engine> {
     await stop();
     throw new Error(`postgres did not start\n${errors}`, { cause: error });
   }
-  return { url: `postgres://kestrune@127.0.0.1:${port}/kestrune`, stop };
+  return {
+    url: `postgres://kestrune@127.0.0.1:${port}/kestrune`,
+    stop,
+    halt: async (how) => {
+      if (child) await stopChild(child, HALT_SIGNALS[how][0]);
+    },
+    resume: launch,
+  };
 }
 
 /** A further empty database in the same cluster, for a suite that wants one of its own. */
@@ -171,28 +219,50 @@ export async function createDatabase(url: string, name: string): Promise<string>
   return address.toString();
 }
 
-/** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<Engine> {
+/** A Redis server, which can also stop answering while its connections stay open. */
+export interface RedisEngine extends Engine {
+  /** Stops the server where it stands (SIGSTOP): connections stay, no command is answered. */
+  freeze(): Promise<void>;
+  /** Lets a frozen server go on. */
+  thaw(): Promise<void>;
+}
+
+/** A Redis server that keeps nothing on disk: one that is halted comes back empty. */
+export async function startRedis(): Promise<RedisEngine> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-redis-'));
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { cwd: dir, stdio: 'ignore' },
-  );
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  let child: ChildProcess | undefined;
+  const launch = async () => {
+    const started = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { cwd: dir, stdio: 'ignore' },
+    );
+    running.add(started);
+    started.once('exit', () => running.delete(started));
+    child = started;
+    await waitFor('redis-server', started, () => answersPing(port));
+  };
   const stop = async () => {
-    await stopChild(child, 'SIGTERM');
+    if (child) await stopChild(child, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitFor('redis-server', child, () => answersPing(port));
+    await launch();
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    halt: async (how) => {
+      if (child) await stopChild(child, HALT_SIGNALS[how][1]);
+    },
+    resume: launch,
+    freeze: async () => void child?.kill('SIGSTOP'),
+    thaw: async () => void child?.kill('SIGCONT'),
+  };
 }
 
 function answersPing(port: number): Promise<boolean> {

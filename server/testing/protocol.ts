@@ -92,11 +92,12 @@ export const TEST_SERVER_DEFAULTS = {
   demoSeed: false,
   writeLimitPerToken: 0,
   writeLimitPerAddress: 0,
+  readLimitPerAddress: 0,
 } as const satisfies Partial<StartOptions>;
 
 /**
  * The real server on a free port with a database of its own, by default without demo talks
- * and without write limits (the tests that are about the limits set them).
+ * and without write or read limits (the tests that are about the limits set them).
  */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
   return starter ? starter(overrides) : startServerHere(overrides);

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failureAnswer } from '../../failures.ts';
+import { readSmallBody } from '../../upload.ts';
 import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import { isAllowedEndpoint, readSubscription } from './subscription.ts';
 
@@ -29,8 +31,14 @@ const HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
-function answer(res: ServerResponse, status: number, body?: unknown, allow?: string): void {
-  const headers: Record<string, string> = { ...HEADERS };
+function answer(
+  res: ServerResponse,
+  status: number,
+  body?: unknown,
+  allow?: string,
+  extra: Readonly<Record<string, string>> = {},
+): void {
+  const headers: Record<string, string> = { ...HEADERS, ...extra };
   if (allow) headers['Allow'] = allow;
   if (body === undefined) {
     res.writeHead(status, headers);
@@ -43,27 +51,12 @@ function answer(res: ServerResponse, status: number, body?: unknown, allow?: str
   res.end(json ? JSON.stringify(body) : body);
 }
 
+/** Hands the parsed JSON of a small body to `done` (undefined when it is none). */
 function readJson(req: IncomingMessage, res: ServerResponse, done: (body: unknown) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let refused = false;
-  req.on('data', (chunk: Buffer) => {
-    if (refused) return;
-    size += chunk.length;
-    if (size <= BODY_LIMIT) {
-      chunks.push(chunk);
-      return;
-    }
-    refused = true;
-    chunks.length = 0;
-    res.setHeader('Connection', 'close');
-    answer(res, 413, 'body too large');
-  });
-  req.on('end', () => {
-    if (refused) return;
+  readSmallBody(req, res, BODY_LIMIT, (raw) => {
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
       body = undefined;
     }
@@ -72,14 +65,9 @@ function readJson(req: IncomingMessage, res: ServerResponse, done: (body: unknow
 }
 
 export function createWebPushRoutes(deps: WebPushRouteDeps) {
+  /** Whether the identifier was issued; a store that cannot tell fails the request. */
   async function isIssued(id: unknown): Promise<boolean> {
-    if (typeof id !== 'string' || id === '') return false;
-    try {
-      return await deps.isIssued(id);
-    } catch {
-      deps.log('web push: issued check failed');
-      return false;
-    }
+    return typeof id === 'string' && id !== '' && (await deps.isIssued(id));
   }
 
   async function subscribe(body: unknown, res: ServerResponse): Promise<void> {
@@ -122,9 +110,12 @@ export function createWebPushRoutes(deps: WebPushRouteDeps) {
     if (route === SUBSCRIPTION_ROUTE) {
       if (method === 'POST') {
         readJson(req, res, (body) => {
-          subscribe(body, res).catch(() => {
-            deps.log('web push: a subscription could not be stored');
-            if (!res.headersSent) answer(res, 500, 'server error');
+          subscribe(body, res).catch((error: unknown) => {
+            const service = failureAnswer(error);
+            if (service === undefined) deps.log('web push: a subscription could not be stored');
+            if (res.headersSent) res.destroy();
+            else if (service) answer(res, service.status, service.text, undefined, service.headers);
+            else answer(res, 500, 'server error');
           });
         });
       } else answer(res, 405, 'method not allowed', 'POST, OPTIONS');

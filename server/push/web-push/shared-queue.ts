@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { connectRedis } from '../../redis-client.ts';
 import { noticeData, type PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 
@@ -61,11 +61,7 @@ return #items - #keep
 `;
 
 export async function redisSendQueue(url: string, maxQueued: number): Promise<SharedSendQueue> {
-  const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const listener = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  command.on('error', () => {});
-  listener.on('error', () => {});
-  await Promise.all([command.connect(), listener.connect()]);
+  const [command, listener] = await Promise.all([connectRedis(url), connectRedis(url)]);
   await listener.subscribe(PUT);
   const wakes: (() => void)[] = [];
   listener.on('message', () => {

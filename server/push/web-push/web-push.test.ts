@@ -89,6 +89,13 @@ async function talkOf(writer: string, title: string): Promise<number> {
   return row?.id ?? 0;
 }
 
+/** The key with its last byte changed: 65 bytes still, no longer a point of the curve. */
+function offCurve(key: string): string {
+  const bytes = Buffer.from(key, 'base64url');
+  bytes[64] = (bytes[64] ?? 0) ^ 1;
+  return bytes.toString('base64url');
+}
+
 const receivedBy = (name: string) => service.received.filter((r) => r.name === name);
 
 describe('the VAPID key', () => {
@@ -109,6 +116,7 @@ describe('a subscription handed in', () => {
     ['an unknown registration', 'no-such-id', 'good', 404],
     ['no subscription object', 'known', 'text', 400],
     ['a short auth secret', 'known', 'short-auth', 400],
+    ['a key that is no point of P-256', 'known', 'off-curve', 400],
     ['a push service not allowed', 'known', 'elsewhere', 403],
     ['a plain-HTTP endpoint of another port', 'known', 'other-port', 403],
     ['a file URL', 'known', 'file', 403],
@@ -118,6 +126,7 @@ describe('a subscription handed in', () => {
       good,
       text: 'endpoint',
       'short-auth': { ...good, keys: { ...good.keys, auth: 'AAAA' } },
+      'off-curve': { ...good, keys: { ...good.keys, p256dh: offCurve(good.keys.p256dh) } },
       elsewhere: { ...good, endpoint: 'https://push.example.net/send/x' },
       'other-port': { ...good, endpoint: 'http://127.0.0.1:1/send/x' },
       file: { ...good, endpoint: 'file:///etc/passwd' },

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../../config.ts';
+import { failureEpisodes, failureKind } from '../../failures.ts';
 import type { PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 import type { Store, WebPushSubscriptionRecord } from '../../store/store.ts';
@@ -93,8 +94,12 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     const subscription = await storage.webPushSubscription(id);
     if (subscription === undefined) return false;
     if (deps.queue) {
-      await deps.queue.put({ registrationId: id, notice });
-      return true;
+      try {
+        await deps.queue.put({ registrationId: id, notice });
+        return true;
+      } catch {
+        // The shared queue is away with Redis: this process sends the message itself.
+      }
     }
     return send(id, notice, subscription);
   }
@@ -114,19 +119,23 @@ export function createWebPush(deps: WebPushDeps): WebPush {
    */
   let taking: Promise<void> | undefined;
   let closed = false;
+  const queueEpisodes = failureEpisodes('Redis (the shared Web Push queue)', log);
   const takeFromQueue = (): Promise<void> =>
     (taking ??= (async () => {
       try {
         for (;;) {
           const messages = (await deps.queue?.take(TAKE_BATCH)) ?? [];
+          queueEpisodes.succeeded('take');
           for (const { registrationId, notice } of messages) {
             const subscription = await storage.webPushSubscription(registrationId);
             if (subscription !== undefined && !closed) send(registrationId, notice, subscription);
           }
           if (messages.length < TAKE_BATCH || closed) return;
         }
-      } catch {
-        log('web push: the shared queue could not be read');
+      } catch (error) {
+        // Looked at four times a second: a queue that is away is logged once while it is.
+        if (failureKind(error) === undefined) log('web push: the shared queue could not be read');
+        else queueEpisodes.failed('take', error);
       } finally {
         taking = undefined;
       }

@@ -27,6 +27,30 @@ export interface PostgresHandle {
   ): Promise<{ title: string; mask_count: number; state: number } | undefined>;
 }
 
+/**
+ * Runs `work` on a connection of its own. A connection that breaks while it is in use
+ * reports the error on its client, and an error with no listener would end the process:
+ * the pool listens only to its idle connections. Here the error fails this work alone (its
+ * query rejects as well), and the broken connection is dropped instead of handed back.
+ */
+export async function onConnection<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
 export function postgresHandle(pool: pg.Pool, now: () => number): PostgresHandle {
   async function rows<T>(sql: string, params: unknown[] = [], on: Queryable = pool): Promise<T[]> {
     return (await on.query(sql, params)).rows as T[];
@@ -37,19 +61,20 @@ export function postgresHandle(pool: pg.Pool, now: () => number): PostgresHandle
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        const code = (error as { code?: string }).code;
-        if (attempt >= 4 || code === undefined || !RETRYABLE.has(code)) throw error;
-      } finally {
-        client.release();
-      }
+      const done = await onConnection(pool, async (client) => {
+        try {
+          await client.query('BEGIN');
+          const result = await work(client);
+          await client.query('COMMIT');
+          return { result };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          const code = (error as { code?: string }).code;
+          if (attempt >= 4 || code === undefined || !RETRYABLE.has(code)) throw error;
+          return undefined;
+        }
+      });
+      if (done) return done.result;
     }
   }
 

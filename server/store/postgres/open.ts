@@ -3,7 +3,7 @@ import { createSearchTerms } from '../search-terms.ts';
 import type { Store } from '../store.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
-import { postgresHandle } from './handle.ts';
+import { onConnection, postgresHandle } from './handle.ts';
 import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
@@ -17,6 +17,9 @@ import { wordMethods } from './words.ts';
  * a talk in line while a mask is named and keeps every transaction's locks in one order.
  */
 
+/** How long a request waits for a connection to the database, new or from the pool. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export interface PostgresStoreOptions {
   readonly now?: () => number;
   /** Connections this process keeps open at most. */
@@ -29,7 +32,13 @@ export async function openPostgresStore(
   url: string,
   options: PostgresStoreOptions = {},
 ): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that cannot be reached (or a pool that stays busy) fails the request in
+    // time instead of holding it, and the connection, open without end.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that the server ends must not bring the process down.
   pool.on('error', () => {});
   try {
@@ -46,19 +55,15 @@ export async function openPostgresStore(
       terms.close();
       await pool.end();
     },
-    async exclusive(work) {
-      const client = await pool.connect();
-      try {
+    exclusive: (work) =>
+      onConnection(pool, async (client) => {
         await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
         try {
           return await work();
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]);
         }
-      } finally {
-        client.release();
-      }
-    },
+      }),
     ...deviceMethods(h),
     ...talkMethods(h, terms),
     ...followMethods(h),

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { SchemaStore } from '../store.ts';
-import type { PostgresHandle } from './handle.ts';
+import { onConnection, type PostgresHandle } from './handle.ts';
 
 /** Forward-only schema steps; step i brings the recorded version from i to i + 1. */
 export const MIGRATIONS: readonly string[] = [
@@ -176,27 +176,26 @@ export const MIGRATIONS: readonly string[] = [
 const MIGRATION_LOCK = 7_301_001;
 export const STARTUP_LOCK = 7_301_002;
 
-export async function migrate(pool: pg.Pool, migrations: readonly string[]): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Processes that start together wait here for the first one's schema changes.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    let version = found.rows[0]?.version ?? 0;
-    if (found.rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
-    for (; version < migrations.length; version++) {
-      await client.query(migrations[version] ?? '');
-      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+export function migrate(pool: pg.Pool, migrations: readonly string[]): Promise<void> {
+  return onConnection(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      // Processes that start together wait here for the first one's schema changes.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      let version = found.rows[0]?.version ?? 0;
+      if (found.rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+      for (; version < migrations.length; version++) {
+        await client.query(migrations[version] ?? '');
+        await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export function schemaMethods({ rows, first }: PostgresHandle): SchemaStore {
