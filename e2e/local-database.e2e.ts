@@ -2,53 +2,57 @@
  * The phone's own database. A user whose browser blocks site data still gets a working app:
  * the first run starts, registers and runs its walkthrough on a database that lives only
  * as long as the page, and the home screen says that nothing will be kept until the user
- * closes the notice. A user with the app open in two tabs changes the language in one and
- * the country in the other, and both changes are kept: neither tab's save undoes the other's.
+ * closes the notice. A user with the app open in two tabs changes one setting in each at
+ * the same moment: both changes are kept, and each tab shows them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, launchChromium } from './support/chromium.ts';
-import { fieldsOf, isEndpoint, registeredPhone, storedValues } from './support/devices.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import { useBrowserSuite } from './support/browser-suite.ts';
+import { findChromium } from './support/chromium.ts';
+import { startRequests, storedValues } from './support/devices.ts';
+import { seriousAxeViolations } from './support/layout-checks.ts';
 import { guardPage } from './support/page-guard.ts';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { backTo, gone, itemWith, menuTo, shown } from './support/screens.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
 
-/** Whether the page sent the tutorial request and the registration, in that order. */
-function firstRunRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    if (!isEndpoint(request.url())) return;
-    const names = [...fieldsOf(request.postData()).keys()];
-    if (names.includes('qv_tutorial_language_code')) seen.push('tutorial');
-    else if (names.join() === 'qv_model,qv_token') seen.push('register');
-  });
-  return seen;
-}
+const SIZES = [
+  [390, 844],
+  [320, 568],
+] as const;
 
-async function pick(page: Page, opener: string, rows: string, code: string): Promise<void> {
-  await page.locator(opener).tap();
-  const list = page.locator(rows);
-  await list.first().waitFor({ state: 'visible' });
-  const row = await itemWith(list, 'data-code', code);
-  if (!row) throw new Error(`no row carries ${code}`);
-  await row.tap();
+/**
+ * A notice of the home screen as the user meets it at both phone sizes: along the window's
+ * bottom edge and across its width, every button of it inside the window and large enough
+ * to tap, and nothing that axe-core calls serious. A screenshot of each size is kept.
+ */
+async function checkNotice(page: Page, selector: string, name: string): Promise<void> {
+  const notice = page.locator(selector);
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    const box = await notice.boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBe(height);
+    expect(box && [Math.round(box.x), Math.round(box.width)]).toEqual([0, width]);
+    for (const button of await notice.locator('button').all()) {
+      const place = await button.boundingBox();
+      expect(Math.min(place?.width ?? 0, place?.height ?? 0)).toBeGreaterThanOrEqual(44);
+      expect(place && place.x >= 0 && place.x + place.width <= width).toBe(true);
+      expect(place && place.y >= 0 && place.y + place.height <= height).toBe(true);
+    }
+    await page.screenshot({ path: join(shots, `${name}-${width}.png`) });
+    expect(await seriousAxeViolations(page)).toEqual([]);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 describe('the local database in the browser', () => {
-  let server: ReferenceServer;
+  const suite = useBrowserSuite({ server: 'reference' });
 
-  beforeAll(async () => {
-    server = await startReferenceServer();
+  beforeAll(() => {
     mkdirSync(shots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await server?.close();
   });
 
   it('with site data blocked, a first run starts on a database in memory and says that nothing will be kept', async () => {
@@ -77,8 +81,8 @@ describe('the local database in the browser', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const guard = guardPage(page);
-      const sent = firstRunRequests(page);
-      await page.goto(`${server.url}/`);
+      const sent = startRequests(page);
+      await page.goto(`${suite.server.url}/`);
       expect(
         await page.evaluate(() =>
           indexedDB.databases().then(
@@ -89,22 +93,9 @@ describe('the local database in the browser', () => {
       ).not.toBe('allowed');
 
       await shown(page, '#home .banner.storage_refused');
-      await expect.poll(() => sent).toEqual(['tutorial', 'register']);
-      const notice = page.locator('#home .banner.storage_refused');
-      for (const [width, height] of [
-        [390, 844],
-        [320, 568],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        const box = await notice.boundingBox();
-        expect(box && Math.round(box.y + box.height)).toBe(height);
-        expect(box?.width).toBe(width);
-        const close = await notice.locator('.banner_close').boundingBox();
-        expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44);
-        await page.screenshot({ path: join(shots, `storage-refused-${width}.png`) });
-      }
-      await page.setViewportSize({ width: 390, height: 844 });
-      await notice.locator('.banner_close').tap();
+      await expect.poll(() => sent.seen).toEqual(['push register', 'tutorial', 'register']);
+      await checkNotice(page, '#home .banner.storage_refused', 'storage-refused');
+      await page.locator('#home .banner.storage_refused .banner_close').tap();
       await gone(page, '#home .banner.storage_refused');
       // The walkthrough runs on the database in memory.
       await shown(page, '#fake_talk');
@@ -116,47 +107,80 @@ describe('the local database in the browser', () => {
   });
 
   describe('two tabs', () => {
-    let browser: Browser;
+    /** One setting as the settings screen changes it, and how it reads once changed. */
+    interface Change {
+      /** Makes the control ready in `page` and hands it back, to be tapped. */
+      ready(page: Page): Promise<Locator>;
+      readonly stored: string;
+      readonly value: string | number;
+      shown(page: Page): Promise<string | null>;
+    }
 
-    beforeAll(async () => {
-      browser = await launchChromium();
-    });
+    const row = async (page: Page, opener: string, rows: string, code: string) => {
+      await page.locator(opener).tap();
+      const list = page.locator(rows);
+      await list.first().waitFor({ state: 'visible' });
+      const found = await itemWith(list, 'data-code', code);
+      if (!found) throw new Error(`no row carries ${code}`);
+      return found;
+    };
 
-    afterAll(async () => {
-      await browser?.close();
-    });
+    const CHANGES: Readonly<Record<'country' | 'language' | 'notification', Change>> = {
+      country: {
+        ready: (page) => row(page, '#setting_country', '#sub_part-country .country_button', 'ES'),
+        stored: 'SELECT country_code FROM Settings',
+        value: 'ES',
+        shown: (page) => page.locator('#setting_country_code').textContent(),
+      },
+      language: {
+        ready: (page) =>
+          row(page, '#setting_language', '#sub_part-language .language_button', 'de'),
+        stored: 'SELECT lang_code FROM Settings',
+        value: 'de',
+        shown: (page) => page.locator('#setting_language_code').textContent(),
+      },
+      notification: {
+        ready: async (page) => page.locator('#comment_notification'),
+        stored: 'SELECT sn_wc FROM Settings',
+        value: 0,
+        shown: (page) => page.locator('#comment_notification').getAttribute('data-open'),
+      },
+    };
 
-    it('a language chosen in one tab and a country in the other are both kept', async () => {
-      const phone = await registeredPhone(browser, server.url);
-      const { page: first, context } = phone;
-      const second = await context.newPage();
-      const secondGuard = guardPage(second);
-      try {
-        await second.goto(`${server.url}/`);
+    it.each([
+      ['country', 'notification'],
+      ['language', 'country'],
+      ['notification', 'language'],
+    ] as const)(
+      'a %s changed in one tab and a %s in the other at the same moment are both kept and both shown',
+      async (oneName, otherName) => {
+        const phone = await suite.registeredPhone();
+        const first = phone.page;
+        const second = await phone.context.newPage();
+        const secondGuard = guardPage(second);
+        await second.goto(`${suite.server.url}/`);
         await shown(second, '#home .main_talk >> nth=0');
-
-        await menuTo(second, 'settings');
-        await pick(second, '#setting_language', '#sub_part-language .language_button', 'de');
-        await expect
-          .poll(() => storedValues(second, 'SELECT lang_code FROM Language_words'))
-          .toEqual(['de']);
-
-        // The first tab holds the file as it was before the second tab's change.
-        const country =
-          (await first.locator('#setting_country_code').textContent()) === 'DE' ? 'ES' : 'DE';
         await menuTo(first, 'settings');
-        await pick(first, '#setting_country', '#sub_part-country .country_button', country);
+        await menuTo(second, 'settings');
+        const one = CHANGES[oneName];
+        const other = CHANGES[otherName];
+        const [oneControl, otherControl] = [await one.ready(first), await other.ready(second)];
+
+        await Promise.all([oneControl.tap(), otherControl.tap()]);
+
+        const both = [one, other];
         await expect
-          .poll(() => storedValues(first, 'SELECT country_code FROM Settings'))
-          .toEqual([country]);
-        expect(await storedValues(first, 'SELECT lang_code FROM Language_words')).toEqual(['de']);
-        expect(await storedValues(first, 'SELECT DISTINCT lang_code FROM Words')).toEqual(['de']);
+          .poll(() => Promise.all(both.map((change) => storedValues(first, change.stored))))
+          .toEqual(both.map((change) => [change.value]));
+        for (const page of [first, second]) {
+          await expect
+            .poll(() => Promise.all(both.map((change) => change.shown(page))))
+            .toEqual(both.map((change) => String(change.value)));
+        }
         expect(await storedValues(first, 'SELECT count(*) FROM Info_m')).toEqual([1]);
         await backTo(first, 'home');
         secondGuard.assertClean();
-      } finally {
-        await phone.close();
-      }
-    });
+      },
+    );
   });
 });

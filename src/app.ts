@@ -189,12 +189,22 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     ...talk,
     ...network.steps,
     ...onboarding.steps,
-    ...preferences,
+    ...preferences.steps,
     'set the endpoint': () => {
       state.url_path = setting.url_path;
     },
     ...addTalk,
   };
+  // Another tab saved: this one shows the stored choices, and a main feed of another
+  // country than the stored one loads anew, at once when it is the screen shown.
+  platform.onStoredElsewhere?.(() =>
+    registration.showStoredAgain((countryChanged) => {
+      preferences.markChoices();
+      if (!countryChanged) return;
+      feeds.resetForCountryChange();
+      if (state.page_number === 1 && state.online) ifEmpty(feeds.main)();
+    }),
+  );
   const { connectivity } = network;
   return {
     shell: { navigation, banners, notices, feeds, registration, walkthrough, connectivity },

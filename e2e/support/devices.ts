@@ -98,3 +98,26 @@ export async function registeredPhone(
   await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
   return phone;
 }
+
+/** What a start asked for that makes or names a device, in the order the page asked. */
+export interface StartRequests {
+  /** 'push register' (a new identifier), 'tutorial' and 'register' (the device). */
+  readonly seen: string[];
+  /** The identifiers whose push stream the page bought a ticket for. */
+  readonly tickets: string[];
+}
+
+/** Starts noting the requests of `page` that make or name a device. */
+export function startRequests(page: Page): StartRequests {
+  const noted: StartRequests = { seen: [], tickets: [] };
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/push/register') noted.seen.push('push register');
+    if (path === '/push/ticket') noted.tickets.push(fieldsOf(request.postData()).get('id') ?? '');
+    if (!isEndpoint(request.url())) return;
+    const names = [...fieldsOf(request.postData()).keys()];
+    if (names.includes('qv_tutorial_language_code')) noted.seen.push('tutorial');
+    else if (names.join() === 'qv_model,qv_token') noted.seen.push('register');
+  });
+  return noted;
+}

@@ -37,6 +37,8 @@ export interface Platform {
    * refuses storage, so that nothing of this run will be kept; at once if that is known.
    */
   readonly onStorageRefused?: (listener: () => void) => void;
+  /** Calls the listener whenever another tab of the app has saved the local database. */
+  readonly onStoredElsewhere?: (listener: () => void) => void;
 }
 
 /** An event that happens at most once and is still heard by listeners who come later. */
@@ -63,6 +65,7 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
   const running = new AbortController();
   const lifecycle = createBrowserLifecycle({ timers, onExit: () => running.abort() });
   const storageRefused = onceEvent();
+  const storedElsewhere: (() => void)[] = [];
   return {
     lifecycle,
     network: createBrowserNetwork(window, running.signal),
@@ -73,11 +76,15 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
       files: startDatabaseWorker(log),
       log,
       onNotKept: storageRefused.fire,
+      onStoredElsewhere: () => {
+        for (const listener of storedElsewhere) listener();
+      },
     }),
     log,
     sound: createAudioSound(),
     askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
     noticesSwitchedOff: () => webPush?.unwanted(),
     onStorageRefused: storageRefused.listen,
+    onStoredElsewhere: (listener) => void storedElsewhere.push(listener),
   };
 }

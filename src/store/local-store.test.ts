@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database/sqldb.ts';
 import { SqlVersionError } from '../platform/database/sqljs-database.ts';
 import {
   createMemoryPersistence,
   type MemoryPersistence,
 } from '../platform/testing/memory-persistence.ts';
+import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { WORD_COLUMNS, initDatabase, type LocalStore, type StoredWords } from './local-store.ts';
@@ -203,6 +204,54 @@ describe('local store: writes and reads', () => {
       'SELECT (SELECT count(*) FROM Settings) AS s, (SELECT count(*) FROM Words) AS w, (SELECT count(*) FROM Language_words) AS l',
     );
     expect(counts).toEqual([{ s: 0, w: 0, l: 0 }]);
+  });
+});
+
+describe('local store: one choice of the settings record', () => {
+  const record = (country_code: string, sn_wc = 1) => ({
+    country_code,
+    lang_code: 'en',
+    sn_wc,
+    sn_wlc: 1,
+    sn_wlt: 1,
+  });
+  const stored = (store: LocalStore) =>
+    rowsOf(store.db, 'SELECT country_code, lang_code, sn_wc, sn_wlc, sn_wlt FROM Settings');
+
+  it('two tabs that each change another choice from what they last read both keep theirs', async () => {
+    const persistence = createMemoryPersistence();
+    const ownership = createMemoryOwnership();
+    const tab = () =>
+      initDatabase(createTestOpener(persistence, undefined, { ownership }), () => undefined);
+    const first = tab();
+    const second = tab();
+    first.replaceSettingsRecord('az', 'en', 1, 1, 1);
+    await rowsOf(first.db, 'SELECT 1');
+    // Each holds the record as it was read before either change.
+    first.updateSetting('country_code', record('es'));
+    second.updateSetting('sn_wc', record('az', 0));
+    await vi.waitFor(() => expect(ownership.held.size).toBe(0));
+    expect(await stored(tab())).toEqual([
+      { country_code: 'es', lang_code: 'en', sn_wc: 0, sn_wlc: 1, sn_wlt: 1 },
+    ]);
+  });
+
+  it('stores the whole record with the choice where none is stored', async () => {
+    const store = launch();
+    store.updateSetting('lang_code', { ...record('az'), lang_code: 'de' });
+    expect(await stored(store)).toEqual([
+      { country_code: 'az', lang_code: 'de', sn_wc: 1, sn_wlc: 1, sn_wlt: 1 },
+    ]);
+  });
+
+  it('changes the record the readers use and drops a row left beside it', async () => {
+    const store = launch();
+    store.insertSettingsRecord('aa', 'aa', 1, 1, 1);
+    store.insertSettingsRecord('bb', 'bb', 0, 0, 0);
+    store.updateSetting('sn_wlt', { ...record('zz'), sn_wlt: 0 });
+    expect(await stored(store)).toEqual([
+      { country_code: 'aa', lang_code: 'aa', sn_wc: 1, sn_wlc: 1, sn_wlt: 0 },
+    ]);
   });
 });
 

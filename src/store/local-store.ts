@@ -42,6 +42,18 @@ export interface SettingsRecord {
   readonly sn_wlt: number;
 }
 
+/** One choice of the settings record, named by its column. */
+export type SettingsField = keyof SettingsRecord;
+
+/** The record's columns in their stored order; the update below names only these. */
+const SETTINGS_FIELDS: readonly SettingsField[] = [
+  'country_code',
+  'lang_code',
+  'sn_wc',
+  'sn_wlc',
+  'sn_wlt',
+];
+
 export interface WordsRow {
   readonly code: string;
   readonly mean: string;
@@ -163,6 +175,14 @@ const DELETE_EXTRAS = 'DELETE FROM Extra_words';
 const INSERT_EXTRA = 'INSERT INTO Extra_words (code, mean) VALUES (?, ?)';
 const SELECT_EXTRAS = 'SELECT code, mean FROM Extra_words ORDER BY id';
 const DELETE_SETTINGS = 'DELETE FROM Settings';
+// The readers use the oldest row; a row left beside it by an older failed replacement goes.
+const FIRST_SETTINGS_ONLY = 'DELETE FROM Settings WHERE id > (SELECT min(id) FROM Settings)';
+const UPDATE_SETTING = Object.fromEntries(
+  SETTINGS_FIELDS.map((field) => [
+    field,
+    `UPDATE Settings SET ${field} = ? WHERE id = (SELECT min(id) FROM Settings)`,
+  ]),
+) as Readonly<Record<SettingsField, string>>;
 const DELETE_WORDS = 'DELETE FROM Words';
 
 /** All in one transaction: one failing statement leaves none of the missing ones made. */
@@ -212,6 +232,11 @@ function text(value: SqlValue | undefined): string {
  */
 export interface LocalStore {
   readonly db: SqlDatabase;
+  /**
+   * How many writes this store has queued so far: a read that answers after the count has
+   * moved may be older than what this tab itself has since written.
+   */
+  readonly writesQueued: number;
   createTable(): void;
   insertInfoRecord(token: string, model: string): void;
   deletLanguageRecord(): void;
@@ -245,6 +270,12 @@ export interface LocalStore {
     notLc: number,
     notLt: number,
   ): void;
+  /**
+   * Writes one choice into the stored record and leaves the others as they are stored, in
+   * one transaction: two tabs that change different choices at once both keep theirs. Where
+   * no record is stored, `record` (the choices as this tab holds them) is stored first.
+   */
+  updateSetting(field: SettingsField, record: SettingsRecord): void;
   replaceLanguageRecord(words: StoredWords): void;
   replaceWordsRecords(rows: readonly WordsRow[]): void;
   /** The number of device records; called with 0 too, since "none" is an answer here. */
@@ -255,7 +286,9 @@ export interface LocalStore {
 }
 
 export function createLocalStore(db: SqlDatabase): LocalStore {
+  let writesQueued = 0;
   const write = (statements: readonly Statement[]): void => {
+    writesQueued++;
     db.transaction(
       (tx) => {
         for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, errorHandler);
@@ -284,6 +317,9 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
 
   return {
     db,
+    get writesQueued() {
+      return writesQueued;
+    },
     createTable: () => queueCreateTables(db),
     insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]]),
     deletLanguageRecord: () => write([[DELETE_LANGUAGE, []]]),
@@ -299,6 +335,12 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       ]),
     insertFirstSettingsRecord: (...values) =>
       write([[INSERT_FIRST_SETTINGS, settingsParams(...values)]]),
+    updateSetting: (field, record) =>
+      write([
+        [INSERT_FIRST_SETTINGS, SETTINGS_FIELDS.map((name) => record[name])],
+        [UPDATE_SETTING[field], [record[field]]],
+        [FIRST_SETTINGS_ONLY, []],
+      ]),
     replaceLanguageRecord: (words) =>
       write([
         [DELETE_LANGUAGE, []],

@@ -53,6 +53,8 @@ export interface SqlFile {
   end(commit: boolean): Promise<SqlError | undefined>;
   /** Nothing more is queued for now: save what changed and let other tabs have the file. */
   idle(): Promise<void>;
+  /** Calls `listener` whenever another tab has saved this file. */
+  onStoredElsewhere(listener: () => void): void;
 }
 
 export type OpenSqlFile = (name: string) => SqlFile;

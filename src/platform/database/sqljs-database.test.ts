@@ -4,6 +4,7 @@ import type { OpenDatabase, SqlDatabase, SqlError, SqlResultSet, SqlTransaction 
 import { isSqlError } from './sqljs-database.ts';
 import { createMemoryOwnership } from '../testing/memory-ownership.ts';
 import { createMemoryPersistence } from '../testing/memory-persistence.ts';
+import { createMemorySaveNews } from '../testing/memory-save-news.ts';
 import { createRecordingLog } from '../testing/recording-log.ts';
 import {
   createMessageOpener,
@@ -347,11 +348,17 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
   });
 
   describe('two tabs', () => {
-    /** Two tabs of one device: one storage, one ownership. */
+    /** Two tabs of one device: one storage, one ownership, word of each other's saves. */
     function twoTabs(persistence: DatabasePersistence = createMemoryPersistence()) {
       const ownership = createMemoryOwnership();
-      const tab = () => {
-        const db = makeOpener(persistence, undefined, { ownership })('t', '1.0', 'T', 1);
+      const news = createMemorySaveNews();
+      const heard: string[] = [];
+      const tab = (name: string) => {
+        const db = makeOpener(persistence, undefined, {
+          ownership,
+          news: news(),
+          onStoredElsewhere: () => heard.push(name),
+        })('t', '1.0', 'T', 1);
         db.transaction((tx) =>
           tx.executeSql(
             'CREATE TABLE IF NOT EXISTS n (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)',
@@ -359,8 +366,18 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
         );
         return db;
       };
-      return { first: tab(), second: tab(), ownership, persistence };
+      return { first: tab('first'), second: tab('second'), ownership, persistence, heard };
     }
+
+    it('a tab hears each save of the other, and none of its own', async () => {
+      const { first, second, heard } = twoTabs();
+      await insert(first, 'first 1');
+      await vi.waitFor(() => expect(heard).toEqual(['second']));
+      await insert(second, 'second 1');
+      await vi.waitFor(() => expect(heard).toEqual(['second', 'first']));
+      // What it hears of is there to read.
+      expect(await values(first)).toEqual(['first 1', 'second 1']);
+    });
 
     it('what one tab saves the other does not undo, and each reads what the other wrote', async () => {
       const { first, second, persistence } = twoTabs();

@@ -1,5 +1,5 @@
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabasePersistence, FileOwnership } from './file-storage.ts';
+import type { DatabasePersistence, FileOwnership, SaveNews } from './file-storage.ts';
 import type { DebugLog } from '../log.ts';
 import {
   asSqlError,
@@ -33,14 +33,18 @@ export interface SqlOpenerOptions {
   readonly log?: DebugLog;
   /** Called once when a database opens in memory because the browser refuses storage. */
   readonly onNotKept?: () => void;
+  /** Called whenever another tab has saved a database this one has open. */
+  readonly onStoredElsewhere?: () => void;
 }
 
 export interface SqlJsOpenerOptions {
   readonly loadEngine: LoadSqlEngine;
   readonly persistence: DatabasePersistence;
   readonly ownership?: FileOwnership;
+  readonly news?: SaveNews;
   readonly log?: DebugLog;
   readonly onNotKept?: () => void;
+  readonly onStoredElsewhere?: () => void;
 }
 
 /** Thrown by `transaction` once the stored version is known to differ from the opened one. */
@@ -262,7 +266,10 @@ export function createSqlOpener(options: SqlOpenerOptions): OpenDatabase {
   return (name, version) => {
     let queue = queues.get(name);
     if (!queue) {
-      queue = createQueue(version, options.files(name), log, onNotKept);
+      const file = options.files(name);
+      const { onStoredElsewhere } = options;
+      if (onStoredElsewhere) file.onStoredElsewhere(onStoredElsewhere);
+      queue = createQueue(version, file, log, onNotKept);
       queues.set(name, queue);
     }
     const shared = queue;
@@ -281,11 +288,13 @@ export function createSqlJsOpener(options: SqlJsOpenerOptions): OpenDatabase {
     loadEngine: options.loadEngine,
     persistence: options.persistence,
     ...(options.ownership ? { ownership: options.ownership } : {}),
+    ...(options.news ? { news: options.news } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
   return createSqlOpener({
     files,
     ...(options.log ? { log: options.log } : {}),
     ...(options.onNotKept ? { onNotKept: options.onNotKept } : {}),
+    ...(options.onStoredElsewhere ? { onStoredElsewhere: options.onStoredElsewhere } : {}),
   });
 }

@@ -5,10 +5,12 @@
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import {
+  noSaveNews,
   soleOwnership,
   StorageRefusedError,
   type DatabasePersistence,
   type FileOwnership,
+  type SaveNews,
   type StoredFile,
 } from './file-storage.ts';
 import type { DebugLog } from '../log.ts';
@@ -32,6 +34,8 @@ export interface SqlJsFilesOptions {
   readonly persistence: DatabasePersistence;
   /** Who may write the stored file; a single tab may leave it out. */
   readonly ownership?: FileOwnership;
+  /** Word of the saves of the other tabs, and to them of this one's. */
+  readonly news?: SaveNews;
   readonly log?: DebugLog;
 }
 
@@ -132,11 +136,12 @@ interface FileDeps {
   readonly engine: () => Promise<SqlJsStatic>;
   readonly persistence: DatabasePersistence;
   readonly ownership: FileOwnership;
+  readonly news: SaveNews;
   readonly log: DebugLog;
 }
 
 function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
-  const { persistence, ownership, log } = deps;
+  const { persistence, ownership, news, log } = deps;
   let SQL: SqlJsStatic | undefined;
   let db: Database | undefined;
   let version = '';
@@ -217,6 +222,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         await persistence.save(name, bytes, target);
         generation = target;
         saveFailureLogged = false;
+        news.saved(name);
       } catch {
         // Kept for the next try; the tab still works from what it holds.
         dirty = true;
@@ -335,6 +341,11 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         if (db && kept && dirty && !inTransaction) save();
         releaseWhenDone();
       }),
+
+    onStoredElsewhere: (listener) =>
+      news.listen((saved) => {
+        if (saved === name) listener();
+      }),
   };
 }
 
@@ -346,6 +357,7 @@ export function createSqlJsFiles(options: SqlJsFilesOptions): OpenSqlFile {
     engine: () => (engine ??= Promise.resolve().then(options.loadEngine)),
     persistence: options.persistence,
     ownership: options.ownership ?? soleOwnership,
+    news: options.news ?? noSaveNews,
     log: options.log ?? (() => undefined),
   };
   const files = new Map<string, SqlFile>();

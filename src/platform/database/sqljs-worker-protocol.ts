@@ -1,7 +1,7 @@
 /**
  * The messages between the page and the database worker: the page calls the methods of
  * one file by name and gets one answer per call, in the order the calls were made; the
- * worker sends debug log lines of its own.
+ * worker sends debug log lines of its own, and word of a file that another tab saved.
  */
 import {
   asSqlError,
@@ -29,6 +29,11 @@ export type FileAnswer =
 
 export interface LogLine {
   readonly log: string;
+}
+
+/** Another tab has saved the file of this name. */
+export interface StoredElsewhere {
+  readonly storedElsewhere: string;
 }
 
 /** Either end of a message channel: a worker, the worker's own scope, a MessagePort. */
@@ -68,10 +73,21 @@ function callFile(file: SqlFile, method: Method, args: readonly unknown[]): Prom
 
 /** The worker's end: answers the page's calls from its files. */
 export function serveSqlFiles(end: MessageEnd, files: OpenSqlFile): void {
+  const served = new Set<string>();
+  const file = (name: string): SqlFile => {
+    const found = files(name);
+    if (!served.has(name)) {
+      served.add(name);
+      found.onStoredElsewhere(() =>
+        end.postMessage({ storedElsewhere: name } satisfies StoredElsewhere),
+      );
+    }
+    return found;
+  };
   end.addEventListener('message', (event) => {
     const call: unknown = event.data;
     if (!isFileCall(call)) return;
-    callFile(files(call.name), call.method, call.args).then(
+    callFile(file(call.name), call.method, call.args).then(
       (value) => end.postMessage({ id: call.id, ok: true, value } satisfies FileAnswer),
       (error: unknown) =>
         end.postMessage({ id: call.id, ok: false, error: asSqlError(error) } satisfies FileAnswer),
@@ -99,12 +115,18 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     number,
     { done: (value: unknown) => void; failed: (e: SqlError) => void }
   >();
+  const storedElsewhere = new Map<string, (() => void)[]>();
 
   end.addEventListener('message', (event) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
     if (typeof (data as Partial<LogLine>).log === 'string') {
       log((data as LogLine).log);
+      return;
+    }
+    const stored = (data as Partial<StoredElsewhere>).storedElsewhere;
+    if (typeof stored === 'string') {
+      for (const listener of storedElsewhere.get(stored) ?? []) listener();
       return;
     }
     const answer = data as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
@@ -133,6 +155,9 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),
+    onStoredElsewhere(listener) {
+      storedElsewhere.set(name, [...(storedElsewhere.get(name) ?? []), listener]);
+    },
   });
 
   return {

@@ -6,6 +6,7 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { createIdbPersistence } from './idb-persistence.ts';
+import { contextChannels, createBroadcastSaveNews } from './save-news.ts';
 import { createSqlJsFiles } from './sqljs-file.ts';
 import { logTo, serveSqlFiles, type MessageEnd } from './sqljs-worker-protocol.ts';
 import { createWebLocksOwnership } from './web-locks.ts';
@@ -48,6 +49,7 @@ serveSqlFiles(
     loadEngine: () => engine,
     persistence: createIdbPersistence(),
     ownership: createWebLocksOwnership(),
+    news: createBroadcastSaveNews(contextChannels),
     log: logTo(scope),
   }),
 );

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
 import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabasePersistence, FileOwnership } from '../database/file-storage.ts';
+import type { DatabasePersistence, FileOwnership, SaveNews } from '../database/file-storage.ts';
 import type { DebugLog } from '../log.ts';
 import type { OpenDatabase } from '../database/sqldb.ts';
 import { createSqlJsOpener, createSqlOpener } from '../database/sqljs-database.ts';
@@ -28,7 +28,10 @@ export interface TestOpenerOptions {
   readonly log?: DebugLog;
   /** Shared by the openers that stand for the tabs of one device. */
   readonly ownership?: FileOwnership;
+  /** This tab's word to and from the others (`createMemorySaveNews`). */
+  readonly news?: SaveNews;
   readonly onNotKept?: () => void;
+  readonly onStoredElsewhere?: () => void;
 }
 
 /** A real sql.js opener over in-memory files: a fresh device unless a persistence is shared. */
@@ -74,11 +77,13 @@ export function createMessageOpener(
       persistence,
       log: logTo(engineEnd),
       ...(options.ownership ? { ownership: options.ownership } : {}),
+      ...(options.news ? { news: options.news } : {}),
     }),
   );
   return createSqlOpener({
     files: connectSqlFiles(pageEnd, log ?? (() => undefined)).files,
     ...(log ? { log } : {}),
     ...(options.onNotKept ? { onNotKept: options.onNotKept } : {}),
+    ...(options.onStoredElsewhere ? { onStoredElsewhere: options.onStoredElsewhere } : {}),
   });
 }
