@@ -2,19 +2,34 @@
  * The phone's own database. A user whose browser blocks site data still gets a working app:
  * the first run starts, registers and runs its walkthrough on a database that lives only
  * as long as the page, and the home screen says that nothing will be kept until the user
- * closes the notice. A user with the app open in two tabs changes one setting in each at
- * the same moment: both changes are kept, and each tab shows them.
+ * closes the notice. When the database's engine cannot load, home says so with a way to
+ * try again: a first run goes on in memory, and a registered phone registers no new device
+ * while its stored one cannot be read. A phone whose storage is full says so and goes on in
+ * memory. A user with the app open in two tabs changes one setting in each at the same
+ * moment: both changes are kept, and each tab shows them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { useBrowserSuite } from './support/browser-suite.ts';
-import { findChromium } from './support/chromium.ts';
-import { startRequests, storedValues } from './support/devices.ts';
+import { findChromium, openProfilePhone } from './support/chromium.ts';
+import {
+  deviceRecordSaved,
+  startRequests,
+  storedDeviceRecords,
+  storedToken,
+  storedValues,
+} from './support/devices.ts';
 import { seriousAxeViolations } from './support/layout-checks.ts';
-import { guardPage } from './support/page-guard.ts';
+import { guardPage, type PageGuard } from './support/page-guard.ts';
 import { backTo, gone, itemWith, menuTo, shown } from './support/screens.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -46,6 +61,44 @@ async function checkNotice(page: Page, selector: string, name: string): Promise<
     expect(await seriousAxeViolations(page)).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** How a test takes the engine away: its WebAssembly or its whole worker fails to load. */
+const ENGINE_FAILURES = [
+  ['its WebAssembly', /\.wasm$/, (route: Route) => route.abort()],
+  [
+    'its worker',
+    /\/assets\/sqljs-worker-[^/]+\.js$/,
+    (route: Route) => route.fulfill({ status: 404, body: '' }),
+  ],
+] as const;
+
+/** The browser's own report of a file that a test kept from loading. */
+const forgiveMissing = (guard: PageGuard, file: RegExp): void =>
+  guard.forgive(({ text, url }) => file.test(url) || /Failed to load resource/.test(text));
+
+/**
+ * Makes IndexedDB fail to open in the database's worker, as Chromium's does when its backing
+ * store cannot be opened (a full disk): the page still sees what is stored.
+ */
+async function failIndexedDbInWorker(context: BrowserContext): Promise<void> {
+  const failing = `indexedDB.open = () => {
+    const request = {};
+    setTimeout(() => {
+      request.error = new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+      request.onerror?.(new Event('error'));
+    });
+    return request;
+  };\n`;
+  await context.route(ENGINE_FAILURES[1][1], async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: failing + (await response.text()) });
+  });
+}
+
+/** Waits for the page that a notice's retry loads, and for the start that follows. */
+async function retried(page: Page, notice: string): Promise<void> {
+  await Promise.all([page.waitForEvent('load'), page.locator(`${notice} .banner_retry`).tap()]);
 }
 
 describe('the local database in the browser', () => {
@@ -104,6 +157,133 @@ describe('the local database in the browser', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  describe('an engine that cannot load', () => {
+    it.each(ENGINE_FAILURES)(
+      'when %s cannot load, home says so with a retry and the first run goes on in memory',
+      async (what, file, fail) => {
+        const phone = await suite.openPhone({ deviceScaleFactor: 3 });
+        const { page, context, guard } = phone;
+        forgiveMissing(guard, file);
+        await context.route(file, fail);
+        const sent = startRequests(page);
+        await page.goto(`${suite.server.url}/`);
+
+        await shown(page, '#home .banner.storage_failed');
+        await expect.poll(() => sent.seen).toEqual(['push register', 'tutorial', 'register']);
+        // The walkthrough runs on the database in memory.
+        await shown(page, '#fake_talk');
+        await checkNotice(
+          page,
+          '#home .banner.storage_failed',
+          `storage-failed-${what.split(' ')[1]}`,
+        );
+        expect(await storedDeviceRecords(page)).toBe(-1);
+
+        // Trying again with the engine back starts the app on its stored database.
+        await context.unroute(file);
+        await retried(page, '#home .banner.storage_failed');
+        await expect.poll(() => storedDeviceRecords(page), { timeout: 15000 }).toBe(1);
+        expect(await page.locator('#home .banner.storage_failed').isHidden()).toBe(true);
+      },
+    );
+
+    it('a registered phone whose engine cannot load registers no new device, and trying again starts it as it was', async () => {
+      const phone = await suite.registeredPhone();
+      const { page, context, guard } = phone;
+      const token = await storedToken(page);
+      const [, file, fail] = ENGINE_FAILURES[0];
+      forgiveMissing(guard, file);
+      await context.route(file, fail);
+      const sent = startRequests(page);
+      await page.reload();
+      await shown(page, '#home .banner.storage_failed');
+
+      await context.unroute(file);
+      await retried(page, '#home .banner.storage_failed');
+      await shown(page, '#home .main_talk >> nth=0');
+      expect(sent.seen).toEqual([]);
+      // No identifier but the stored one was used.
+      await expect.poll(() => [...new Set(sent.tickets)]).toEqual([token]);
+      expect(await page.locator('#home .banner.storage_failed').isHidden()).toBe(true);
+    });
+  });
+
+  describe('storage that cannot take more or cannot be read', () => {
+    it('a registered phone whose storage is full says so, goes on in memory, and starts again as it was', async () => {
+      const profile = mkdtempSync(join(tmpdir(), 'kestrune-full-'));
+      try {
+        const registering = await openProfilePhone(profile);
+        await registering.page.goto(`${suite.server.url}/`);
+        await deviceRecordSaved(registering.page);
+        await registering.close();
+
+        // Started again with its storage full: the origin already holds more than its quota.
+        const phone = await openProfilePhone(profile, async (context, page) => {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', {
+            origin: suite.server.url,
+            quotaSize: 1,
+          });
+        });
+        const { page } = phone;
+        await page.goto(`${suite.server.url}/`);
+        await shown(page, '#home .main_talk >> nth=0');
+        await menuTo(page, 'settings');
+        const entry = page.locator('#comment_notification');
+        await entry.tap();
+        await expect.poll(() => entry.getAttribute('data-open')).toBe('0');
+        await backTo(page, 'home');
+        await shown(page, '#home .banner.storage_full');
+        await checkNotice(page, '#home .banner.storage_full', 'storage-full');
+        await page.locator('#home .banner.storage_full .banner_close').tap();
+        await gone(page, '#home .banner.storage_full');
+        // The change lives in this run; the stored record keeps what was saved.
+        expect(await storedValues(page, 'SELECT sn_wc FROM Settings')).toEqual([1]);
+
+        const sent = startRequests(page);
+        await page.reload();
+        await shown(page, '#home .main_talk >> nth=0');
+        await expect.poll(() => sent.tickets.length).toBe(1);
+        expect(sent.seen).toEqual([]);
+        await phone.close();
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+
+    it('a first run on a phone whose storage is full says so and goes on in memory', async () => {
+      const phone = await suite.openPhone();
+      const { page, context } = phone;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: suite.server.url,
+        quotaSize: 1,
+      });
+      const sent = startRequests(page);
+      await page.goto(`${suite.server.url}/`);
+      await shown(page, '#home .banner.storage_full');
+      await expect.poll(() => sent.seen).toEqual(['push register', 'tutorial', 'register']);
+      await shown(page, '#fake_talk');
+    });
+
+    it('a registered phone whose stored database cannot be opened registers no new device, and trying again starts it as it was', async () => {
+      const phone = await suite.registeredPhone({ deviceScaleFactor: 3 });
+      const { page, context } = phone;
+      const token = await storedToken(page);
+      await failIndexedDbInWorker(context);
+      const sent = startRequests(page);
+      await page.reload();
+      await shown(page, '#home .banner.storage_failed');
+      await checkNotice(page, '#home .banner.storage_failed', 'storage-unreadable');
+
+      await context.unroute(ENGINE_FAILURES[1][1]);
+      await retried(page, '#home .banner.storage_failed');
+      await shown(page, '#home .main_talk >> nth=0');
+      expect(sent.seen).toEqual([]);
+      await expect.poll(() => [...new Set(sent.tickets)]).toEqual([token]);
+    });
   });
 
   describe('two tabs', () => {

@@ -30,4 +30,8 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   pull_refresh: 'Pull to look for newer talks',
   release_refresh: 'Release to look for newer talks',
   refreshing: 'Looking for newer talks…',
+  storage_failed:
+    'The app’s storage on this phone could not be opened, so nothing you do now will be kept.',
+  storage_full: 'This phone’s storage is full, so what you change now will not be kept.',
+  close_notice: 'OK',
 };

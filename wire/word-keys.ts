@@ -43,7 +43,8 @@ export type WordKey = (typeof WORD_KEYS)[number];
 
 /**
  * Words a word set may carry after the thirty above: the texts of empty lists, input
- * reasons, pending and undo notes, and the pull-to-refresh hints. They are optional: an
+ * reasons, pending and undo notes, the pull-to-refresh hints and the notices of the
+ * phone's storage. They are optional: an
  * answer without one leaves the client with its English text, and a client that knows none
  * of them reads the thirty exactly as before. Nothing stores them in the thirty columns.
  */
@@ -73,6 +74,9 @@ export const EXTRA_WORD_KEYS = [
   'pull_refresh',
   'release_refresh',
   'refreshing',
+  'storage_failed',
+  'storage_full',
+  'close_notice',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -101,3 +101,37 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     },
   };
 }
+
+/**
+ * A phone on a profile folder that outlives it: closing it and opening another on the same
+ * folder is the browser started again on what it left on disk. `before` runs on the fresh
+ * browser before its page goes anywhere (a setting that must be in place from the start).
+ */
+export async function openProfilePhone(
+  profile: string,
+  before: (context: BrowserContext, page: Page) => Promise<void> = async () => undefined,
+): Promise<Omit<Phone, 'close'> & { close(): Promise<void> }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    reducedMotion: 'reduce',
+    serviceWorkers: 'block',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const guard = guardPage(page);
+  await before(context, page);
+  return {
+    context,
+    page,
+    guard,
+    async close() {
+      await context.close();
+      guard.assertClean();
+    },
+  };
+}

@@ -99,6 +99,12 @@ export async function registeredPhone(
   return phone;
 }
 
+/** The token of the device record the page keeps, or undefined while none is saved. */
+export async function storedToken(page: Page): Promise<string | undefined> {
+  const [token] = (await storedValues(page, 'SELECT token FROM Info_m ORDER BY id')) ?? [];
+  return typeof token === 'string' ? token : undefined;
+}
+
 /** What a start asked for that makes or names a device, in the order the page asked. */
 export interface StartRequests {
   /** 'push register' (a new identifier), 'tutorial' and 'register' (the device). */

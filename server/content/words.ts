@@ -136,6 +136,11 @@ const de: LanguageContent = {
     pull_refresh: 'Ziehen, um nach neuen Gesprächen zu sehen',
     release_refresh: 'Loslassen, um nach neuen Gesprächen zu sehen',
     refreshing: 'Suche nach neuen Gesprächen…',
+    storage_failed:
+      'Der Speicher der App auf diesem Telefon ließ sich nicht öffnen, daher wird nichts behalten, was du jetzt tust.',
+    storage_full:
+      'Der Speicher dieses Telefons ist voll, daher wird nicht behalten, was du jetzt änderst.',
+    close_notice: 'OK',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -214,6 +219,11 @@ const es: LanguageContent = {
     pull_refresh: 'Desliza para buscar charlas nuevas',
     release_refresh: 'Suelta para buscar charlas nuevas',
     refreshing: 'Buscando charlas nuevas…',
+    storage_failed:
+      'No se pudo abrir el almacenamiento de la app en este teléfono, así que no se guardará nada de lo que hagas ahora.',
+    storage_full:
+      'El almacenamiento de este teléfono está lleno, así que no se guardará lo que cambies ahora.',
+    close_notice: 'Aceptar',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

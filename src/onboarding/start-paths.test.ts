@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, answer, refuse } from '../platform/testing/fake-server.ts';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { tutorialAnswer } from '../testing/healthy-server.ts';
 import { bannerShownOn, byId, everyCopyOf } from '../testing/page.ts';
@@ -191,6 +192,44 @@ describe('a first run repeated after a failed registration', () => {
     );
     await flush();
     expect(rows).toBe(1);
+  });
+});
+
+describe('a database that cannot start for want of its engine', () => {
+  const noEngine = () => Promise.reject(new Error('the WebAssembly did not load'));
+  const withoutEngine = (persistence = createMemoryPersistence()) =>
+    launchApp({
+      persistence,
+      platform: {
+        openDatabase: createTestOpener(persistence, undefined, { loadEngine: noEngine }),
+      },
+    });
+
+  it('on a new device, the first run goes on with its records in memory, and none is kept', async () => {
+    const persistence = createMemoryPersistence();
+    const world = withoutEngine(persistence);
+    await world.ready;
+    world.server.when('getTutorial', json(tutorialAnswer('az')));
+    world.server.when('sendPhone', answer('ok'));
+    world.push.register('id-1');
+    await flush();
+    expect(world.server.sent('getTutorial')).toHaveLength(1);
+    expect(world.server.sent('sendPhone')).toHaveLength(1);
+    expect(await world.deviceRecords()).toBe(1);
+    expect((await world.settings())?.lang_code).toBe('az');
+    expect(persistence.saved).toEqual([]);
+  });
+
+  it('on a registered device, nothing is taken for a first run and nothing is registered', async () => {
+    const persistence = await storedDevice();
+    const saves = persistence.saved.length;
+    const world = withoutEngine(persistence);
+    await flush();
+    world.push.register('new-id');
+    await flush();
+    expect(world.server.requests).toEqual([]);
+    expect(world.state.frag.on).toBe(true);
+    expect(persistence.saved).toHaveLength(saves);
   });
 });
 

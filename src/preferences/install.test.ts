@@ -6,6 +6,7 @@ import { bannerShownOn, byId } from '../testing/page.ts';
 import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
 import { createMemorySaveNews } from '../platform/testing/memory-save-news.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
+import type { StorageNews } from '../platform/database/sqldb.ts';
 import { initDatabase, type SettingsRecord } from '../store/local-store.ts';
 import { words } from '../testing/healthy-server.ts';
 import { flush, launchApp, registeredDevice, until } from '../testing/whole-app.ts';
@@ -93,7 +94,7 @@ describe('another tab of the same device', () => {
     const persistence = await registeredDevice({ lang: 'az', country: 'tr', commentNotices: 1 });
     const ownership = createMemoryOwnership();
     const news = createMemorySaveNews();
-    const heard: (() => void)[] = [];
+    const heard: ((news: StorageNews) => void)[] = [];
     const app = launchApp({
       persistence,
       server: 'healthy',
@@ -101,9 +102,9 @@ describe('another tab of the same device', () => {
         openDatabase: createTestOpener(persistence, undefined, {
           ownership,
           news: news(),
-          onStoredElsewhere: () => heard.forEach((listener) => listener()),
+          onNews: (news) => heard.forEach((listener) => listener(news)),
         }),
-        onStoredElsewhere: (listener) => void heard.push(listener),
+        onStorageNews: (listener) => void heard.push(listener),
       },
     });
     await app.ready;
@@ -114,7 +115,7 @@ describe('another tab of the same device', () => {
       createTestOpener(persistence, undefined, { ownership, news: news() }),
       () => undefined,
     );
-    const storedElsewhere = () => heard.forEach((listener) => listener());
+    const storedElsewhere = () => heard.forEach((listener) => listener('stored elsewhere'));
     return { app, other, storedElsewhere };
   }
 

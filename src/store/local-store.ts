@@ -1,6 +1,7 @@
 import { EXTRA_WORD_KEYS, type ExtraWordKey } from '../../wire/word-keys.ts';
-import { WORD_KEYS, type WordKey, type WordSet } from '../i18n/word-set.ts';
+import { WORD_KEYS, type WordKey } from '../i18n/word-set.ts';
 import type { DebugLog } from '../platform/log.ts';
+import type { LocalStore, StoredWords } from './store-records.ts';
 import type {
   OpenDatabase,
   SqlDatabase,
@@ -8,6 +9,15 @@ import type {
   SqlValue,
   StatementErrorHandler,
 } from '../platform/database/sqldb.ts';
+
+export type {
+  DeviceIdentity,
+  LocalStore,
+  SettingsField,
+  SettingsRecord,
+  StoredWords,
+  WordsRow,
+} from './store-records.ts';
 
 export const DATABASE_NAME = 'kestrune';
 export const DATABASE_VERSION = '1.0';
@@ -21,44 +31,6 @@ export const DATABASE_SIZE = 1000000;
  */
 export const WORD_COLUMNS: readonly { readonly key: WordKey; readonly column: string }[] =
   WORD_KEYS.map((key) => ({ key, column: key === 'on' ? 'ison' : key }));
-
-/**
- * A word set by server key. A word the server did not send is stored as NULL and comes
- * back absent, so whoever applies the set can keep the text already shown.
- */
-export type StoredWords = WordSet;
-
-export interface DeviceIdentity {
-  readonly token: string;
-  readonly model: string;
-}
-
-/** The settings record; the three flags are stored and read as the integers 1 or 0. */
-export interface SettingsRecord {
-  readonly country_code: string;
-  readonly lang_code: string;
-  readonly sn_wc: number;
-  readonly sn_wlc: number;
-  readonly sn_wlt: number;
-}
-
-/** One choice of the settings record, named by its column. */
-export type SettingsField = keyof SettingsRecord;
-
-/** The record's columns in their stored order; the update below names only these. */
-const SETTINGS_FIELDS: readonly SettingsField[] = [
-  'country_code',
-  'lang_code',
-  'sn_wc',
-  'sn_wlc',
-  'sn_wlt',
-];
-
-export interface WordsRow {
-  readonly code: string;
-  readonly mean: string;
-  readonly lang_code: string;
-}
 
 type TableDefinition = readonly [
   name: string,
@@ -177,12 +149,6 @@ const SELECT_EXTRAS = 'SELECT code, mean FROM Extra_words ORDER BY id';
 const DELETE_SETTINGS = 'DELETE FROM Settings';
 // The readers use the oldest row; a row left beside it by an older failed replacement goes.
 const FIRST_SETTINGS_ONLY = 'DELETE FROM Settings WHERE id > (SELECT min(id) FROM Settings)';
-const UPDATE_SETTING = Object.fromEntries(
-  SETTINGS_FIELDS.map((field) => [
-    field,
-    `UPDATE Settings SET ${field} = ? WHERE id = (SELECT min(id) FROM Settings)`,
-  ]),
-) as Readonly<Record<SettingsField, string>>;
 const DELETE_WORDS = 'DELETE FROM Words';
 
 /** All in one transaction: one failing statement leaves none of the missing ones made. */
@@ -223,66 +189,6 @@ function settingsParams(
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-/**
- * Reads hand the first row (lowest `id`) to `done`; when the table is empty `done` is not
- * called at all, and callers simply end there. A read that fails also ends silently.
- * Writes never report their outcome: a failure rolls back and nothing else happens.
- */
-export interface LocalStore {
-  readonly db: SqlDatabase;
-  /**
-   * How many writes this store has queued so far: a read that answers after the count has
-   * moved may be older than what this tab itself has since written.
-   */
-  readonly writesQueued: number;
-  createTable(): void;
-  insertInfoRecord(token: string, model: string): void;
-  deletLanguageRecord(): void;
-  insertLanguageRecord(words: StoredWords): void;
-  deletSettingsRecord(): void;
-  insertSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  deletWordsRecord(): void;
-  insertWordsRecord(code: string, mean: string, langCode: string): void;
-  /** Delete and insert in one transaction: a failure keeps the old row, never none or two. */
-  replaceSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  /**
-   * The first settings record, inserted only while none is stored: a first run repeated
-   * after a failed registration keeps what the user chose in between.
-   */
-  insertFirstSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  /**
-   * Writes one choice into the stored record and leaves the others as they are stored, in
-   * one transaction: two tabs that change different choices at once both keep theirs. Where
-   * no record is stored, `record` (the choices as this tab holds them) is stored first.
-   */
-  updateSetting(field: SettingsField, record: SettingsRecord): void;
-  replaceLanguageRecord(words: StoredWords): void;
-  replaceWordsRecords(rows: readonly WordsRow[]): void;
-  /** The number of device records; called with 0 too, since "none" is an answer here. */
-  countDeviceRecords(done: (count: number) => void): void;
-  showCode(done: (identity: DeviceIdentity) => void): void;
-  getWords(done: (words: StoredWords) => void): void;
-  getSettings(done: (settings: SettingsRecord) => void): void;
 }
 
 export function createLocalStore(db: SqlDatabase): LocalStore {
@@ -337,8 +243,21 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       write([[INSERT_FIRST_SETTINGS, settingsParams(...values)]]),
     updateSetting: (field, record) =>
       write([
-        [INSERT_FIRST_SETTINGS, SETTINGS_FIELDS.map((name) => record[name])],
-        [UPDATE_SETTING[field], [record[field]]],
+        [
+          INSERT_FIRST_SETTINGS,
+          settingsParams(
+            record.country_code,
+            record.lang_code,
+            record.sn_wc,
+            record.sn_wlc,
+            record.sn_wlt,
+          ),
+        ],
+        // The column is one of the record's own names, never data.
+        [
+          `UPDATE Settings SET ${field} = ? WHERE id = (SELECT min(id) FROM Settings)`,
+          [record[field]],
+        ],
         [FIRST_SETTINGS_ONLY, []],
       ]),
     replaceLanguageRecord: (words) =>
@@ -414,18 +333,25 @@ function logCreationFailure(log: DebugLog, error: unknown): void {
 }
 
 /**
- * Opens the database and queues the creation of its tables. The engine loads in the
+ * Queues the creation of the tables on the store's database. The engine loads in the
  * background, so a version mismatch may only show once the stored file is in: then the
  * queued creation fails with code 2 and is logged the same way as a mismatch noticed at once.
  */
-export function initDatabase(open: OpenDatabase, log: DebugLog): LocalStore {
-  const db = open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
+export function createTables(store: LocalStore, log: DebugLog): void {
   try {
-    queueCreateTables(db, (error) => {
+    queueCreateTables(store.db, (error) => {
       if (error.code === 2) log('Invalid database version.');
     });
   } catch (error) {
     logCreationFailure(log, error);
   }
-  return createLocalStore(db);
+}
+
+/** Opens the database and queues the creation of its tables. */
+export function initDatabase(open: OpenDatabase, log: DebugLog): LocalStore {
+  const store = createLocalStore(
+    open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE),
+  );
+  createTables(store, log);
+  return store;
 }

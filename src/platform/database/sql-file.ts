@@ -55,6 +55,8 @@ export interface SqlFile {
   idle(): Promise<void>;
   /** Calls `listener` whenever another tab has saved this file. */
   onStoredElsewhere(listener: () => void): void;
+  /** Calls `listener` whenever a save is refused for want of room (a storage quota). */
+  onFull(listener: () => void): void;
 }
 
 export type OpenSqlFile = (name: string) => SqlFile;
@@ -82,4 +84,24 @@ export function isSqlError(value: unknown): value is SqlError {
 export function asSqlError(error: unknown): SqlError {
   if (isSqlError(error)) return { code: error.code, message: error.message };
   return { code: DATABASE_ERR, message: messageOf(error) };
+}
+
+/**
+ * How an open failed, in its code: UNKNOWN_ERR ("for reasons unrelated to the database
+ * itself") when the engine did not load (the worker, or its WebAssembly); DATABASE_ERR when
+ * what is stored cannot be read. A DOMException has a code of its own, so every failure to
+ * open is made one of these two here.
+ */
+export function openFailure(engine: boolean, error: unknown): SqlError {
+  const message = error instanceof Error ? error.message : asSqlError(error).message;
+  return { code: engine ? UNKNOWN_ERR : DATABASE_ERR, message };
+}
+
+/** Whether a save was refused for want of room, as IndexedDB refuses one over its quota. */
+export function isQuotaError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'QuotaExceededError'
+  );
 }

@@ -17,7 +17,9 @@ import type { DebugLog } from '../log.ts';
 import {
   CONSTRAINT_ERR,
   DATABASE_ERR,
+  isQuotaError,
   messageOf,
+  openFailure,
   SYNTAX_ERR,
   type OpenedFile,
   type OpenSqlFile,
@@ -159,7 +161,8 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   let saves: Promise<void> = Promise.resolve();
   let savesPending = 0;
   let saveFailureLogged = false;
-  let openFailure: unknown;
+  let failedToOpen: unknown;
+  const fullListeners: (() => void)[] = [];
 
   // Calls run one after the other, each to its end, whatever the caller awaits.
   let last: Promise<unknown> = Promise.resolve();
@@ -170,7 +173,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   };
 
   const database = (): Database => {
-    if (!db) throw openFailure ?? new Error('the database is not open');
+    if (!db) throw failedToOpen ?? new Error('the database is not open');
     return db;
   };
 
@@ -223,11 +226,12 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         generation = target;
         saveFailureLogged = false;
         news.saved(name);
-      } catch {
+      } catch (error) {
         // Kept for the next try; the tab still works from what it holds.
         dirty = true;
         if (!saveFailureLogged) log('database save failed');
         saveFailureLogged = true;
+        if (isQuotaError(error)) for (const listener of fullListeners) listener();
       } finally {
         savesPending--;
         releaseWhenDone();
@@ -236,8 +240,10 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   };
 
   const openFile = async (firstVersion: string): Promise<OpenedFile> => {
-    // The stored file is read while the engine is still compiling.
+    // The stored file is read while the engine is still compiling. An engine that fails
+    // before the file is in is answered below, not reported as a failure nobody handled.
     const engine = deps.engine();
+    engine.catch(() => undefined);
     const loading = acquireOrSole(ownership, name).then(async (giveBack) => {
       release = giveBack;
       return persistence.load(name);
@@ -249,7 +255,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       giveUp();
       if (!(error instanceof StorageRefusedError)) {
         await engine.catch(() => undefined);
-        throw error;
+        throw openFailure(false, error);
       }
       kept = false;
     }
@@ -257,7 +263,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       SQL = await engine;
     } catch (error) {
       giveUp();
-      throw error;
+      throw openFailure(true, error);
     }
     try {
       const opened = openStoredDatabase(SQL, stored?.bytes, firstVersion);
@@ -268,7 +274,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       dirty = kept && opened.created;
     } catch (error) {
       giveUp();
-      throw error;
+      throw openFailure(false, error);
     }
     return { version, kept };
   };
@@ -279,7 +285,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         try {
           return await openFile(firstVersion);
         } catch (error) {
-          openFailure = error;
+          failedToOpen = error;
           throw error;
         }
       }),
@@ -346,6 +352,8 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       news.listen((saved) => {
         if (saved === name) listener();
       }),
+
+    onFull: (listener) => void fullListeners.push(listener),
   };
 }
 

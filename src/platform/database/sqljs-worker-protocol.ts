@@ -1,15 +1,10 @@
 /**
  * The messages between the page and the database worker: the page calls the methods of
  * one file by name and gets one answer per call, in the order the calls were made; the
- * worker sends debug log lines of its own, and word of a file that another tab saved.
+ * worker sends debug log lines of its own, word of a file that another tab saved, and of a
+ * save refused for want of room.
  */
-import {
-  asSqlError,
-  DATABASE_ERR,
-  isSqlError,
-  type OpenSqlFile,
-  type SqlFile,
-} from './sql-file.ts';
+import { asSqlError, isSqlError, openFailure, type OpenSqlFile, type SqlFile } from './sql-file.ts';
 import type { DebugLog } from '../log.ts';
 import type { SqlError } from './sqldb.ts';
 
@@ -34,6 +29,11 @@ export interface LogLine {
 /** Another tab has saved the file of this name. */
 export interface StoredElsewhere {
   readonly storedElsewhere: string;
+}
+
+/** A save of the file of this name was refused for want of room. */
+export interface Full {
+  readonly full: string;
 }
 
 /** Either end of a message channel: a worker, the worker's own scope, a MessagePort. */
@@ -81,6 +81,7 @@ export function serveSqlFiles(end: MessageEnd, files: OpenSqlFile): void {
       found.onStoredElsewhere(() =>
         end.postMessage({ storedElsewhere: name } satisfies StoredElsewhere),
       );
+      found.onFull(() => end.postMessage({ full: name } satisfies Full));
     }
     return found;
   };
@@ -115,7 +116,14 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     number,
     { done: (value: unknown) => void; failed: (e: SqlError) => void }
   >();
-  const storedElsewhere = new Map<string, (() => void)[]>();
+  // What the worker tells of each file, by kind of news and by the file's name.
+  const heard = {
+    storedElsewhere: new Map<string, (() => void)[]>(),
+    full: new Map<string, (() => void)[]>(),
+  };
+  const listen = (kind: keyof typeof heard, name: string, listener: () => void): void => {
+    heard[kind].set(name, [...(heard[kind].get(name) ?? []), listener]);
+  };
 
   end.addEventListener('message', (event) => {
     const data: unknown = event.data;
@@ -124,9 +132,10 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
       log((data as LogLine).log);
       return;
     }
-    const stored = (data as Partial<StoredElsewhere>).storedElsewhere;
-    if (typeof stored === 'string') {
-      for (const listener of storedElsewhere.get(stored) ?? []) listener();
+    for (const kind of ['storedElsewhere', 'full'] as const) {
+      const name: unknown = (data as Partial<StoredElsewhere & Full>)[kind];
+      if (typeof name !== 'string') continue;
+      for (const listener of heard[kind].get(name) ?? []) listener();
       return;
     }
     const answer = data as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
@@ -155,15 +164,15 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),
-    onStoredElsewhere(listener) {
-      storedElsewhere.set(name, [...(storedElsewhere.get(name) ?? []), listener]);
-    },
+    onStoredElsewhere: (listener) => listen('storedElsewhere', name, listener),
+    onFull: (listener) => listen('full', name, listener),
   });
 
   return {
     files,
     fail(message) {
-      broken ??= { code: DATABASE_ERR, message };
+      // The worker is gone, and the engine with it.
+      broken ??= openFailure(true, new Error(message));
       const error = broken;
       for (const call of waiting.values()) call.failed(error);
       waiting.clear();

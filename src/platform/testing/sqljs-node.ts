@@ -4,7 +4,7 @@ import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
 import type { DatabasePersistence, FileOwnership, SaveNews } from '../database/file-storage.ts';
 import type { DebugLog } from '../log.ts';
-import type { OpenDatabase } from '../database/sqldb.ts';
+import type { OpenDatabase, StorageNews } from '../database/sqldb.ts';
 import { createSqlJsOpener, createSqlOpener } from '../database/sqljs-database.ts';
 import { createSqlJsFiles } from '../database/sqljs-file.ts';
 import {
@@ -30,8 +30,9 @@ export interface TestOpenerOptions {
   readonly ownership?: FileOwnership;
   /** This tab's word to and from the others (`createMemorySaveNews`). */
   readonly news?: SaveNews;
-  readonly onNotKept?: () => void;
-  readonly onStoredElsewhere?: () => void;
+  readonly onNews?: (news: StorageNews) => void;
+  /** Loads the engine; the real one unless a test has it fail. */
+  readonly loadEngine?: () => Promise<SqlJsStatic>;
 }
 
 /** A real sql.js opener over in-memory files: a fresh device unless a persistence is shared. */
@@ -73,7 +74,7 @@ export function createMessageOpener(
   serveSqlFiles(
     engineEnd,
     createSqlJsFiles({
-      loadEngine: loadSqlJsForNode,
+      loadEngine: options.loadEngine ?? loadSqlJsForNode,
       persistence,
       log: logTo(engineEnd),
       ...(options.ownership ? { ownership: options.ownership } : {}),
@@ -83,7 +84,7 @@ export function createMessageOpener(
   return createSqlOpener({
     files: connectSqlFiles(pageEnd, log ?? (() => undefined)).files,
     ...(log ? { log } : {}),
-    ...(options.onNotKept ? { onNotKept: options.onNotKept } : {}),
-    ...(options.onStoredElsewhere ? { onStoredElsewhere: options.onStoredElsewhere } : {}),
+    ...(options.onNews ? { onNews: options.onNews } : {}),
+    storedFileExists: (name) => persistence.load(name).then((stored) => stored !== undefined),
   });
 }
