@@ -5,8 +5,10 @@
  * closes the notice. When the database's engine cannot load, home says so with a way to
  * try again: a first run goes on in memory, and a registered phone registers no new device
  * while its stored one cannot be read. A phone whose storage is full says so and goes on in
- * memory. A user with the app open in two tabs changes one setting in each at the same
- * moment: both changes are kept, and each tab shows them.
+ * memory. The device's identifier is kept in the database only, and an install that kept it
+ * where any script could read it moves it there without losing the device. A user with the
+ * app open in two tabs changes one setting in each at the same moment: both changes are
+ * kept, and each tab shows them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,10 +21,12 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
+import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
 import { findChromium, openProfilePhone } from './support/chromium.ts';
 import {
   deviceRecordSaved,
+  editStoredFile,
   startRequests,
   storedDeviceRecords,
   storedToken,
@@ -283,6 +287,36 @@ describe('the local database in the browser', () => {
       await shown(page, '#home .main_talk >> nth=0');
       expect(sent.seen).toEqual([]);
       await expect.poll(() => [...new Set(sent.tickets)]).toEqual([token]);
+    });
+  });
+
+  describe('the device identifier', () => {
+    it('is kept in the database only, and an install that kept it in localStorage moves it there without losing the device', async () => {
+      const phone = await suite.registeredPhone();
+      const { page } = phone;
+      const token = (await storedToken(page)) ?? '';
+      expect(await page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY)).toBeNull();
+      expect(await storedValues(page, 'SELECT token FROM Push_id')).toEqual([token]);
+
+      // As an earlier version left it: the identifier in localStorage, none in the database,
+      // set on a page of the app's origin where the app does not run (whose icon the browser
+      // asks for, and the server has none at that path).
+      phone.guard.forgive(({ url }) => url.endsWith('/favicon.ico'));
+      await page.goto(`${suite.server.url}/manifest.webmanifest`);
+      await editStoredFile(page, 'DROP TABLE IF EXISTS Push_id');
+      await page.evaluate(({ key, id }) => localStorage.setItem(key, id), {
+        key: PUSH_ID_KEY,
+        id: token,
+      });
+      const sent = startRequests(page);
+      await page.goto(`${suite.server.url}/`);
+      await shown(page, '#home .main_talk >> nth=0');
+      await expect.poll(() => sent.tickets).toEqual([token]);
+      expect(sent.seen).toEqual([]);
+      await expect
+        .poll(() => page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY))
+        .toBeNull();
+      expect(await storedValues(page, 'SELECT token FROM Push_id')).toEqual([token]);
     });
   });
 

@@ -38,6 +38,18 @@ describe('push registration', () => {
     ]);
   });
 
+  it('hands the push service the local database to keep its identifier in, for the next start', async () => {
+    const persistence = createMemoryPersistence();
+    const world = launchApp({ persistence });
+    await world.ready;
+    expect(await new Promise((done) => world.push.kept?.keep('issued-id', done))).toBe(true);
+    const again = launchApp({ persistence });
+    await again.ready;
+    expect(await new Promise((done, failed) => again.push.kept?.read(done, failed))).toBe(
+      'issued-id',
+    );
+  });
+
   it('logs the registration and errors without the identifier', async () => {
     const world = launchApp();
     await world.ready;

@@ -103,6 +103,20 @@ describe.each(STORES)('the local store %s', (_kind, make) => {
     expect(await first(store, store.getWords.bind(store))).toEqual({ lang_code: 'az' });
   });
 
+  it('keeps one push identifier, the last kept, until it is forgotten', async () => {
+    const store = make();
+    const read = () =>
+      new Promise<string | undefined>((done, failed) =>
+        store.getPushIdentifier(done, () => failed(new Error('unreadable'))),
+      );
+    expect(await read()).toBeUndefined();
+    store.keepPushIdentifier('first', () => undefined);
+    store.keepPushIdentifier('second', () => undefined);
+    expect(await read()).toBe('second');
+    store.forgetPushIdentifier();
+    expect(await read()).toBeUndefined();
+  });
+
   it('hands the device record back as it was written', async () => {
     const store = make();
     store.insertInfoRecord('reg-1', 'and');

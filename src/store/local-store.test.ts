@@ -9,6 +9,7 @@ import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { WORD_COLUMNS, initDatabase, type LocalStore, type StoredWords } from './local-store.ts';
+import { createMemoryStore } from './memory-store.ts';
 
 type Row = Readonly<Record<string, SqlValue>>;
 
@@ -34,7 +35,7 @@ function launch(persistence: MemoryPersistence = createMemoryPersistence()): Loc
 const fullWords: StoredWords = Object.fromEntries(WORD_COLUMNS.map(({ key }) => [key, `w:${key}`]));
 
 describe('local store: tables', () => {
-  it('creates the eight tables in order with their declared columns', async () => {
+  it('creates the nine tables in order with their declared columns', async () => {
     const store = launch();
     const tables = await rowsOf(
       store.db,
@@ -49,6 +50,7 @@ describe('local store: tables', () => {
       'Words',
       'Settings',
       'Extra_words',
+      'Push_id',
     ]);
     const columns = async (table: string) =>
       (await rowsOf(store.db, `SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
@@ -252,6 +254,61 @@ describe('local store: one choice of the settings record', () => {
     expect(await stored(store)).toEqual([
       { country_code: 'aa', lang_code: 'aa', sn_wc: 1, sn_wlc: 1, sn_wlt: 0 },
     ]);
+  });
+});
+
+describe('local store: the push identifier', () => {
+  const kept = (store: Pick<LocalStore, 'keepPushIdentifier'>, token: string) =>
+    new Promise<boolean>((done) => store.keepPushIdentifier(token, done));
+
+  it('is told saved only once the file holding it has landed in storage', async () => {
+    const persistence = createMemoryPersistence();
+    const store = launch(persistence);
+    expect(await kept(store, 'issued-id')).toBe(true);
+    const relaunched = launch(persistence);
+    expect(await new Promise((done, failed) => relaunched.getPushIdentifier(done, failed))).toBe(
+      'issued-id',
+    );
+  });
+
+  it.each([
+    [
+      'the file cannot be saved',
+      async (persistence: MemoryPersistence) => {
+        persistence.failSaves = true;
+      },
+    ],
+    [
+      'its own write fails',
+      async (_persistence: MemoryPersistence, store: LocalStore) => {
+        await exec(
+          store.db,
+          "CREATE TRIGGER refuse_push BEFORE INSERT ON Push_id BEGIN SELECT RAISE(ABORT, 'no'); END",
+        );
+      },
+    ],
+  ])('is told not saved where %s', async (_case, spoil) => {
+    const persistence = createMemoryPersistence();
+    const store = launch(persistence);
+    await rowsOf(store.db, 'SELECT 1');
+    await spoil(persistence, store);
+    expect(await kept(store, 'issued-id')).toBe(false);
+  });
+
+  it('is told not saved in a run kept in memory', async () => {
+    expect(await kept(createMemoryStore(), 'issued-id')).toBe(false);
+  });
+
+  it('a read that fails says so rather than that none is kept', async () => {
+    const store = launch();
+    await exec(store.db, 'DROP TABLE Push_id');
+    const answer = await new Promise((done) =>
+      store.getPushIdentifier(
+        (token) => done(`read ${String(token)}`),
+        () => done('failed'),
+      ),
+    );
+    expect(answer).toBe('failed');
   });
 });
 

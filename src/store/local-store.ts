@@ -122,6 +122,8 @@ export const TABLES: readonly TableDefinition[] = [
       ['mean', 'varchar(500)'],
     ],
   ],
+  // Added later still: the push identifier, one row, kept from the first start on.
+  ['Push_id', [['token', 'varchar(250)']]],
 ];
 
 // Table and column names below all come from the constant tables above, never from data.
@@ -150,6 +152,7 @@ const DELETE_SETTINGS = 'DELETE FROM Settings';
 // The readers use the oldest row; a row left beside it by an older failed replacement goes.
 const FIRST_SETTINGS_ONLY = 'DELETE FROM Settings WHERE id > (SELECT min(id) FROM Settings)';
 const DELETE_WORDS = 'DELETE FROM Words';
+const DELETE_PUSH_ID = 'DELETE FROM Push_id';
 
 /** All in one transaction: one failing statement leaves none of the missing ones made. */
 function queueCreateTables(db: SqlDatabase, onError?: (error: SqlError) => void): void {
@@ -272,6 +275,29 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
         [DELETE_WORDS, []],
         ...rows.map((r): Statement => [INSERT_WORDS, [r.code, r.mean, r.lang_code]]),
       ]),
+    getPushIdentifier: (done, failed) =>
+      db.transaction(
+        (tx) =>
+          tx.executeSql('SELECT token FROM Push_id ORDER BY id', [], (_tx, result) => {
+            const token = result.rows[0]?.token;
+            done(typeof token === 'string' && token !== '' ? token : undefined);
+          }),
+        failed,
+      ),
+    // Saved only where the write itself went through: whoever waits for it may then let go
+    // of the identifier's other copy.
+    keepPushIdentifier: (token, done) => {
+      writesQueued++;
+      db.transaction(
+        (tx) => {
+          tx.executeSql(DELETE_PUSH_ID, [], undefined, errorHandler);
+          tx.executeSql('INSERT INTO Push_id (token) VALUES (?)', [token], undefined, errorHandler);
+        },
+        () => done(false),
+        () => (db.persist ? db.persist(done) : done(false)),
+      );
+    },
+    forgetPushIdentifier: () => write([[DELETE_PUSH_ID, []]]),
     countDeviceRecords: (done) =>
       readRows('SELECT id, model, token FROM Info_m', (rows) => done(rows.length)),
     showCode: (done) =>

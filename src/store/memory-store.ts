@@ -38,6 +38,7 @@ export function createMemoryStore(): MemoryStore {
   let extras: StoredWords = {};
   let settings: SettingsRecord[] = [];
   let wordsRows: WordsRow[] = [];
+  let pushIdentifier: string | undefined;
   let writesQueued = 0;
 
   // Each call runs in its turn after the ones before it, never inside the call itself.
@@ -89,6 +90,14 @@ export function createMemoryStore(): MemoryStore {
         extras = wordsOf(words, EXTRA_WORD_KEYS);
       }),
     replaceWordsRecords: (rows) => write(() => (wordsRows = [...rows])),
+    getPushIdentifier: (done) => later(() => done(pushIdentifier)),
+    // Nothing here outlives the run.
+    keepPushIdentifier: (token, done) =>
+      write(() => {
+        pushIdentifier = token;
+        done(false);
+      }),
+    forgetPushIdentifier: () => write(() => (pushIdentifier = undefined)),
     countDeviceRecords: (done) => later(() => done(devices.length)),
     showCode: (done) =>
       first(

@@ -88,6 +88,15 @@ export interface LocalStore {
   updateSetting(field: SettingsField, record: SettingsRecord): void;
   replaceLanguageRecord(words: StoredWords): void;
   replaceWordsRecords(rows: readonly WordsRow[]): void;
+  /**
+   * The push identifier the device was issued, kept from its first start on (the device
+   * record holds it only once the server has accepted it): undefined when none is stored,
+   * `failed` when what is stored cannot be read.
+   */
+  getPushIdentifier(done: (token: string | undefined) => void, failed: () => void): void;
+  /** Keeps the push identifier, and tells once it is saved for good whether it was. */
+  keepPushIdentifier(token: string, done: (saved: boolean) => void): void;
+  forgetPushIdentifier(): void;
   /** The number of device records; called with 0 too, since "none" is an answer here. */
   countDeviceRecords(done: (count: number) => void): void;
   showCode(done: (identity: DeviceIdentity) => void): void;

@@ -53,6 +53,8 @@ export interface SqlFile {
   end(commit: boolean): Promise<SqlError | undefined>;
   /** Nothing more is queued for now: save what changed and let other tabs have the file. */
   idle(): Promise<void>;
+  /** Saves what changed now, durably, and answers once it has landed whether it did. */
+  persist(): Promise<boolean>;
   /** Calls `listener` whenever another tab has saved this file. */
   onStoredElsewhere(listener: () => void): void;
   /** Calls `listener` whenever a save is refused for want of room (a storage quota). */

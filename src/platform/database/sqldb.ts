@@ -49,6 +49,12 @@ export type StorageNews = 'not kept' | 'failed' | 'full' | 'stored elsewhere';
 export interface SqlDatabase {
   /** Resolves once it is known how the database opened; absent where that never varies. */
   readonly opened?: Promise<DatabaseOpening>;
+  /**
+   * Once every transaction queued before it has ended, saves what they changed for good
+   * (durably, so that it outlasts a crash of the browser) and tells whether it was saved:
+   * false for a database that lives in memory, cannot open or could not save.
+   */
+  persist?(done: (saved: boolean) => void): void;
   transaction(
     body: (tx: SqlTransaction) => void,
     onError?: (error: SqlError) => void,

@@ -9,6 +9,7 @@ import { createRecordingLog } from '../testing/recording-log.ts';
 import {
   createMessageOpener,
   createTestOpener,
+  loadSqlJsForNode,
   type TestOpenerOptions,
 } from '../testing/sqljs-node.ts';
 
@@ -320,6 +321,56 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
       );
       expect(await query(a, 'SELECT v FROM s')).toEqual([{ v: 'b' }]);
       expect(order).toEqual(['a create', 'b insert']);
+    });
+  });
+
+  describe('persist', () => {
+    const persisted = (db: SqlDatabase) =>
+      new Promise<boolean>((done) => (db.persist ? db.persist(done) : done(false)));
+
+    it('saves what the transactions before it changed and says so once it has landed', async () => {
+      const persistence = createMemoryPersistence();
+      const db = openFresh(persistence);
+      void insert(db, 'kept for good');
+      const saved = persisted(db);
+      void insert(db, 'after it');
+      expect(await saved).toBe(true);
+      const landed = persistence.saved.at(-1)?.bytes;
+      const SQL = await loadSqlJsForNode();
+      const file = new SQL.Database(landed);
+      expect(file.exec('SELECT v FROM n')[0]?.values).toEqual([['kept for good']]);
+      file.close();
+    });
+
+    it.each([
+      [
+        'a save that fails',
+        () => {
+          const persistence = createMemoryPersistence();
+          persistence.failSaves = true;
+          return persistence;
+        },
+      ],
+      [
+        'a browser that refuses storage',
+        (): DatabasePersistence => ({
+          load: () => Promise.reject(new StorageRefusedError('refused')),
+          generation: () => Promise.reject(new StorageRefusedError('refused')),
+          save: () => Promise.reject(new StorageRefusedError('refused')),
+        }),
+      ],
+      [
+        'a stored file that cannot be read',
+        () => {
+          const persistence = createMemoryPersistence();
+          persistence.files.set('t', new TextEncoder().encode('nothing like a database file'));
+          return persistence;
+        },
+      ],
+    ])('says nothing was saved after %s', async (_case, persistence) => {
+      const db = openFresh(persistence());
+      void insert(db, 'not kept');
+      expect(await persisted(db)).toBe(false);
     });
   });
 

@@ -72,6 +72,11 @@ interface Job {
   readonly onSuccess: (() => void) | undefined;
 }
 
+/** A turn of the queue that saves what the transactions before it changed, for good. */
+interface Persist {
+  readonly persist: (saved: boolean) => void;
+}
+
 interface PendingStatement extends Statement {
   readonly onSuccess: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
   readonly onError: StatementErrorHandler | undefined;
@@ -121,7 +126,7 @@ function createQueue(deps: QueueDeps) {
   let state: QueueState = { kind: 'loading' };
   let settle: (opening: DatabaseOpening) => void = () => undefined;
   const opened = new Promise<DatabaseOpening>((done) => (settle = done));
-  const queue: Job[] = [];
+  const queue: (Job | Persist)[] = [];
   let draining = false;
 
   /**
@@ -221,7 +226,10 @@ function createQueue(deps: QueueDeps) {
       const job = queue.shift();
       if (!job) break;
       const current = state;
-      if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
+      if ('persist' in job) {
+        const saved = current.kind !== 'failed' && (await file.persist().catch(() => false));
+        callOut(() => job.persist(saved));
+      } else if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
       else await runJob(job, current.kind === 'ready' ? current.version : undefined);
     }
     draining = false;
@@ -274,8 +282,13 @@ function createQueue(deps: QueueDeps) {
 
   return {
     opened,
-    enqueue(job: Job): void {
-      if (state.kind === 'ready' && job.version !== '' && job.version !== state.version) {
+    enqueue(job: Job | Persist): void {
+      if (
+        !('persist' in job) &&
+        state.kind === 'ready' &&
+        job.version !== '' &&
+        job.version !== state.version
+      ) {
         throw new SqlVersionError(job.version, state.version);
       }
       queue.push(job);
@@ -317,6 +330,7 @@ export function createSqlOpener(options: SqlOpenerOptions): OpenDatabase {
       transaction(body, onError, onSuccess) {
         shared.enqueue({ version, body, onError, onSuccess });
       },
+      persist: (done) => shared.enqueue({ persist: done }),
     };
     return database;
   };

@@ -348,6 +348,15 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         releaseWhenDone();
       }),
 
+    persist: () =>
+      serial(async () => {
+        if (!db || !kept) return false;
+        // Between transactions, as every call of this file is.
+        if (dirty) save();
+        await saves;
+        return !dirty;
+      }),
+
     onStoredElsewhere: (listener) =>
       news.listen((saved) => {
         if (saved === name) listener();

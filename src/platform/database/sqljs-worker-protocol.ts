@@ -8,7 +8,7 @@ import { asSqlError, isSqlError, openFailure, type OpenSqlFile, type SqlFile } f
 import type { DebugLog } from '../log.ts';
 import type { SqlError } from './sqldb.ts';
 
-const METHODS = ['open', 'begin', 'run', 'end', 'idle'] as const;
+const METHODS = ['open', 'begin', 'run', 'end', 'idle', 'persist'] as const;
 type Method = (typeof METHODS)[number];
 
 export interface FileCall {
@@ -68,6 +68,8 @@ function callFile(file: SqlFile, method: Method, args: readonly unknown[]): Prom
       return file.end(args[0] === true);
     case 'idle':
       return file.idle();
+    case 'persist':
+      return file.persist();
   }
 }
 
@@ -164,6 +166,7 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),
+    persist: () => send(name, 'persist', []),
     onStoredElsewhere: (listener) => listen('storedElsewhere', name, listener),
     onFull: (listener) => listen('full', name, listener),
   });
