@@ -6,14 +6,15 @@
  * try again: a first run goes on in memory, and a registered phone registers no new device
  * while its stored one cannot be read. A phone whose storage is full says so and goes on in
  * memory. The device's identifier is kept in the database only, and an install that kept it
- * where any script could read it moves it there without losing the device. A user with the
- * app open in two tabs changes one setting in each at the same moment: both changes are
- * kept, and each tab shows them.
+ * where any script could read it moves it there without losing the device. A phone killed
+ * just after it registered keeps its device and its identifier at the next start. A user
+ * with the app open in two tabs changes one setting in each at the same moment: both
+ * changes are kept, and each tab shows them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chromium,
   type BrowserContext,
@@ -23,10 +24,12 @@ import {
 } from 'playwright-core';
 import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
-import { findChromium, openProfilePhone } from './support/chromium.ts';
+import { findChromium, launchKillable, openProfilePhone } from './support/chromium.ts';
 import {
   deviceRecordSaved,
   editStoredFile,
+  fieldsOf,
+  registrationAnswer,
   startRequests,
   storedDeviceRecords,
   storedToken,
@@ -34,6 +37,7 @@ import {
 } from './support/devices.ts';
 import { seriousAxeViolations } from './support/layout-checks.ts';
 import { guardPage, type PageGuard } from './support/page-guard.ts';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { backTo, gone, itemWith, menuTo, shown } from './support/screens.ts';
 
 const shots = resolve(import.meta.dirname, '../test-results');
@@ -397,4 +401,49 @@ describe('the local database in the browser', () => {
       },
     );
   });
+});
+
+describe('a browser killed just after the device registered', () => {
+  let server: ReferenceServer;
+
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([100, 200, 300])(
+    'killed %i ms after the registration was answered, the next start keeps the device and its identifier',
+    async (delay) => {
+      const profile = mkdtempSync(join(tmpdir(), 'kestrune-killed-'));
+      try {
+        const first = await launchKillable(profile);
+        const answered = registrationAnswer(first.page);
+        await first.page.goto(`${server.url}/`);
+        const answer = await answered;
+        const token = fieldsOf(answer.request().postData()).get('qv_token');
+        await new Promise((done) => setTimeout(done, delay));
+        await first.kill();
+
+        const second = await launchKillable(profile);
+        try {
+          const guard = guardPage(second.page);
+          const sent = startRequests(second.page);
+          await second.page.goto(`${server.url}/`);
+          await shown(second.page, '#home .main_talk >> nth=0');
+          await expect.poll(() => sent.tickets).toEqual([token]);
+          expect(sent.seen).toEqual([]);
+          expect(await storedToken(second.page)).toBe(token);
+          guard.assertClean();
+        } finally {
+          await second.browser.close().catch(() => undefined);
+          await second.kill();
+        }
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  );
 });

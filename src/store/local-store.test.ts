@@ -7,7 +7,7 @@ import {
 } from '../platform/testing/memory-persistence.ts';
 import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
-import { createTestOpener } from '../platform/testing/sqljs-node.ts';
+import { createTestOpener, loadSqlJsForNode } from '../platform/testing/sqljs-node.ts';
 import { WORD_COLUMNS, initDatabase, type LocalStore, type StoredWords } from './local-store.ts';
 import { createMemoryStore } from './memory-store.ts';
 
@@ -254,6 +254,34 @@ describe('local store: one choice of the settings record', () => {
     expect(await stored(store)).toEqual([
       { country_code: 'aa', lang_code: 'aa', sn_wc: 1, sn_wlc: 1, sn_wlt: 0 },
     ]);
+  });
+});
+
+describe('local store: the device record', () => {
+  it('is saved for good at once, before anything queued after it runs', async () => {
+    const memory = createMemoryPersistence();
+    const held: (() => void)[] = [];
+    const slow: MemoryPersistence = Object.assign(Object.create(memory) as MemoryPersistence, {
+      save: (name: string, bytes: Uint8Array, generation: number) =>
+        new Promise<void>((done) =>
+          held.push(() => void memory.save(name, bytes, generation).then(done)),
+        ),
+    });
+    const store = launch(slow);
+    await rowsOf(store.db, 'SELECT 1');
+    for (const release of held.splice(0)) release();
+    const seen: string[] = [];
+    store.insertInfoRecord('reg-1', 'and');
+    store.showCode(({ token }) => seen.push(`read ${token}`));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await settle();
+    expect(seen).toEqual([]);
+    held[0]?.();
+    await vi.waitFor(() => expect(seen).toEqual(['read reg-1']));
+    const SQL = await loadSqlJsForNode();
+    const file = new SQL.Database(memory.files.get('kestrune'));
+    expect(file.exec('SELECT token FROM Info_m')[0]?.values).toEqual([['reg-1']]);
+    file.close();
   });
 });
 

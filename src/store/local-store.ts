@@ -230,7 +230,12 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       return writesQueued;
     },
     createTable: () => queueCreateTables(db),
-    insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]]),
+    // Saved for good at once, and nothing queued after it runs before that has landed: once
+    // the server has the device, a crash must find the record at the next start.
+    insertInfoRecord: (token, model) => {
+      write([[INSERT_INFO, [token, model]]]);
+      db.persist?.(() => undefined);
+    },
     deletLanguageRecord: () => write([[DELETE_LANGUAGE, []]]),
     insertLanguageRecord: (words) => write([[INSERT_LANGUAGE, wordParams(words)]]),
     deletSettingsRecord: () => write([[DELETE_SETTINGS, []]]),

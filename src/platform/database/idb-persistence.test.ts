@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageRefusedError } from './file-storage.ts';
 import { createIdbPersistence, hasStoredFile } from './idb-persistence.ts';
 
@@ -154,5 +154,34 @@ describe('whether a file is stored, asked without the engine', () => {
     ['its backing store cannot be opened', factory(backingStore), true],
   ])('when %s: %s', async (_case, idb, stored) => {
     expect(await hasStoredFile('kestrune', idb)).toBe(stored);
+  });
+});
+
+describe('a save', () => {
+  it('is committed with strict durability, and has landed only once the commit has', async () => {
+    const transactions: { mode: string; options: unknown; complete: () => void }[] = [];
+    const db = {
+      objectStoreNames: { contains: () => true },
+      transaction: (_store: string, mode: string, options?: unknown) => {
+        const tx = {
+          oncomplete: null as (() => void) | null,
+          objectStore: () => ({ put: () => undefined }),
+        };
+        transactions.push({ mode, options, complete: () => tx.oncomplete?.() });
+        return tx;
+      },
+    } as unknown as IDBDatabase;
+    const persistence = createIdbPersistence(
+      factory(() => answer({ result: db }) as IDBOpenDBRequest),
+    );
+    let landed = false;
+    const saving = persistence.save('kestrune', new Uint8Array(4), 1).then(() => (landed = true));
+    await vi.waitFor(() => expect(transactions).toHaveLength(1));
+    expect(transactions[0]).toMatchObject({ mode: 'readwrite', options: { durability: 'strict' } });
+    await Promise.resolve();
+    expect(landed).toBe(false);
+    transactions[0]?.complete();
+    await saving;
+    expect(landed).toBe(true);
   });
 });

@@ -128,7 +128,9 @@ export function createIdbPersistence(
     },
     async save(name, bytes, generation) {
       const db = await open();
-      const tx = db.transaction(STORE, 'readwrite');
+      // Strict: committed only once the browser has it on disk, so that a crash or a kill of
+      // the browser right after never loses a save that was told landed.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       store.put(bytes, name);
       store.put(generation, generationKey(name));

@@ -178,6 +178,34 @@ describe('the registration identifier', () => {
   });
 });
 
+describe('a new identifier', () => {
+  it('is announced only once the database has answered its save, and then saved or not', async () => {
+    const { port } = await startHub();
+    const kept = createMemoryIdentifier();
+    const answers: (() => void)[] = [];
+    const slow: MemoryIdentifier = Object.assign(Object.create(kept) as MemoryIdentifier, {
+      keep: (id: string, done: (saved: boolean) => void) =>
+        kept.keep(id, (saved) => void answers.push(() => done(saved))),
+    });
+    const run = start(port, slow);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await pause(50);
+    expect(run.registrations).toEqual([]);
+    answers[0]?.();
+    await run.until(() => run.registrations.length === 1);
+    expect(run.registrations).toEqual([kept.current]);
+  });
+
+  it('that could not be saved still serves the run, and says so', async () => {
+    const { port } = await startHub();
+    const kept = createMemoryIdentifier();
+    kept.saves = false;
+    const run = start(port, kept);
+    await run.until(() => run.registrations.length === 1);
+    expect(run.errors.map((error) => error.message)).toEqual(['push identifier could not be kept']);
+  });
+});
+
 describe('the identifier an earlier version kept in localStorage', () => {
   it.each([
     ['once the database has saved it', true, []],

@@ -163,13 +163,6 @@ export function createBrowserPush(
       }
     }
 
-    function keep(newId: string): void {
-      kept.keep(newId, (saved) => {
-        // The identifier still serves this run; the database says that nothing is kept.
-        if (!saved) emitError('push identifier could not be kept');
-      });
-    }
-
     function forget(): void {
       kept.forget();
       dropLegacy();
@@ -218,10 +211,14 @@ export function createBrowserPush(
         later(() => void register());
         return;
       }
-      id = registrationId;
-      keep(registrationId);
-      emitRegistration(registrationId);
-      await connect();
+      const issued = registrationId;
+      // Announced once its save has landed for good: the first run registers the device under
+      // it, and a crash from then on must find the same identifier at the next start.
+      kept.keep(issued, (saved) => {
+        // Unsaved, it still serves this run; the database says that nothing is kept.
+        if (!saved) emitError('push identifier could not be kept');
+        use(issued);
+      });
     }
 
     /** Buys a ticket for the identifier and opens the stream with it; a 404 means register anew. */
