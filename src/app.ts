@@ -172,11 +172,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     doc,
     platform,
     listen: (handle) => registration.listen(handle),
-    kept: {
-      read: (done, failed) => store.getPushIdentifier(done, failed),
-      keep: (id, done) => store.keepPushIdentifier(id, done),
-      forget: () => store.forgetPushIdentifier(),
-    },
+    kept: store,
     openTalk: (talkId) => navigation.openTalk(talkId, 'slide'),
   });
   const addTalk = installAddTalk({

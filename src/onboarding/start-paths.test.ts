@@ -42,12 +42,14 @@ describe('push registration', () => {
     const persistence = createMemoryPersistence();
     const world = launchApp({ persistence });
     await world.ready;
-    expect(await new Promise((done) => world.push.kept?.keep('issued-id', done))).toBe(true);
+    expect(
+      await new Promise((done) => world.push.kept?.keepPushIdentifier('issued-id', done)),
+    ).toBe(true);
     const again = launchApp({ persistence });
     await again.ready;
-    expect(await new Promise((done, failed) => again.push.kept?.read(done, failed))).toBe(
-      'issued-id',
-    );
+    expect(
+      await new Promise((done, failed) => again.push.kept?.getPushIdentifier(done, failed)),
+    ).toBe('issued-id');
   });
 
   it('logs the registration and errors without the identifier', async () => {

@@ -196,22 +196,31 @@ function text(value: SqlValue | undefined): string {
 
 export function createLocalStore(db: SqlDatabase): LocalStore {
   let writesQueued = 0;
-  const write = (statements: readonly Statement[]): void => {
+  /**
+   * `saved`, where given, makes the write one that is saved for good at once, before anything
+   * queued after it runs, and hears whether it was; never where the write itself failed.
+   */
+  const write = (statements: readonly Statement[], saved?: (kept: boolean) => void): void => {
     writesQueued++;
+    let wrote = false;
     db.transaction(
       (tx) => {
         for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, errorHandler);
       },
       () => undefined,
-      () => undefined,
+      () => (wrote = true),
     );
+    if (!saved) return;
+    if (db.persist) db.persist((kept) => saved(wrote && kept));
+    else saved(false);
   };
 
   const readRows = (
     sql: string,
     done: (rows: readonly Readonly<Record<string, SqlValue>>[]) => void,
+    failed?: () => void,
   ): void => {
-    db.transaction((tx) => tx.executeSql(sql, [], (_tx, result) => done(result.rows)));
+    db.transaction((tx) => tx.executeSql(sql, [], (_tx, result) => done(result.rows)), failed);
   };
 
   const readFirst = (
@@ -230,12 +239,9 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
       return writesQueued;
     },
     createTable: () => queueCreateTables(db),
-    // Saved for good at once, and nothing queued after it runs before that has landed: once
-    // the server has the device, a crash must find the record at the next start.
-    insertInfoRecord: (token, model) => {
-      write([[INSERT_INFO, [token, model]]]);
-      db.persist?.(() => undefined);
-    },
+    // Saved for good at once: once the server has the device, a crash must find the record
+    // at the next start.
+    insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]], () => undefined),
     deletLanguageRecord: () => write([[DELETE_LANGUAGE, []]]),
     insertLanguageRecord: (words) => write([[INSERT_LANGUAGE, wordParams(words)]]),
     deletSettingsRecord: () => write([[DELETE_SETTINGS, []]]),
@@ -281,27 +287,19 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
         ...rows.map((r): Statement => [INSERT_WORDS, [r.code, r.mean, r.lang_code]]),
       ]),
     getPushIdentifier: (done, failed) =>
-      db.transaction(
-        (tx) =>
-          tx.executeSql('SELECT token FROM Push_id ORDER BY id', [], (_tx, result) => {
-            const token = result.rows[0]?.token;
-            done(typeof token === 'string' && token !== '' ? token : undefined);
-          }),
+      readRows(
+        'SELECT token FROM Push_id ORDER BY id',
+        (rows) => done(text(rows[0]?.token) || undefined),
         failed,
       ),
-    // Saved only where the write itself went through: whoever waits for it may then let go
-    // of the identifier's other copy.
-    keepPushIdentifier: (token, done) => {
-      writesQueued++;
-      db.transaction(
-        (tx) => {
-          tx.executeSql(DELETE_PUSH_ID, [], undefined, errorHandler);
-          tx.executeSql('INSERT INTO Push_id (token) VALUES (?)', [token], undefined, errorHandler);
-        },
-        () => done(false),
-        () => (db.persist ? db.persist(done) : done(false)),
-      );
-    },
+    keepPushIdentifier: (token, done) =>
+      write(
+        [
+          [DELETE_PUSH_ID, []],
+          ['INSERT INTO Push_id (token) VALUES (?)', [token]],
+        ],
+        done,
+      ),
     forgetPushIdentifier: () => write([[DELETE_PUSH_ID, []]]),
     countDeviceRecords: (done) =>
       readRows('SELECT id, model, token FROM Info_m', (rows) => done(rows.length)),

@@ -184,8 +184,8 @@ describe('a new identifier', () => {
     const kept = createMemoryIdentifier();
     const answers: (() => void)[] = [];
     const slow: MemoryIdentifier = Object.assign(Object.create(kept) as MemoryIdentifier, {
-      keep: (id: string, done: (saved: boolean) => void) =>
-        kept.keep(id, (saved) => void answers.push(() => done(saved))),
+      keepPushIdentifier: (id: string, done: (saved: boolean) => void) =>
+        kept.keepPushIdentifier(id, (saved) => void answers.push(() => done(saved))),
     });
     const run = start(port, slow);
     await vi.waitFor(() => expect(answers).toHaveLength(1));

@@ -164,7 +164,7 @@ export function createBrowserPush(
     }
 
     function forget(): void {
-      kept.forget();
+      kept.forgetPushIdentifier();
       dropLegacy();
     }
 
@@ -175,7 +175,7 @@ export function createBrowserPush(
       const left = legacyId();
       if (left === undefined) return void register();
       // Out of localStorage only once it is saved in the database: the device is never lost.
-      kept.keep(left, (saved) => {
+      kept.keepPushIdentifier(left, (saved) => {
         if (saved) dropLegacy();
       });
       use(left);
@@ -214,7 +214,7 @@ export function createBrowserPush(
       const issued = registrationId;
       // Announced once its save has landed for good: the first run registers the device under
       // it, and a crash from then on must find the same identifier at the next start.
-      kept.keep(issued, (saved) => {
+      kept.keepPushIdentifier(issued, (saved) => {
         // Unsaved, it still serves this run; the database says that nothing is kept.
         if (!saved) emitError('push identifier could not be kept');
         use(issued);
@@ -357,7 +357,7 @@ export function createBrowserPush(
 
     // Started after the caller had the chance to install its handlers, which it does right
     // after init returns; the database answers later anyway.
-    kept.read(begin, () => {
+    kept.getPushIdentifier(begin, () => {
       // What is kept cannot be read: a new identifier would make a new device beside the
       // stored one, so only one an earlier version left serves.
       const left = legacyId();

@@ -18,14 +18,14 @@ export function createMemoryIdentifier(initial?: string): MemoryIdentifier {
     },
     unreadable: false,
     saves: true,
-    read(done, failed) {
+    getPushIdentifier(done, failed) {
       queueMicrotask(() => (kept.unreadable ? failed() : done(current)));
     },
-    keep(id, done) {
+    keepPushIdentifier(id, done) {
       current = id;
       queueMicrotask(() => done(kept.saves));
     },
-    forget() {
+    forgetPushIdentifier() {
       current = undefined;
     },
   };
