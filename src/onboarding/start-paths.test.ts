@@ -182,7 +182,8 @@ describe('a first run repeated after a failed registration', () => {
     await flush();
     expect(await first.deviceRecords()).toBe(0);
     // In between, the user chose a country and switched the comment notices off.
-    first.state.db?.replaceSettingsRecord('pl', 'az', 0, 1, 1);
+    first.state.db?.deletSettingsRecord();
+    first.state.db?.insertSettingsRecord('pl', 'az', 0, 1, 1);
     await flush();
 
     const again = launchApp({ persistence });
@@ -276,7 +277,8 @@ describe('a returning start', () => {
     await world.ready;
     await flush();
     // A settings row whose language differs from the word set's shows which came last.
-    world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
+    world.state.db?.deletSettingsRecord();
+    world.state.db?.insertSettingsRecord('tr', 'settings-lang', 1, 1, 1);
     await flush();
     world.push.register('id');
     await flush();
@@ -287,7 +289,8 @@ describe('a returning start', () => {
     const persistence = await storedDevice();
     const world = launchApp({ persistence });
     await world.ready;
-    world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
+    world.state.db?.deletSettingsRecord();
+    world.state.db?.insertSettingsRecord('tr', 'settings-lang', 1, 1, 1);
     await flush();
     world.network.goOnline();
     await flush();

@@ -81,7 +81,8 @@ describe.each(STORES)('the local store %s', (_kind, make) => {
     store.insertSettingsRecord('xx', 'xx', 0, 0, 0);
     store.updateSetting('sn_wlt', record('zz', { sn_wlt: 0 }));
     expect(await settings(store)).toEqual(record('az', { lang_code: 'de', sn_wlt: 0 }));
-    store.replaceSettingsRecord('tr', 'az', 0, 1, 0);
+    store.deletSettingsRecord();
+    store.insertSettingsRecord('tr', 'az', 0, 1, 0);
     expect(await settings(store)).toEqual(record('tr', { lang_code: 'az', sn_wc: 0, sn_wlt: 0 }));
     store.deletSettingsRecord();
     expect(await settings(store)).toBeUndefined();

@@ -84,7 +84,8 @@ describe('local store: tables', () => {
     const first = launch(persistence);
     first.insertInfoRecord('reg-1', 'and');
     first.replaceLanguageRecord(fullWords);
-    first.replaceSettingsRecord('de', 'de', 1, 1, 1);
+    first.deletSettingsRecord();
+    first.insertSettingsRecord('de', 'de', 1, 1, 1);
     first.replaceWordsRecords([{ code: 'search', mean: 'Suche', lang_code: 'de' }]);
     await exec(first.db, 'INSERT INTO Follows (talk_id) VALUES (7)');
     await settle();
@@ -149,9 +150,11 @@ describe('local store: writes and reads', () => {
     store.insertInfoRecord('reg-1', 'and');
     store.countDeviceRecords((n) => seen.push(`count ${n}`));
     store.showCode(({ token, model }) => seen.push(`code ${token} ${model}`));
-    store.replaceSettingsRecord('fr', 'fr', 1, 0, 1);
+    store.deletSettingsRecord();
+    store.insertSettingsRecord('fr', 'fr', 1, 0, 1);
     store.getSettings((s) => seen.push(`settings ${JSON.stringify(s)}`));
-    store.replaceSettingsRecord('it', 'en', 0, 1, 1);
+    store.deletSettingsRecord();
+    store.insertSettingsRecord('it', 'en', 0, 1, 1);
     store.getSettings((s) => seen.push(`settings ${s.country_code} ${s.lang_code} ${s.sn_wc}`));
     await rowsOf(store.db, 'SELECT 1');
     expect(seen).toEqual([
@@ -227,7 +230,8 @@ describe('local store: one choice of the settings record', () => {
       initDatabase(createTestOpener(persistence, undefined, { ownership }), () => undefined);
     const first = tab();
     const second = tab();
-    first.replaceSettingsRecord('az', 'en', 1, 1, 1);
+    first.deletSettingsRecord();
+    first.insertSettingsRecord('az', 'en', 1, 1, 1);
     await rowsOf(first.db, 'SELECT 1');
     // Each holds the record as it was read before either change.
     first.updateSetting('country_code', record('es'));
@@ -344,13 +348,26 @@ describe('local store: failures', () => {
   const refuseInserts = (table: string) =>
     `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`;
 
+  it('a choice whose write fails keeps the stored record whole, and makes no second one', async () => {
+    const store = launch();
+    store.insertSettingsRecord('de', 'de', 1, 1, 1);
+    await exec(
+      store.db,
+      "CREATE TRIGGER refuse_choice BEFORE UPDATE ON Settings BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    store.updateSetting('country_code', {
+      country_code: 'xx',
+      lang_code: 'xx',
+      sn_wc: 0,
+      sn_wlc: 0,
+      sn_wlt: 0,
+    });
+    expect(await rowsOf(store.db, 'SELECT country_code, sn_wc FROM Settings')).toEqual([
+      { country_code: 'de', sn_wc: 1 },
+    ]);
+  });
+
   it.each([
-    [
-      'Settings',
-      (s: LocalStore) => s.replaceSettingsRecord('xx', 'xx', 0, 0, 0),
-      'SELECT country_code AS v FROM Settings',
-      'de',
-    ],
     [
       'Language_words',
       (s: LocalStore) => s.replaceLanguageRecord({ lang_code: 'xx' }),
@@ -371,7 +388,8 @@ describe('local store: failures', () => {
     'a replacement of %s whose insert fails keeps the old row',
     async (table, replace, select, kept) => {
       const store = launch();
-      store.replaceSettingsRecord('de', 'de', 1, 1, 1);
+      store.deletSettingsRecord();
+      store.insertSettingsRecord('de', 'de', 1, 1, 1);
       store.replaceLanguageRecord(fullWords);
       store.replaceWordsRecords([{ code: 'search', mean: 'Suche', lang_code: 'de' }]);
       await exec(store.db, refuseInserts(table));

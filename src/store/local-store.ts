@@ -248,11 +248,6 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
     insertSettingsRecord: (...values) => write([[INSERT_SETTINGS, settingsParams(...values)]]),
     deletWordsRecord: () => write([[DELETE_WORDS, []]]),
     insertWordsRecord: (code, mean, langCode) => write([[INSERT_WORDS, [code, mean, langCode]]]),
-    replaceSettingsRecord: (...values) =>
-      write([
-        [DELETE_SETTINGS, []],
-        [INSERT_SETTINGS, settingsParams(...values)],
-      ]),
     insertFirstSettingsRecord: (...values) =>
       write([[INSERT_FIRST_SETTINGS, settingsParams(...values)]]),
     updateSetting: (field, record) =>

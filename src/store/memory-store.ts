@@ -74,7 +74,6 @@ export function createMemoryStore(): MemoryStore {
     deletWordsRecord: () => write(() => (wordsRows = [])),
     insertWordsRecord: (code, mean, lang_code) =>
       write(() => void wordsRows.push({ code, mean, lang_code })),
-    replaceSettingsRecord: (...values) => write(() => (settings = [settingsOf(...values)])),
     insertFirstSettingsRecord: (...values) =>
       write(() => {
         if (settings.length === 0) settings.push(settingsOf(...values));

@@ -61,14 +61,6 @@ export interface LocalStore {
   ): void;
   deletWordsRecord(): void;
   insertWordsRecord(code: string, mean: string, langCode: string): void;
-  /** Delete and insert in one transaction: a failure keeps the old row, never none or two. */
-  replaceSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
   /**
    * The first settings record, inserted only while none is stored: a first run repeated
    * after a failed registration keeps what the user chose in between.
