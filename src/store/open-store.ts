@@ -5,23 +5,13 @@
  * the database has said how it opened, calls wait, and then go in the order made to the
  * store that serves; the creation of the tables goes to the database at once, before them.
  */
+import { callOut } from '../platform/database/sql-file.ts';
 import type { SqlDatabase } from '../platform/database/sqldb.ts';
 import { createLocalStore } from './local-store.ts';
 import type { MemoryStore } from './memory-store.ts';
 import type { LocalStore } from './store-records.ts';
 
 type Served = MemoryStore;
-
-/** A call of the app that throws must not keep the calls after it from their store. */
-function callOut(call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 export function openStore(db: SqlDatabase): LocalStore {
   const sql = createLocalStore(db);

@@ -69,6 +69,17 @@ export const VERSION_ERR = 2;
 export const SYNTAX_ERR = 5;
 export const CONSTRAINT_ERR = 6;
 
+/** A callback of the app that throws must not keep the work after it from running. */
+export function callOut(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,7 @@ import {
 import type { DebugLog } from '../log.ts';
 import {
   asSqlError,
+  callOut,
   DATABASE_ERR,
   messageOf,
   UNKNOWN_ERR,
@@ -86,17 +87,6 @@ type QueueState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'ready'; readonly version: string }
   | { readonly kind: 'failed'; readonly error: SqlError };
-
-/** A callback of the app that throws must not break the queue for everyone after it. */
-function callOut(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 /** The statement's own handler decides; without one, or when it throws, the transaction ends. */
 function asksRollback(statement: PendingStatement, tx: SqlTransaction, error: SqlError): boolean {
