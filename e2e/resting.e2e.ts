@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserSuite } from './support/browser-suite.ts';
-import { fieldsOf, isEndpoint } from './support/devices.ts';
+import { fieldsOf, isEndpoint, storedPushId } from './support/devices.ts';
 import { menuTo, scrollTo, shown } from './support/screens.ts';
 
 const PAGE_SIZE = 6;
@@ -72,7 +72,7 @@ describe('a feed resting at its end', () => {
     const { storage } = suite.server.running;
 
     // The phone follows every talk of its country's feed.
-    const token = await page.evaluate(() => localStorage.getItem('kestrune.push.id'));
+    const token = await storedPushId(page);
     const device = await storage.deviceByToken(token ?? '');
     if (!device) throw new Error('the phone is not registered');
     const ids = await page

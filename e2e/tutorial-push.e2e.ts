@@ -15,8 +15,8 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
-import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import { useBrowserSuite } from './support/browser-suite.ts';
+import { storedPushId } from './support/devices.ts';
 import { openPhone, type Phone } from './support/chromium.ts';
 import {
   plays,
@@ -199,7 +199,7 @@ describe('the walkthrough and push notices', () => {
   });
 
   it('keeps the push identifier out of every URL the phone requested', async () => {
-    const id = await reader.page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY);
+    const id = await storedPushId(reader.page);
     expect(id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(readerUrls.some((url) => new URL(url).pathname === '/push/stream')).toBe(true);
     expect(readerUrls.filter((url) => url.includes(id ?? ''))).toEqual([]);

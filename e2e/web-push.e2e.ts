@@ -12,7 +12,6 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
-import { PUSH_ID_KEY } from '../src/platform/push/push-browser.ts';
 import {
   startTestPushService,
   type TestPushService,
@@ -20,7 +19,7 @@ import {
 } from '../server/testing/push-service.ts';
 import { addComment, registerDevice } from '../server/testing/protocol.ts';
 import { launchChromium, type Phone } from './support/chromium.ts';
-import { registeredPhone } from './support/devices.ts';
+import { registeredPhone, storedPushId } from './support/devices.ts';
 import { plays, recordSounds, shownNoticeTalks, tapNotification } from './support/notices.ts';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server.ts';
 import { shown } from './support/screens.ts';
@@ -135,7 +134,7 @@ describe('notices while the app is closed', () => {
     await card.tap();
     await shown(page, '#talk_header');
     await page.locator('#follow_talk').tap();
-    const id = await page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY);
+    const id = await storedPushId(page);
     await expect
       .poll(async () => (await server.running.storage.webPushSubscription(id ?? ''))?.endpoint)
       .toBe(subscription.endpoint);

@@ -108,6 +108,7 @@ describe('device-ready stage', () => {
       'Words',
       'Settings',
       'Extra_words',
+      'Push_id',
     ]);
     expect(ctx.state.db?.db).toBe(database.db);
     expect(ctx.state.pageMain.db.db).toBe(database.db);

@@ -18,13 +18,14 @@ import { installPreferences, preferencesCode } from './preferences/install.ts';
 import { createServerClient, type ServerClient } from './protocol/server-client.ts';
 import { installPush, moderationNoticeCode } from './push/install.ts';
 import {
-  createLocalStore,
+  createTables,
   DATABASE_DISPLAY_NAME,
   DATABASE_NAME,
   DATABASE_SIZE,
   DATABASE_VERSION,
-  initDatabase,
+  type LocalStore,
 } from './store/local-store.ts';
+import { openStore } from './store/open-store.ts';
 import { installTalk, talkCode } from './talk/install.ts';
 import type { StatusBanners, FeedNotices } from './shell/banners.ts';
 import type { Connectivity } from './shell/connectivity.ts';
@@ -52,6 +53,8 @@ export interface AppContext {
   readonly client: ServerClient;
   /** Opens the local database; every opening of one name returns the same handle. */
   readonly openDatabase: OpenDatabase;
+  /** The local store of the run, over the database opened at the load stage. */
+  readonly store: LocalStore;
 }
 
 /** The long-lived objects of the run that more than one part drives. */
@@ -112,7 +115,7 @@ export function createApp(
 
 /** Builds the shell and every part on one context; returns the device-ready work. */
 function compose(ctx: AppContext): { readonly shell: Shell; readonly work: DeviceReadyWork } {
-  const { platform, doc, win, setting, state, screens, client, openDatabase } = ctx;
+  const { platform, doc, win, setting, state, screens, client, store } = ctx;
   // Navigation first: its history keeping is registered before any screen's own work.
   const { navigation, banners, notices } = installShell({ doc, screens, state, platform });
   const feeds = installFeeds({ doc, win, state, client, navigation, notices });
@@ -170,6 +173,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     state,
     platform,
     listen: (handle) => registration.listen(handle),
+    kept: store,
     openTalk: (talkId) => navigation.openTalk(talkId, 'slide'),
   });
   const addTalk = installAddTalk({
@@ -183,19 +187,31 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
   });
   const work: DeviceReadyWork = {
     ...push,
-    // The pagers hold the handle from the load stage; their tables are queued here.
+    // The pagers hold the store from the load stage; its tables are queued here.
     'open the local database and queue its tables': () => {
-      state.db = initDatabase(openDatabase, platform.log);
+      createTables(store, platform.log);
+      state.db = store;
     },
     ...talk,
     ...network.steps,
     ...onboarding.steps,
-    ...preferences,
+    ...preferences.steps,
     'set the endpoint': () => {
       state.url_path = setting.url_path;
     },
     ...addTalk,
   };
+  // Another tab saved: this one shows the stored choices, and a main feed of another
+  // country than the stored one loads anew, at once when it is the screen shown.
+  platform.onStorageNews?.((news) => {
+    if (news !== 'stored elsewhere') return;
+    registration.showStoredAgain((countryChanged) => {
+      preferences.markChoices();
+      if (!countryChanged) return;
+      feeds.resetForCountryChange();
+      if (state.page_number === 1 && state.online) ifEmpty(feeds.main)();
+    });
+  });
   const { connectivity } = network;
   return {
     shell: { navigation, banners, notices, feeds, registration, walkthrough, connectivity },
@@ -239,15 +255,25 @@ export interface Loaded {
 export function loadStage(platform: AppPlatform, options: LoadOptions): Loaded {
   const { doc, win, setting } = options;
   const openDatabase = sharedOpener(platform.openDatabase);
-  // The pagers keep a handle from the start; the tables are created at device-ready, and
+  // The pagers keep the store from the start; the tables are created at device-ready, and
   // the database runs its transactions in queue order, so nothing reads before that.
-  const store = createLocalStore(
+  const store = openStore(
     openDatabase(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE),
   );
   const state = createAppState({ url_path: setting.url_path, store });
   const screens = createScreenSwitcher(doc);
   const client = createServerClient({ post: platform.http, url: () => state.url_path });
-  const ctx: AppContext = { platform, doc, win, setting, state, screens, client, openDatabase };
+  const ctx: AppContext = {
+    platform,
+    doc,
+    win,
+    setting,
+    state,
+    screens,
+    client,
+    openDatabase,
+    store,
+  };
   const { shell, work } = compose(ctx);
   const app = createApp(platform.lifecycle, work);
   app.initialize();

@@ -5,7 +5,8 @@ import { trackBarRoom } from './platform/bar-room.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
 import { loadStage } from './app.ts';
-import { showStorageRefused } from './shell/banners.ts';
+import type { StorageNews } from './platform/database/sqldb.ts';
+import { showStorageNotice, type StorageNotice } from './shell/banners.ts';
 import { firstCardShown } from './shell/first-card.ts';
 
 /** Without a first card by then (offline, an empty feed), Web Push starts anyway. */
@@ -22,8 +23,19 @@ const webPush = windowWebPush(
   ),
 );
 const platform = createBrowserPlatform(webPush);
-// The browser refuses storage: the database of this run lives in memory, and home says so.
-platform.onStorageRefused?.(() => showStorageRefused(document));
+// What home says of the storage: the browser refuses it, and the database of this run lives
+// in memory; the database could not open, and trying again starts the app anew, when its
+// engine may load or its file be read; a save was refused for want of room, and the run
+// goes on in memory.
+const STORAGE_NOTICES: Partial<Record<StorageNews, StorageNotice>> = {
+  'not kept': 'storage_refused',
+  failed: 'storage_failed',
+  full: 'storage_full',
+};
+platform.onStorageNews?.((news) => {
+  const notice = STORAGE_NOTICES[news];
+  if (notice) showStorageNotice(document, notice, () => location.reload());
+});
 loadStage(
   { ...platform, push: withWebPush(createWindowPush(), webPush) },
   {

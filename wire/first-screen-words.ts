@@ -34,4 +34,8 @@ export const ENGLISH_FIRST_SCREEN_WORDS = {
   release_refresh: 'Release to look for newer talks',
   refreshing: 'Looking for newer talks…',
   awaiting_review: 'Awaiting review',
+  storage_failed:
+    'The app’s storage on this phone could not be opened, so nothing you do now will be kept.',
+  storage_full: 'This phone’s storage is full, so what you change now will not be kept.',
+  close_notice: 'OK',
 } as const satisfies Readonly<Partial<Record<ExtraWordKey, string>>>;

@@ -45,7 +45,7 @@ export type WordKey = (typeof WORD_KEYS)[number];
  * Words a word set may carry after the thirty above: the texts of empty lists, input
  * reasons, pending and undo notes, the pull-to-refresh hints, and reporting: one word per
  * report reason (`reason_` and its code), the report sheet, and the statements of a
- * refused write. `{until}`, `{reason}` and `{case}` in a statement are filled in as plain
+ * refused write, and the notices of the phone's storage. `{until}`, `{reason}` and `{case}` in a statement are filled in as plain
  * text. They are optional: an
  * answer without one leaves the client with its English text, and a client that knows none
  * of them reads the thirty exactly as before. Nothing stores them in the thirty columns.
@@ -97,6 +97,9 @@ export const EXTRA_WORD_KEYS = [
   'filtered',
   'cancel',
   'talk_menu',
+  'storage_failed',
+  'storage_full',
+  'close_notice',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -98,6 +99,96 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
       }
       await context.close();
       guard.assertClean();
+    },
+  };
+}
+
+/**
+ * A phone on a profile folder that outlives it: closing it and opening another on the same
+ * folder is the browser started again on what it left on disk. `before` runs on the fresh
+ * browser before its page goes anywhere (a setting that must be in place from the start).
+ */
+export async function openProfilePhone(
+  profile: string,
+  before: (context: BrowserContext, page: Page) => Promise<void> = async () => undefined,
+): Promise<Omit<Phone, 'close'> & { close(): Promise<void> }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    reducedMotion: 'reduce',
+    serviceWorkers: 'block',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const guard = guardPage(page);
+  await before(context, page);
+  return {
+    context,
+    page,
+    guard,
+    async close() {
+      await context.close();
+      guard.assertClean();
+    },
+  };
+}
+
+export interface KillableBrowser {
+  readonly browser: Browser;
+  /** The browser's one window, phone-sized, with service workers kept away. */
+  readonly page: Page;
+  /** Kills every process of the browser at once, as a crash or the system would. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile folder that outlives it, in a process group of its own, so that a
+ * test can kill it outright and start it again on what it left on disk. The page is the
+ * profile's own, so nothing of the test's making stands between the app and its storage.
+ */
+export async function launchKillable(profile: string): Promise<KillableBrowser> {
+  const args = [
+    ...ARGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ];
+  const child = spawn(findChromium(), args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const endpoint = await new Promise<string>((found, failed) => {
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(said);
+      if (match?.[1]) found(match[1]);
+    });
+    child.once('exit', (code) => failed(new Error(`Chromium ended (${code}): ${said}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium opened no window');
+  // The profile's own window takes no options: service workers are kept away by taking the
+  // API from the page, as a browser without them has none.
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(Navigator.prototype, 'serviceWorker');
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return {
+    browser,
+    page,
+    async kill() {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      await exited;
     },
   };
 }

@@ -98,3 +98,81 @@ export async function registeredPhone(
   await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
   return phone;
 }
+
+/** The token of the device record the page keeps, or undefined while none is saved. */
+export async function storedToken(page: Page): Promise<string | undefined> {
+  const [token] = (await storedValues(page, 'SELECT token FROM Info_m ORDER BY id')) ?? [];
+  return typeof token === 'string' ? token : undefined;
+}
+
+/** The push identifier the page keeps in its database, or undefined while none is saved. */
+export async function storedPushId(page: Page): Promise<string | undefined> {
+  const [id] = (await storedValues(page, 'SELECT token FROM Push_id ORDER BY id')) ?? [];
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** What a start asked for that makes or names a device, in the order the page asked. */
+export interface StartRequests {
+  /** 'push register' (a new identifier), 'tutorial' and 'register' (the device). */
+  readonly seen: string[];
+  /** The identifiers whose push stream the page bought a ticket for. */
+  readonly tickets: string[];
+}
+
+/** Starts noting the requests of `page` that make or name a device. */
+export function startRequests(page: Page): StartRequests {
+  const noted: StartRequests = { seen: [], tickets: [] };
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/push/register') noted.seen.push('push register');
+    if (path === '/push/ticket') noted.tickets.push(fieldsOf(request.postData()).get('id') ?? '');
+    if (!isEndpoint(request.url())) return;
+    const names = [...fieldsOf(request.postData()).keys()];
+    if (names.includes('qv_tutorial_language_code')) noted.seen.push('tutorial');
+    else if (names.join() === 'qv_model,qv_token') noted.seen.push('register');
+  });
+  return noted;
+}
+
+/**
+ * Runs `sql` on the database file the page keeps and stores the result as the newest
+ * generation, as another version of the app would have left it. Meant for a page of the
+ * app's origin on which the app does not run, so that nothing saves over it meanwhile.
+ */
+export async function editStoredFile(page: Page, sql: string): Promise<void> {
+  const bytes = await storedFile(page);
+  if (!bytes) throw new Error('no database file is stored');
+  const SQL = await loadSqlJsForNode();
+  const db = new SQL.Database(bytes);
+  let edited: number[];
+  try {
+    db.exec(sql);
+    edited = [...db.export()];
+  } finally {
+    db.close();
+  }
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((done, failed) => {
+        const open = indexedDB.open('kestrune-files');
+        open.onerror = () => failed(open.error);
+        open.onsuccess = () => {
+          const idb = open.result;
+          const tx = idb.transaction('files', 'readwrite');
+          const files = tx.objectStore('files');
+          const generation = files.get('kestrune#generation');
+          generation.onsuccess = () => {
+            const next = (typeof generation.result === 'number' ? generation.result : 0) + 1;
+            files.put(Uint8Array.from(values), 'kestrune');
+            files.put(next, 'kestrune#generation');
+          };
+          tx.oncomplete = () => {
+            idb.close();
+            done();
+          };
+          tx.onerror = () => failed(tx.error);
+        };
+      }),
+    edited,
+  );
+}

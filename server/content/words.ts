@@ -157,6 +157,11 @@ const de: LanguageContent = {
     filtered: 'Dieser Text kann nicht gesendet werden: er verstößt gegen die Regeln.',
     cancel: 'Abbrechen',
     talk_menu: 'Mehr',
+    storage_failed:
+      'Der Speicher der App auf diesem Telefon ließ sich nicht öffnen, daher wird nichts behalten, was du jetzt tust.',
+    storage_full:
+      'Der Speicher dieses Telefons ist voll, daher wird nicht behalten, was du jetzt änderst.',
+    close_notice: 'OK',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -256,6 +261,11 @@ const es: LanguageContent = {
     filtered: 'Este texto no se puede enviar: incumple las normas.',
     cancel: 'Cancelar',
     talk_menu: 'Más',
+    storage_failed:
+      'No se pudo abrir el almacenamiento de la app en este teléfono, así que no se guardará nada de lo que hagas ahora.',
+    storage_full:
+      'El almacenamiento de este teléfono está lleno, así que no se guardará lo que cambies ahora.',
+    close_notice: 'Aceptar',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

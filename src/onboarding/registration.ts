@@ -3,7 +3,7 @@
  * the tutorial answer, its word set, registering the device, the first settings record)
  * and a returning start (normal mode at once, then the stored words and settings).
  */
-import { getWords, type WordsDeps } from '../i18n/words.ts';
+import { getWords, processLanguage, type WordSet, type WordsDeps } from '../i18n/words.ts';
 import type { PushHandle } from '../platform/push/push.ts';
 import { DEVICE_MODEL, FIRST_RUN_LANGUAGE } from '../protocol/account-answers.ts';
 import type { Flag } from '../shell/state.ts';
@@ -24,6 +24,12 @@ export interface Registration {
   getWords(): void;
   /** Normal mode at once, then the stored words and settings, queued in `order`. */
   returningStart(order: ReturningOrder): void;
+  /**
+   * Another tab has saved: the stored words and settings are shown again as a returning
+   * start shows them, without the start itself (nothing is requested). `shown` follows, told
+   * whether the stored country is another than the one this tab had.
+   */
+  showStoredAgain(shown?: (countryChanged: boolean) => void): void;
   /** The network is back: a register-device request that failed goes again now. */
   onOnline(): void;
 }
@@ -60,7 +66,8 @@ export function createRegistration(deps: RegistrationDeps): Registration {
 
   // ----- the returning start -----
 
-  const applySettings = (settings: SettingsRecord): void => {
+  /** The stored choices, into the app state and onto the settings screen. */
+  const showSettings = (settings: SettingsRecord): void => {
     state.language_code = settings.lang_code;
     state.country_code = settings.country_code;
     state.not_ct = flag(settings.sn_wc);
@@ -79,7 +86,10 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     const countryValue = doc.getElementById('setting_country_code');
     if (languageValue) languageValue.textContent = state.language_code;
     if (countryValue) countryValue.textContent = state.country_code;
+  };
 
+  const applySettings = (settings: SettingsRecord): void => {
+    showSettings(settings);
     state.started = true;
     if (state.online) deps.requestMainFeed();
   };
@@ -103,6 +113,26 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       readSettings();
       readWords();
     }
+  };
+
+  const showStoredAgain = (shown?: (countryChanged: boolean) => void): void => {
+    const store = deps.store();
+    // A run that has not started reads them as it starts (a first run writes its own).
+    if (!store || !state.started) return;
+    const writes = store.writesQueued;
+    let words: WordSet | undefined;
+    store.getWords((stored) => (words = stored));
+    store.getSettings((settings) => {
+      // A change of this tab queued meanwhile is newer than what was read: read after it.
+      if (store.writesQueued !== writes) {
+        showStoredAgain(shown);
+        return;
+      }
+      if (words) processLanguage(words, wordsDeps);
+      const countryChanged = settings.country_code !== state.country_code;
+      showSettings(settings);
+      shown?.(countryChanged);
+    });
   };
 
   const InsertFirstCode = (identifier: string, model: string): void => {
@@ -131,6 +161,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     getSettings: readSettings,
     getWords: readWords,
     returningStart,
+    showStoredAgain,
     onOnline: retryNow,
   };
 }

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, answer, refuse } from '../platform/testing/fake-server.ts';
 import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { REGISTRATION_EXIT_DELAY_MS } from '../shell/connectivity.ts';
 import { tutorialAnswer } from '../testing/healthy-server.ts';
 import { bannerShownOn, byId, everyCopyOf } from '../testing/page.ts';
@@ -35,6 +36,20 @@ describe('push registration', () => {
         windows: {},
       },
     ]);
+  });
+
+  it('hands the push service the local database to keep its identifier in, for the next start', async () => {
+    const persistence = createMemoryPersistence();
+    const world = launchApp({ persistence });
+    await world.ready;
+    expect(
+      await new Promise((done) => world.push.kept?.keepPushIdentifier('issued-id', done)),
+    ).toBe(true);
+    const again = launchApp({ persistence });
+    await again.ready;
+    expect(
+      await new Promise((done, failed) => again.push.kept?.getPushIdentifier(done, failed)),
+    ).toBe('issued-id');
   });
 
   it('logs the registration and errors without the identifier', async () => {
@@ -167,7 +182,8 @@ describe('a first run repeated after a failed registration', () => {
     await flush();
     expect(await first.deviceRecords()).toBe(0);
     // In between, the user chose a country and switched the comment notices off.
-    first.state.db?.replaceSettingsRecord('pl', 'az', 0, 1, 1);
+    first.state.db?.deletSettingsRecord();
+    first.state.db?.insertSettingsRecord('pl', 'az', 0, 1, 1);
     await flush();
 
     const again = launchApp({ persistence });
@@ -191,6 +207,44 @@ describe('a first run repeated after a failed registration', () => {
     );
     await flush();
     expect(rows).toBe(1);
+  });
+});
+
+describe('a database that cannot start for want of its engine', () => {
+  const noEngine = () => Promise.reject(new Error('the WebAssembly did not load'));
+  const withoutEngine = (persistence = createMemoryPersistence()) =>
+    launchApp({
+      persistence,
+      platform: {
+        openDatabase: createTestOpener(persistence, undefined, { loadEngine: noEngine }),
+      },
+    });
+
+  it('on a new device, the first run goes on with its records in memory, and none is kept', async () => {
+    const persistence = createMemoryPersistence();
+    const world = withoutEngine(persistence);
+    await world.ready;
+    world.server.when('getTutorial', json(tutorialAnswer('az')));
+    world.server.when('sendPhone', answer('ok'));
+    world.push.register('id-1');
+    await flush();
+    expect(world.server.sent('getTutorial')).toHaveLength(1);
+    expect(world.server.sent('sendPhone')).toHaveLength(1);
+    expect(await world.deviceRecords()).toBe(1);
+    expect((await world.settings())?.lang_code).toBe('az');
+    expect(persistence.saved).toEqual([]);
+  });
+
+  it('on a registered device, nothing is taken for a first run and nothing is registered', async () => {
+    const persistence = await storedDevice();
+    const saves = persistence.saved.length;
+    const world = withoutEngine(persistence);
+    await flush();
+    world.push.register('new-id');
+    await flush();
+    expect(world.server.requests).toEqual([]);
+    expect(world.state.frag.on).toBe(true);
+    expect(persistence.saved).toHaveLength(saves);
   });
 });
 
@@ -223,7 +277,8 @@ describe('a returning start', () => {
     await world.ready;
     await flush();
     // A settings row whose language differs from the word set's shows which came last.
-    world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
+    world.state.db?.deletSettingsRecord();
+    world.state.db?.insertSettingsRecord('tr', 'settings-lang', 1, 1, 1);
     await flush();
     world.push.register('id');
     await flush();
@@ -234,7 +289,8 @@ describe('a returning start', () => {
     const persistence = await storedDevice();
     const world = launchApp({ persistence });
     await world.ready;
-    world.state.db?.replaceSettingsRecord('tr', 'settings-lang', 1, 1, 1);
+    world.state.db?.deletSettingsRecord();
+    world.state.db?.insertSettingsRecord('tr', 'settings-lang', 1, 1, 1);
     await flush();
     world.network.goOnline();
     await flush();

@@ -9,8 +9,8 @@ import type { DebugLog } from './log.ts';
 import type { NetworkMonitor } from './network.ts';
 import type { InitPush } from './push/push.ts';
 import type { SoundPlayer } from './sound.ts';
-import type { OpenDatabase } from './database/sqldb.ts';
-import { startDatabaseWorker } from './database/sqljs-browser-engine.ts';
+import type { OpenDatabase, StorageNews } from './database/sqldb.ts';
+import { startDatabaseWorker, storedInBrowser } from './database/sqljs-browser-engine.ts';
 import { createSqlOpener } from './database/sqljs-database.ts';
 import { windowPermissionAsker } from './push/notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
@@ -33,25 +33,27 @@ export interface Platform {
   /** The user switched the comment notice off: notices of a closed app end too. */
   readonly noticesSwitchedOff?: () => void;
   /**
-   * Calls the listener once the local database has opened in memory because the browser
-   * refuses storage, so that nothing of this run will be kept; at once if that is known.
+   * Calls the listener with what the local database tells of itself (`StorageNews`); a
+   * listener that comes later hears at once what was told once a run before it came.
    */
-  readonly onStorageRefused?: (listener: () => void) => void;
+  readonly onStorageNews?: (listener: (news: StorageNews) => void) => void;
 }
 
-/** An event that happens at most once and is still heard by listeners who come later. */
-function onceEvent(): { fire(): void; listen(listener: () => void): void } {
-  let fired = false;
-  const listeners: (() => void)[] = [];
+/** The storage news of the run, for listeners that come before and after it is told. */
+function storageNews(): {
+  tell(news: StorageNews): void;
+  listen(listener: (news: StorageNews) => void): void;
+} {
+  const told: StorageNews[] = [];
+  const listeners: ((news: StorageNews) => void)[] = [];
   return {
-    fire() {
-      if (fired) return;
-      fired = true;
-      for (const listener of listeners.splice(0)) listener();
+    tell(news) {
+      if (news !== 'stored elsewhere') told.push(news);
+      for (const listener of listeners) listener(news);
     },
     listen(listener) {
-      if (fired) listener();
-      else listeners.push(listener);
+      listeners.push(listener);
+      for (const news of told) listener(news);
     },
   };
 }
@@ -62,7 +64,7 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
   const timers = createTimers();
   const running = new AbortController();
   const lifecycle = createBrowserLifecycle({ timers, onExit: () => running.abort() });
-  const storageRefused = onceEvent();
+  const news = storageNews();
   return {
     lifecycle,
     network: createBrowserNetwork(window, running.signal),
@@ -72,12 +74,13 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
     openDatabase: createSqlOpener({
       files: startDatabaseWorker(log),
       log,
-      onNotKept: storageRefused.fire,
+      onNews: news.tell,
+      storedFileExists: storedInBrowser,
     }),
     log,
     sound: createAudioSound(),
     askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
     noticesSwitchedOff: () => webPush?.unwanted(),
-    onStorageRefused: storageRefused.listen,
+    onStorageNews: news.listen,
   };
 }

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { json, refuse, settle } from '../platform/testing/fake-server.ts';
 import { CHOICE_COLOURS } from './settings-screen.ts';
 import { bannerShownOn, byId } from '../testing/page.ts';
-import { flush, launchApp, registeredDevice } from '../testing/whole-app.ts';
+import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
+import { createMemorySaveNews } from '../platform/testing/memory-save-news.ts';
+import { createTestOpener } from '../platform/testing/sqljs-node.ts';
+import type { StorageNews } from '../platform/database/sqldb.ts';
+import { initDatabase, type SettingsRecord } from '../store/local-store.ts';
+import { words } from '../testing/healthy-server.ts';
+import { flush, launchApp, registeredDevice, until } from '../testing/whole-app.ts';
 
 const start = () => launchApp({ deviceReady: 'when fired' });
 
@@ -79,5 +85,86 @@ describe('a failed language change', () => {
       ['de', CHOICE_COLOURS.other],
     ]);
     expect(bannerShownOn('server_error')).not.toEqual([]);
+  });
+});
+
+describe('another tab of the same device', () => {
+  /** This tab, started on a registered device, and a second tab's store on the same device. */
+  async function twoTabs() {
+    const persistence = await registeredDevice({ lang: 'az', country: 'tr', commentNotices: 1 });
+    const ownership = createMemoryOwnership();
+    const news = createMemorySaveNews();
+    const heard: ((news: StorageNews) => void)[] = [];
+    const app = launchApp({
+      persistence,
+      server: 'healthy',
+      platform: {
+        openDatabase: createTestOpener(persistence, undefined, {
+          ownership,
+          news: news(),
+          onNews: (news) => heard.forEach((listener) => listener(news)),
+        }),
+        onStorageNews: (listener) => void heard.push(listener),
+      },
+    });
+    await app.ready;
+    await flush();
+    app.push.register('device-token');
+    await flush();
+    const other = initDatabase(
+      createTestOpener(persistence, undefined, { ownership, news: news() }),
+      () => undefined,
+    );
+    const storedElsewhere = () => heard.forEach((listener) => listener('stored elsewhere'));
+    return { app, other, storedElsewhere };
+  }
+
+  const record = (changes: Partial<SettingsRecord>): SettingsRecord => ({
+    country_code: 'tr',
+    lang_code: 'az',
+    sn_wc: 1,
+    sn_wlc: 1,
+    sn_wlt: 1,
+    ...changes,
+  });
+
+  it('shows what the other tab stored, words and choices, and loads home for its country, without starting again', async () => {
+    const { app, other } = await twoTabs();
+    const feeds = app.server.sent('giveTalks').length;
+    other.replaceLanguageRecord(words('de'));
+    other.updateSetting('lang_code', record({ lang_code: 'de' }));
+    other.updateSetting('country_code', record({ country_code: 'is' }));
+    other.updateSetting('sn_wc', record({ sn_wc: 0 }));
+    await until(() => app.state.not_ct === 0);
+
+    expect([app.state.country_code, app.state.language_code]).toEqual(['is', 'de']);
+    expect(app.state.word_you).toBe('de:w_you');
+    expect(byId('setting_country_code').textContent).toBe('is');
+    expect(byId('setting_language_code').textContent).toBe('de');
+    expect(byId('off-comment_notification').hidden).toBe(false);
+    expect(byId('on-comment_notification').hidden).toBe(true);
+    const sent = app.server.sent('giveTalks').slice(feeds);
+    expect(sent.map((request) => request.field('qv_country_code'))).toEqual(['is']);
+    expect([app.state.started, app.server.sent('getTutorial')]).toEqual([true, []]);
+  });
+
+  it('a change of this tab queued while the stored choices are read back is not undone by them', async () => {
+    const { app, storedElsewhere } = await twoTabs();
+    storedElsewhere();
+    // This tab's own country change lands after the reads were queued, before they answer.
+    app.state.country_code = 'is';
+    app.state.db?.updateSetting('country_code', record({ country_code: 'is' }));
+    await flush();
+    expect(app.state.country_code).toBe('is');
+    expect((await app.settings())?.country_code).toBe('is');
+  });
+
+  it('asks for nothing when the country stayed', async () => {
+    const { app, other } = await twoTabs();
+    const requests = app.server.requests.length;
+    other.updateSetting('sn_wc', record({ sn_wc: 0 }));
+    await until(() => app.state.not_ct === 0);
+    expect(byId('comment_notification').dataset['open']).toBe('0');
+    expect(app.server.requests).toHaveLength(requests);
   });
 });

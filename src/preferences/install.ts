@@ -13,10 +13,14 @@ export type { PreferencesWiring };
 /** The preferences part's code, one load for the whole run. */
 export const preferencesCode = lazyCode(() => import('./preferences-part.ts'));
 
+export interface Preferences {
+  readonly steps: DeviceReadyWork<'install the settings controls'>;
+  /** Marks the settings lists' rows of the choices in use, once the part's code is there. */
+  markChoices(): void;
+}
+
 /** Call at the load stage, after navigation exists. */
-export function installPreferences(
-  wiring: PreferencesWiring,
-): DeviceReadyWork<'install the settings controls'> {
+export function installPreferences(wiring: PreferencesWiring): Preferences {
   const { doc, navigation } = wiring;
   const preferences = lazyPart({
     code: preferencesCode,
@@ -39,6 +43,12 @@ export function installPreferences(
     });
   }
   return {
-    'install the settings controls': () => preferences.keep((part) => part.installControls()),
+    steps: {
+      'install the settings controls': () => preferences.keep((part) => part.installControls()),
+    },
+    // Lists not drawn yet mark the choices as they are drawn.
+    markChoices: () => {
+      if (preferencesCode.loaded) preferences.keep((part) => part.markChoices());
+    },
   };
 }

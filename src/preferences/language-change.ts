@@ -6,7 +6,7 @@ import { wordSetRequest } from '../protocol/account-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { LocalStore, WordsRow } from '../store/local-store.ts';
-import { rewriteSettings, type SettingsValues } from './settings-record.ts';
+import { saveChoice, type SettingsValues } from './settings-record.ts';
 import { WORD_KEYS, decodeWordSet, type WordKey, type WordSet } from '../i18n/word-set.ts';
 import { processLanguage, type WordsDeps, type WordsState } from '../i18n/words.ts';
 
@@ -28,7 +28,7 @@ export interface LanguageChangeDeps extends WordsDeps {
   readonly banners: WordsDeps['banners'] & Pick<StatusBanners, 'show'>;
   readonly store: Pick<
     LocalStore,
-    'replaceLanguageRecord' | 'replaceSettingsRecord' | 'replaceWordsRecords'
+    'replaceLanguageRecord' | 'updateSetting' | 'replaceWordsRecords'
   >;
   /** Hides the settings' language list and search field and marks that part closed. */
   readonly closeLanguagePart: () => void;
@@ -72,7 +72,7 @@ export function getLang(
       state.frag.last = 1;
       const label = doc.getElementById('setting_language_code');
       if (label) label.textContent = code;
-      rewriteSettings(store, state);
+      saveChoice(store, 'lang_code', state);
       deps.closeLanguagePart();
       store.replaceWordsRecords(wordsRows(words));
     },

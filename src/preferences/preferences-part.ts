@@ -14,7 +14,7 @@ import { installSettings, type SettingsScreen } from './settings-screen.ts';
 
 type PreferenceWrites = Pick<
   LocalStore,
-  'replaceSettingsRecord' | 'replaceLanguageRecord' | 'replaceWordsRecords'
+  'updateSetting' | 'replaceLanguageRecord' | 'replaceWordsRecords'
 >;
 
 export interface PreferencesWiring {
@@ -35,6 +35,8 @@ export interface PreferencesPart {
   readonly blocked: ScreenWork;
   /** The part entries, the list rows, the notification and tutorial entries. */
   installControls(): void;
+  /** Marks the list rows of the choices in use (another tab may have changed them). */
+  markChoices(): void;
 }
 
 export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPart {
@@ -57,7 +59,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
     installControls() {
       // The database is opened by an earlier step; these writes only come after taps.
       const store: PreferenceWrites = {
-        replaceSettingsRecord: (...values) => state.db?.replaceSettingsRecord(...values),
+        updateSetting: (field, record) => state.db?.updateSetting(field, record),
         replaceLanguageRecord: (words) => state.db?.replaceLanguageRecord(words),
         replaceWordsRecords: (rows) => state.db?.replaceWordsRecords(rows),
       };
@@ -77,7 +79,11 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
               client,
               banners,
               store,
-              closeLanguagePart: () => screen.closePart('language'),
+              closeLanguagePart: () => {
+                screen.closePart('language');
+                // Another tab's choices, shown meanwhile, may have marked the row stored before.
+                screen.markChoices();
+              },
             },
             code,
             onFailure,
@@ -85,5 +91,6 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
       });
       settings = screen;
     },
+    markChoices: () => settings?.markChoices(),
   };
 }

@@ -1,7 +1,7 @@
-import type { LocalStore } from '../store/local-store.ts';
+import type { LocalStore, SettingsField, SettingsRecord } from '../store/local-store.ts';
 import type { Flag } from '../shell/state.ts';
 
-/** What every preference change writes back: the choices as the app state holds them now. */
+/** The choices as the app state holds them now. */
 export interface SettingsValues {
   readonly country_code: string;
   readonly language_code: string;
@@ -10,18 +10,28 @@ export interface SettingsValues {
   readonly not_lt: Flag;
 }
 
-export type SettingsStore = Pick<LocalStore, 'replaceSettingsRecord'>;
+export type SettingsStore = Pick<LocalStore, 'updateSetting'>;
+
+/** The settings record that the app state's choices make. */
+export function settingsRecordOf(values: SettingsValues): SettingsRecord {
+  return {
+    country_code: values.country_code,
+    lang_code: values.language_code,
+    sn_wc: values.not_ct,
+    sn_wlc: values.not_lc,
+    sn_wlt: values.not_lt,
+  };
+}
 
 /**
- * Replaces the one settings record in a single transaction, so a failed write leaves the
- * old record rather than none.
+ * Stores the one choice that a preference change made. Only that choice is written: the
+ * record is several independent choices, and another tab of the app may have changed one of
+ * the others since this tab last read it.
  */
-export function rewriteSettings(store: SettingsStore, values: SettingsValues): void {
-  store.replaceSettingsRecord(
-    values.country_code,
-    values.language_code,
-    values.not_ct,
-    values.not_lc,
-    values.not_lt,
-  );
+export function saveChoice(
+  store: SettingsStore,
+  field: SettingsField,
+  values: SettingsValues,
+): void {
+  store.updateSetting(field, settingsRecordOf(values));
 }

@@ -20,7 +20,7 @@ interface Fixture {
   readonly server: FakeServer;
   readonly state: SettingsState;
   readonly nav: Navigation;
-  /** Every settings record written, as its five values. */
+  /** Every choice stored: its field, then the five values of the record it came with. */
   readonly writes: (readonly (string | number)[])[];
   readonly resets: number[];
   readonly languages: string[];
@@ -55,7 +55,17 @@ function setUp(): Fixture {
     state,
     client: createServerClient({ post: server.post, url: () => '/a-mp-action.php' }),
     banners: createStatusBanners(document),
-    store: { replaceSettingsRecord: (...values) => void writes.push(values) },
+    store: {
+      updateSetting: (changed, record) =>
+        void writes.push([
+          changed,
+          record.country_code,
+          record.lang_code,
+          record.sn_wc,
+          record.sn_wlc,
+          record.sn_wlt,
+        ]),
+    },
     resetMainFeed: () => void resets.push(1),
     changeLanguage: (code) => void languages.push(code),
     replayTutorial: () => void replays.push(1),
@@ -229,7 +239,7 @@ describe('country change', () => {
     await settle();
     expect(f.state.country_code).toBe('tr');
     expect(byId('setting_country_code').textContent).toBe('tr');
-    expect(f.writes).toEqual([['tr', 'en', 1, 1, 0]]);
+    expect(f.writes).toEqual([['country_code', 'tr', 'en', 1, 1, 0]]);
     expect(f.resets).toHaveLength(1);
     byId('setting_country').click();
     expect(isOpen('country')).toEqual(OPEN);
@@ -317,8 +327,8 @@ describe('comment notification toggle', () => {
     ]);
     expect(f.state.not_ct).toBe(1);
     expect(f.writes).toEqual([
-      ['az', 'en', 0, 1, 0],
-      ['az', 'en', 1, 1, 0],
+      ['sn_wc', 'az', 'en', 0, 1, 0],
+      ['sn_wc', 'az', 'en', 1, 1, 0],
     ]);
   });
 
@@ -346,5 +356,17 @@ describe('comment notification toggle', () => {
     await settle();
     expect(labels()).toEqual(SHOWS_OFF);
     expect(f.state.not_ct).toBe(0);
+  });
+
+  it('a success draws the entry as sent, though the stored state shown meanwhile was the old one', async () => {
+    entry().click();
+    // Another tab saved while the request was on its way: its stored state, on, is shown.
+    entry().dataset['open'] = '1';
+    byId('on-comment_notification').hidden = false;
+    byId('off-comment_notification').hidden = true;
+    f.server.pending.find((p) => p.request.operation === 'setNotification')?.release(answer('ok'));
+    await settle();
+    expect(labels()).toEqual(SHOWS_OFF);
+    expect(f.writes).toEqual([['sn_wc', 'az', 'en', 0, 1, 0]]);
   });
 });

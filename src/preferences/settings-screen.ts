@@ -17,7 +17,7 @@ import type { StatusBanners } from '../shell/banners.ts';
 import { el } from '../platform/dom.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
-import { rewriteSettings, type SettingsStore } from './settings-record.ts';
+import { saveChoice, type SettingsStore } from './settings-record.ts';
 import './preferences.css';
 
 export type PartName = 'language' | 'country';
@@ -98,6 +98,8 @@ export interface SettingsScreen {
   /** The show and hide work, registered with navigation for `settings`. */
   readonly work: ScreenWork;
   closePart(part: PartName): void;
+  /** Marks the rows of the country and language in use, as the app state holds them now. */
+  markChoices(): void;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -185,7 +187,9 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
       () => {
         byId(doc, 'setting_country_code').textContent = code;
         state.country_code = code;
-        rewriteSettings(store, state);
+        // Another tab's choices, shown meanwhile, may have marked the row stored before.
+        markChoice(doc, 'country', code);
+        saveChoice(store, 'country_code', state);
         deps.resetMainFeed();
       },
       () => {
@@ -213,7 +217,9 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
       'text',
       () => {
         state.not_ct = value;
-        rewriteSettings(store, state);
+        // Another tab's save, shown meanwhile, may have drawn the entry as stored before.
+        if (tap === notificationTaps) showNotification(value);
+        saveChoice(store, 'sn_wc', state);
       },
       () => {
         banners.show('server_error');
@@ -273,7 +279,11 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     },
   };
 
-  return { work, closePart };
+  const markChoices = (): void => {
+    for (const part of PART_NAMES) markChoice(doc, part, state[PARTS[part].current]);
+  };
+
+  return { work, closePart, markChoices };
 }
 
 function rowFrom(event: Event, rowClass: string): HTMLElement | undefined {

@@ -4,7 +4,7 @@
  * permission prompt to the taps after which the user expects notices.
  */
 import type { Platform } from '../platform/browser.ts';
-import type { PushHandle } from '../platform/push/push.ts';
+import type { KeptIdentifier, PushHandle } from '../platform/push/push.ts';
 import { pushOptions } from '../platform/push/push-settings.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import { lazyCode } from '../shell/lazy-part.ts';
@@ -26,6 +26,8 @@ export interface PushWiring {
   >;
   /** Installs the registration and error handlers on the push service. */
   readonly listen: (push: PushHandle) => void;
+  /** Where the push service keeps the identifier it was issued: the local database. */
+  readonly kept: KeptIdentifier;
   /** Names the talk in the talk screen's `talk_id` and shows it. */
   readonly openTalk: (talkId: string) => void;
   readonly state: ModerationNoticeDeps['state'];
@@ -69,7 +71,7 @@ export function installPush(
   let push: PushHandle | undefined;
   return {
     'initialise the push service': () => {
-      const service = platform.push?.(pushOptions());
+      const service = platform.push?.(pushOptions(), wiring.kept);
       if (!service) return;
       // An ended run hears no more notices: no sound, no talk opened behind the closed state.
       platform.lifecycle.onExit(() => service.close?.());

@@ -6,10 +6,12 @@ import {
   BANNER_SCREENS,
   createFeedNotices,
   createStatusBanners,
-  showStorageRefused,
+  showStorageNotice,
   type BannerKind,
   type StatusBanners,
 } from './banners.ts';
+import { ENGLISH_EXTRA_WORDS } from '../../wire/extra-words.ts';
+import { applyExtraWords } from '../i18n/extra-words.ts';
 import { loadAppMarkup } from './testing/markup.ts';
 
 let banners: StatusBanners;
@@ -64,15 +66,57 @@ describe('status banners', () => {
   });
 });
 
-describe('storage refused', () => {
-  it('home says that nothing will be kept, until the user closes the notice', () => {
-    showStorageRefused(document, banners);
-    expect(shownOn('storage_refused')).toEqual(['home']);
-    expect(document.querySelector('.banner.storage_refused')?.textContent).toContain(
+describe('notices of the storage', () => {
+  const tap = (kind: string, button: string) =>
+    document.querySelector<HTMLElement>(`.banner.${kind} ${button}`)?.click();
+
+  it.each([
+    [
+      'storage_refused',
+      () => showStorageNotice(document, 'storage_refused'),
       'nothing will be kept',
+    ],
+    [
+      'storage_failed',
+      () => showStorageNotice(document, 'storage_failed', () => undefined),
+      'could not be opened',
+    ],
+    ['storage_full', () => showStorageNotice(document, 'storage_full'), 'storage is full'],
+  ])('home says %s until the user closes the notice', (kind, show, says) => {
+    show();
+    expect(shownOn(kind as BannerKind)).toEqual(['home']);
+    expect(document.querySelector(`.banner.${kind}`)?.textContent).toContain(says);
+    tap(kind, '.banner_close');
+    expect(shownOn(kind as BannerKind)).toEqual([]);
+  });
+
+  it('the notice of a storage that could not open tries again at a tap, once', () => {
+    const tries: number[] = [];
+    showStorageNotice(document, 'storage_failed', () => void tries.push(1));
+    tap('storage_failed', '.banner_retry');
+    tap('storage_failed', '.banner_retry');
+    expect(tries).toEqual([1]);
+  });
+
+  it('a database that could not open leaves no indicator loading for ever', () => {
+    const loading = () =>
+      [...document.querySelectorAll<HTMLElement>('.loading')].filter((el) => !el.hidden);
+    expect(loading().length).toBeGreaterThan(0);
+    showStorageNotice(document, 'storage_failed', () => undefined);
+    expect(loading()).toEqual([]);
+  });
+
+  it('its texts are extra words: a word set in another language reaches them', () => {
+    applyExtraWords(document, {
+      extra_words: { storage_failed: 'Speicher zu', retry: 'Nochmal', close_notice: 'Gut' },
+    });
+    const notice = document.querySelector('.banner.storage_failed');
+    expect(notice?.querySelector('[data-word="storage_failed"]')?.textContent).toBe('Speicher zu');
+    expect(notice?.querySelector('.banner_retry')?.textContent).toBe('Nochmal');
+    expect(notice?.querySelector('.banner_close')?.textContent).toBe('Gut');
+    expect(document.querySelector('.banner.storage_full [data-word]')?.textContent).toBe(
+      ENGLISH_EXTRA_WORDS.storage_full,
     );
-    document.querySelector<HTMLElement>('.banner.storage_refused .banner_close')?.click();
-    expect(shownOn('storage_refused')).toEqual([]);
   });
 });
 

@@ -6,7 +6,13 @@
 import { setRichText } from '../platform/rich-text.ts';
 
 export type BannerKind =
-  'no_internet' | 'server_error' | 'wrong_version' | 'registration_error' | 'storage_refused';
+  | 'no_internet'
+  | 'server_error'
+  | 'wrong_version'
+  | 'registration_error'
+  | 'storage_refused'
+  | 'storage_failed'
+  | 'storage_full';
 
 /** Which screens hold a copy of each kind; `settings` and `blocked_texts` hold none. */
 export const BANNER_SCREENS: Readonly<Record<BannerKind, readonly string[]>> = {
@@ -14,8 +20,10 @@ export const BANNER_SCREENS: Readonly<Record<BannerKind, readonly string[]>> = {
   server_error: ['home', 'addtalk', 'follows', 'search', 'articles'],
   wrong_version: ['home', 'addtalk', 'follows', 'search', 'articles'],
   registration_error: ['home', 'search'],
-  // Where the app starts; shown when the browser refuses storage, until the user closes it.
+  // Where the app starts; the notices of its storage stand until the user closes them.
   storage_refused: ['home'],
+  storage_failed: ['home'],
+  storage_full: ['home'],
 };
 
 export interface StatusBanners {
@@ -49,15 +57,34 @@ export function createStatusBanners(doc: Document): StatusBanners {
   };
 }
 
+/** The notices of the storage, on home: refused by the browser, failed to open, full. */
+export type StorageNotice = 'storage_refused' | 'storage_failed' | 'storage_full';
+
 /**
- * The browser refuses storage, so the database of this run lives in memory: says that
- * nothing will be kept, until the user closes the notice.
+ * Shows a notice of the storage until the user closes it; `retry`, where given, is what its
+ * retry button does (the app starting anew, when the database may open).
  */
-export function showStorageRefused(doc: Document, banners = createStatusBanners(doc)): void {
-  for (const close of doc.querySelectorAll<HTMLElement>('.banner.storage_refused .banner_close')) {
-    close.addEventListener('click', () => banners.hide('storage_refused'), { once: true });
+export function showStorageNotice(
+  doc: Document,
+  kind: StorageNotice,
+  retry?: () => void,
+  banners: StatusBanners = createStatusBanners(doc),
+): void {
+  const button = (name: string): HTMLElement[] => [
+    ...doc.querySelectorAll<HTMLElement>(`.banner.${kind} .${name}`),
+  ];
+  for (const close of button('banner_close')) {
+    close.addEventListener('click', () => banners.hide(kind), { once: true });
   }
-  banners.show('storage_refused');
+  if (retry) {
+    for (const again of button('banner_retry')) {
+      again.addEventListener('click', retry, { once: true });
+    }
+  }
+  // A start that waits on a database that could not open would otherwise seem to load for
+  // ever; a first run that goes on in memory shows its own card soon after.
+  if (kind === 'storage_failed') hideAllLoading(doc);
+  banners.show(kind);
 }
 
 // ---------- notices carried by feed answers ----------

@@ -52,6 +52,8 @@ describe('page markup', () => {
     ['wrong_version', ['home', 'follows', 'search', 'articles', 'addtalk']],
     ['registration_error', ['home', 'search']],
     ['storage_refused', ['home']],
+    ['storage_failed', ['home']],
+    ['storage_full', ['home']],
   ])('the %s banner has one hidden copy on each of its screens', (kind, screens) => {
     const copies = [...document.getElementsByClassName(kind)] as HTMLElement[];
     expect(copies.map(screenOf)).toEqual(screens);

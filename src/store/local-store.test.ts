@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OpenDatabase, SqlDatabase, SqlValue } from '../platform/database/sqldb.ts';
 import { SqlVersionError } from '../platform/database/sqljs-database.ts';
 import {
   createMemoryPersistence,
   type MemoryPersistence,
 } from '../platform/testing/memory-persistence.ts';
+import { createMemoryOwnership } from '../platform/testing/memory-ownership.ts';
 import { createRecordingLog } from '../platform/testing/recording-log.ts';
-import { createTestOpener } from '../platform/testing/sqljs-node.ts';
+import { createTestOpener, loadSqlJsForNode } from '../platform/testing/sqljs-node.ts';
 import { WORD_COLUMNS, initDatabase, type LocalStore, type StoredWords } from './local-store.ts';
+import { createMemoryStore } from './memory-store.ts';
 
 type Row = Readonly<Record<string, SqlValue>>;
 
@@ -33,7 +35,7 @@ function launch(persistence: MemoryPersistence = createMemoryPersistence()): Loc
 const fullWords: StoredWords = Object.fromEntries(WORD_COLUMNS.map(({ key }) => [key, `w:${key}`]));
 
 describe('local store: tables', () => {
-  it('creates the eight tables in order with their declared columns', async () => {
+  it('creates the nine tables in order with their declared columns', async () => {
     const store = launch();
     const tables = await rowsOf(
       store.db,
@@ -48,6 +50,7 @@ describe('local store: tables', () => {
       'Words',
       'Settings',
       'Extra_words',
+      'Push_id',
     ]);
     const columns = async (table: string) =>
       (await rowsOf(store.db, `SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(
@@ -81,7 +84,8 @@ describe('local store: tables', () => {
     const first = launch(persistence);
     first.insertInfoRecord('reg-1', 'and');
     first.replaceLanguageRecord(fullWords);
-    first.replaceSettingsRecord('de', 'de', 1, 1, 1);
+    first.deletSettingsRecord();
+    first.insertSettingsRecord('de', 'de', 1, 1, 1);
     first.replaceWordsRecords([{ code: 'search', mean: 'Suche', lang_code: 'de' }]);
     await exec(first.db, 'INSERT INTO Follows (talk_id) VALUES (7)');
     await settle();
@@ -146,9 +150,11 @@ describe('local store: writes and reads', () => {
     store.insertInfoRecord('reg-1', 'and');
     store.countDeviceRecords((n) => seen.push(`count ${n}`));
     store.showCode(({ token, model }) => seen.push(`code ${token} ${model}`));
-    store.replaceSettingsRecord('fr', 'fr', 1, 0, 1);
+    store.deletSettingsRecord();
+    store.insertSettingsRecord('fr', 'fr', 1, 0, 1);
     store.getSettings((s) => seen.push(`settings ${JSON.stringify(s)}`));
-    store.replaceSettingsRecord('it', 'en', 0, 1, 1);
+    store.deletSettingsRecord();
+    store.insertSettingsRecord('it', 'en', 0, 1, 1);
     store.getSettings((s) => seen.push(`settings ${s.country_code} ${s.lang_code} ${s.sn_wc}`));
     await rowsOf(store.db, 'SELECT 1');
     expect(seen).toEqual([
@@ -206,17 +212,162 @@ describe('local store: writes and reads', () => {
   });
 });
 
+describe('local store: one choice of the settings record', () => {
+  const record = (country_code: string, sn_wc = 1) => ({
+    country_code,
+    lang_code: 'en',
+    sn_wc,
+    sn_wlc: 1,
+    sn_wlt: 1,
+  });
+  const stored = (store: LocalStore) =>
+    rowsOf(store.db, 'SELECT country_code, lang_code, sn_wc, sn_wlc, sn_wlt FROM Settings');
+
+  it('two tabs that each change another choice from what they last read both keep theirs', async () => {
+    const persistence = createMemoryPersistence();
+    const ownership = createMemoryOwnership();
+    const tab = () =>
+      initDatabase(createTestOpener(persistence, undefined, { ownership }), () => undefined);
+    const first = tab();
+    const second = tab();
+    first.deletSettingsRecord();
+    first.insertSettingsRecord('az', 'en', 1, 1, 1);
+    await rowsOf(first.db, 'SELECT 1');
+    // Each holds the record as it was read before either change.
+    first.updateSetting('country_code', record('es'));
+    second.updateSetting('sn_wc', record('az', 0));
+    await vi.waitFor(() => expect(ownership.held.size).toBe(0));
+    expect(await stored(tab())).toEqual([
+      { country_code: 'es', lang_code: 'en', sn_wc: 0, sn_wlc: 1, sn_wlt: 1 },
+    ]);
+  });
+
+  it('stores the whole record with the choice where none is stored', async () => {
+    const store = launch();
+    store.updateSetting('lang_code', { ...record('az'), lang_code: 'de' });
+    expect(await stored(store)).toEqual([
+      { country_code: 'az', lang_code: 'de', sn_wc: 1, sn_wlc: 1, sn_wlt: 1 },
+    ]);
+  });
+
+  it('changes the record the readers use and drops a row left beside it', async () => {
+    const store = launch();
+    store.insertSettingsRecord('aa', 'aa', 1, 1, 1);
+    store.insertSettingsRecord('bb', 'bb', 0, 0, 0);
+    store.updateSetting('sn_wlt', { ...record('zz'), sn_wlt: 0 });
+    expect(await stored(store)).toEqual([
+      { country_code: 'aa', lang_code: 'aa', sn_wc: 1, sn_wlc: 1, sn_wlt: 0 },
+    ]);
+  });
+});
+
+describe('local store: the device record', () => {
+  it('is saved for good at once, before anything queued after it runs', async () => {
+    const memory = createMemoryPersistence();
+    const held: (() => void)[] = [];
+    const slow: MemoryPersistence = Object.assign(Object.create(memory) as MemoryPersistence, {
+      save: (name: string, bytes: Uint8Array, generation: number) =>
+        new Promise<void>((done) =>
+          held.push(() => void memory.save(name, bytes, generation).then(done)),
+        ),
+    });
+    const store = launch(slow);
+    await rowsOf(store.db, 'SELECT 1');
+    for (const release of held.splice(0)) release();
+    const seen: string[] = [];
+    store.insertInfoRecord('reg-1', 'and');
+    store.showCode(({ token }) => seen.push(`read ${token}`));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await settle();
+    expect(seen).toEqual([]);
+    held[0]?.();
+    await vi.waitFor(() => expect(seen).toEqual(['read reg-1']));
+    const SQL = await loadSqlJsForNode();
+    const file = new SQL.Database(memory.files.get('kestrune'));
+    expect(file.exec('SELECT token FROM Info_m')[0]?.values).toEqual([['reg-1']]);
+    file.close();
+  });
+});
+
+describe('local store: the push identifier', () => {
+  const kept = (store: Pick<LocalStore, 'keepPushIdentifier'>, token: string) =>
+    new Promise<boolean>((done) => store.keepPushIdentifier(token, done));
+
+  it('is told saved only once the file holding it has landed in storage', async () => {
+    const persistence = createMemoryPersistence();
+    const store = launch(persistence);
+    expect(await kept(store, 'issued-id')).toBe(true);
+    const relaunched = launch(persistence);
+    expect(await new Promise((done, failed) => relaunched.getPushIdentifier(done, failed))).toBe(
+      'issued-id',
+    );
+  });
+
+  it.each([
+    [
+      'the file cannot be saved',
+      async (persistence: MemoryPersistence) => {
+        persistence.failSaves = true;
+      },
+    ],
+    [
+      'its own write fails',
+      async (_persistence: MemoryPersistence, store: LocalStore) => {
+        await exec(
+          store.db,
+          "CREATE TRIGGER refuse_push BEFORE INSERT ON Push_id BEGIN SELECT RAISE(ABORT, 'no'); END",
+        );
+      },
+    ],
+  ])('is told not saved where %s', async (_case, spoil) => {
+    const persistence = createMemoryPersistence();
+    const store = launch(persistence);
+    await rowsOf(store.db, 'SELECT 1');
+    await spoil(persistence, store);
+    expect(await kept(store, 'issued-id')).toBe(false);
+  });
+
+  it('is told not saved in a run kept in memory', async () => {
+    expect(await kept(createMemoryStore(), 'issued-id')).toBe(false);
+  });
+
+  it('a read that fails says so rather than that none is kept', async () => {
+    const store = launch();
+    await exec(store.db, 'DROP TABLE Push_id');
+    const answer = await new Promise((done) =>
+      store.getPushIdentifier(
+        (token) => done(`read ${String(token)}`),
+        () => done('failed'),
+      ),
+    );
+    expect(answer).toBe('failed');
+  });
+});
+
 describe('local store: failures', () => {
   const refuseInserts = (table: string) =>
     `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`;
 
+  it('a choice whose write fails keeps the stored record whole, and makes no second one', async () => {
+    const store = launch();
+    store.insertSettingsRecord('de', 'de', 1, 1, 1);
+    await exec(
+      store.db,
+      "CREATE TRIGGER refuse_choice BEFORE UPDATE ON Settings BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    store.updateSetting('country_code', {
+      country_code: 'xx',
+      lang_code: 'xx',
+      sn_wc: 0,
+      sn_wlc: 0,
+      sn_wlt: 0,
+    });
+    expect(await rowsOf(store.db, 'SELECT country_code, sn_wc FROM Settings')).toEqual([
+      { country_code: 'de', sn_wc: 1 },
+    ]);
+  });
+
   it.each([
-    [
-      'Settings',
-      (s: LocalStore) => s.replaceSettingsRecord('xx', 'xx', 0, 0, 0),
-      'SELECT country_code AS v FROM Settings',
-      'de',
-    ],
     [
       'Language_words',
       (s: LocalStore) => s.replaceLanguageRecord({ lang_code: 'xx' }),
@@ -237,7 +388,8 @@ describe('local store: failures', () => {
     'a replacement of %s whose insert fails keeps the old row',
     async (table, replace, select, kept) => {
       const store = launch();
-      store.replaceSettingsRecord('de', 'de', 1, 1, 1);
+      store.deletSettingsRecord();
+      store.insertSettingsRecord('de', 'de', 1, 1, 1);
       store.replaceLanguageRecord(fullWords);
       store.replaceWordsRecords([{ code: 'search', mean: 'Suche', lang_code: 'de' }]);
       await exec(store.db, refuseInserts(table));

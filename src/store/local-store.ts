@@ -1,6 +1,7 @@
 import { EXTRA_WORD_KEYS, type ExtraWordKey } from '../../wire/word-keys.ts';
-import { WORD_KEYS, type WordKey, type WordSet } from '../i18n/word-set.ts';
+import { WORD_KEYS, type WordKey } from '../i18n/word-set.ts';
 import type { DebugLog } from '../platform/log.ts';
+import type { LocalStore, StoredWords } from './store-records.ts';
 import type {
   OpenDatabase,
   SqlDatabase,
@@ -8,6 +9,15 @@ import type {
   SqlValue,
   StatementErrorHandler,
 } from '../platform/database/sqldb.ts';
+
+export type {
+  DeviceIdentity,
+  LocalStore,
+  SettingsField,
+  SettingsRecord,
+  StoredWords,
+  WordsRow,
+} from './store-records.ts';
 
 export const DATABASE_NAME = 'kestrune';
 export const DATABASE_VERSION = '1.0';
@@ -21,32 +31,6 @@ export const DATABASE_SIZE = 1000000;
  */
 export const WORD_COLUMNS: readonly { readonly key: WordKey; readonly column: string }[] =
   WORD_KEYS.map((key) => ({ key, column: key === 'on' ? 'ison' : key }));
-
-/**
- * A word set by server key. A word the server did not send is stored as NULL and comes
- * back absent, so whoever applies the set can keep the text already shown.
- */
-export type StoredWords = WordSet;
-
-export interface DeviceIdentity {
-  readonly token: string;
-  readonly model: string;
-}
-
-/** The settings record; the three flags are stored and read as the integers 1 or 0. */
-export interface SettingsRecord {
-  readonly country_code: string;
-  readonly lang_code: string;
-  readonly sn_wc: number;
-  readonly sn_wlc: number;
-  readonly sn_wlt: number;
-}
-
-export interface WordsRow {
-  readonly code: string;
-  readonly mean: string;
-  readonly lang_code: string;
-}
 
 type TableDefinition = readonly [
   name: string,
@@ -138,6 +122,8 @@ export const TABLES: readonly TableDefinition[] = [
       ['mean', 'varchar(500)'],
     ],
   ],
+  // Added later still: the push identifier, one row, kept from the first start on.
+  ['Push_id', [['token', 'varchar(250)']]],
 ];
 
 // Table and column names below all come from the constant tables above, never from data.
@@ -163,7 +149,10 @@ const DELETE_EXTRAS = 'DELETE FROM Extra_words';
 const INSERT_EXTRA = 'INSERT INTO Extra_words (code, mean) VALUES (?, ?)';
 const SELECT_EXTRAS = 'SELECT code, mean FROM Extra_words ORDER BY id';
 const DELETE_SETTINGS = 'DELETE FROM Settings';
+// The readers use the oldest row; a row left beside it by an older failed replacement goes.
+const FIRST_SETTINGS_ONLY = 'DELETE FROM Settings WHERE id > (SELECT min(id) FROM Settings)';
 const DELETE_WORDS = 'DELETE FROM Words';
+const DELETE_PUSH_ID = 'DELETE FROM Push_id';
 
 /** All in one transaction: one failing statement leaves none of the missing ones made. */
 function queueCreateTables(db: SqlDatabase, onError?: (error: SqlError) => void): void {
@@ -205,71 +194,33 @@ function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/**
- * Reads hand the first row (lowest `id`) to `done`; when the table is empty `done` is not
- * called at all, and callers simply end there. A read that fails also ends silently.
- * Writes never report their outcome: a failure rolls back and nothing else happens.
- */
-export interface LocalStore {
-  readonly db: SqlDatabase;
-  createTable(): void;
-  insertInfoRecord(token: string, model: string): void;
-  deletLanguageRecord(): void;
-  insertLanguageRecord(words: StoredWords): void;
-  deletSettingsRecord(): void;
-  insertSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  deletWordsRecord(): void;
-  insertWordsRecord(code: string, mean: string, langCode: string): void;
-  /** Delete and insert in one transaction: a failure keeps the old row, never none or two. */
-  replaceSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  /**
-   * The first settings record, inserted only while none is stored: a first run repeated
-   * after a failed registration keeps what the user chose in between.
-   */
-  insertFirstSettingsRecord(
-    countryCode: string,
-    langCode: string,
-    notCt: number,
-    notLc: number,
-    notLt: number,
-  ): void;
-  replaceLanguageRecord(words: StoredWords): void;
-  replaceWordsRecords(rows: readonly WordsRow[]): void;
-  /** The number of device records; called with 0 too, since "none" is an answer here. */
-  countDeviceRecords(done: (count: number) => void): void;
-  showCode(done: (identity: DeviceIdentity) => void): void;
-  getWords(done: (words: StoredWords) => void): void;
-  getSettings(done: (settings: SettingsRecord) => void): void;
-}
-
 export function createLocalStore(db: SqlDatabase): LocalStore {
-  const write = (statements: readonly Statement[]): void => {
+  let writesQueued = 0;
+  /**
+   * `saved`, where given, makes the write one that is saved for good at once, before anything
+   * queued after it runs, and hears whether it was; never where the write itself failed.
+   */
+  const write = (statements: readonly Statement[], saved?: (kept: boolean) => void): void => {
+    writesQueued++;
+    let wrote = false;
     db.transaction(
       (tx) => {
         for (const [sql, params] of statements) tx.executeSql(sql, params, undefined, errorHandler);
       },
       () => undefined,
-      () => undefined,
+      () => (wrote = true),
     );
+    if (!saved) return;
+    if (db.persist) db.persist((kept) => saved(wrote && kept));
+    else saved(false);
   };
 
   const readRows = (
     sql: string,
     done: (rows: readonly Readonly<Record<string, SqlValue>>[]) => void,
+    failed?: () => void,
   ): void => {
-    db.transaction((tx) => tx.executeSql(sql, [], (_tx, result) => done(result.rows)));
+    db.transaction((tx) => tx.executeSql(sql, [], (_tx, result) => done(result.rows)), failed);
   };
 
   const readFirst = (
@@ -284,21 +235,40 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
 
   return {
     db,
+    get writesQueued() {
+      return writesQueued;
+    },
     createTable: () => queueCreateTables(db),
-    insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]]),
+    // Saved for good at once: once the server has the device, a crash must find the record
+    // at the next start.
+    insertInfoRecord: (token, model) => write([[INSERT_INFO, [token, model]]], () => undefined),
     deletLanguageRecord: () => write([[DELETE_LANGUAGE, []]]),
     insertLanguageRecord: (words) => write([[INSERT_LANGUAGE, wordParams(words)]]),
     deletSettingsRecord: () => write([[DELETE_SETTINGS, []]]),
     insertSettingsRecord: (...values) => write([[INSERT_SETTINGS, settingsParams(...values)]]),
     deletWordsRecord: () => write([[DELETE_WORDS, []]]),
     insertWordsRecord: (code, mean, langCode) => write([[INSERT_WORDS, [code, mean, langCode]]]),
-    replaceSettingsRecord: (...values) =>
-      write([
-        [DELETE_SETTINGS, []],
-        [INSERT_SETTINGS, settingsParams(...values)],
-      ]),
     insertFirstSettingsRecord: (...values) =>
       write([[INSERT_FIRST_SETTINGS, settingsParams(...values)]]),
+    updateSetting: (field, record) =>
+      write([
+        [
+          INSERT_FIRST_SETTINGS,
+          settingsParams(
+            record.country_code,
+            record.lang_code,
+            record.sn_wc,
+            record.sn_wlc,
+            record.sn_wlt,
+          ),
+        ],
+        // The column is one of the record's own names, never data.
+        [
+          `UPDATE Settings SET ${field} = ? WHERE id = (SELECT min(id) FROM Settings)`,
+          [record[field]],
+        ],
+        [FIRST_SETTINGS_ONLY, []],
+      ]),
     replaceLanguageRecord: (words) =>
       write([
         [DELETE_LANGUAGE, []],
@@ -311,6 +281,21 @@ export function createLocalStore(db: SqlDatabase): LocalStore {
         [DELETE_WORDS, []],
         ...rows.map((r): Statement => [INSERT_WORDS, [r.code, r.mean, r.lang_code]]),
       ]),
+    getPushIdentifier: (done, failed) =>
+      readRows(
+        'SELECT token FROM Push_id ORDER BY id',
+        (rows) => done(text(rows[0]?.token) || undefined),
+        failed,
+      ),
+    keepPushIdentifier: (token, done) =>
+      write(
+        [
+          [DELETE_PUSH_ID, []],
+          ['INSERT INTO Push_id (token) VALUES (?)', [token]],
+        ],
+        done,
+      ),
+    forgetPushIdentifier: () => write([[DELETE_PUSH_ID, []]]),
     countDeviceRecords: (done) =>
       readRows('SELECT id, model, token FROM Info_m', (rows) => done(rows.length)),
     showCode: (done) =>
@@ -372,18 +357,25 @@ function logCreationFailure(log: DebugLog, error: unknown): void {
 }
 
 /**
- * Opens the database and queues the creation of its tables. The engine loads in the
+ * Queues the creation of the tables on the store's database. The engine loads in the
  * background, so a version mismatch may only show once the stored file is in: then the
  * queued creation fails with code 2 and is logged the same way as a mismatch noticed at once.
  */
-export function initDatabase(open: OpenDatabase, log: DebugLog): LocalStore {
-  const db = open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
+export function createTables(store: LocalStore, log: DebugLog): void {
   try {
-    queueCreateTables(db, (error) => {
+    queueCreateTables(store.db, (error) => {
       if (error.code === 2) log('Invalid database version.');
     });
   } catch (error) {
     logCreationFailure(log, error);
   }
-  return createLocalStore(db);
+}
+
+/** Opens the database and queues the creation of its tables. */
+export function initDatabase(open: OpenDatabase, log: DebugLog): LocalStore {
+  const store = createLocalStore(
+    open(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE),
+  );
+  createTables(store, log);
+  return store;
 }

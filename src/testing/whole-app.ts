@@ -199,7 +199,8 @@ export async function registeredDevice({
   const db = first.state.db;
   db?.insertInfoRecord('device-token', 'and');
   db?.replaceLanguageRecord(words(lang));
-  db?.replaceSettingsRecord(country, lang, commentNotices, 1, 1);
+  db?.deletSettingsRecord();
+  db?.insertSettingsRecord(country, lang, commentNotices, 1, 1);
   await flush();
   return persistence;
 }

@@ -42,3 +42,20 @@ export interface FileOwnership {
 export const soleOwnership: FileOwnership = {
   acquire: () => Promise.resolve(() => undefined),
 };
+
+/**
+ * Word between the tabs of one browser that a file was saved, so that a tab can show what
+ * another stored without waiting for its own next transaction.
+ */
+export interface SaveNews {
+  /** This tab has saved the file `name`. */
+  saved(name: string): void;
+  /** Calls `listener` with the name of every file that another tab saves from now on. */
+  listen(listener: (name: string) => void): void;
+}
+
+/** For a single tab: nobody else saves. */
+export const noSaveNews: SaveNews = {
+  saved: () => undefined,
+  listen: () => undefined,
+};

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageRefusedError } from './file-storage.ts';
-import { createIdbPersistence } from './idb-persistence.ts';
+import { createIdbPersistence, hasStoredFile } from './idb-persistence.ts';
 
 /** A request that answers on a later turn, as IndexedDB's do. */
 function answer<T>(outcome: { result: T } | { error: DOMException }): IDBRequest<T> {
@@ -27,7 +27,19 @@ const unreadable = {
   }),
 } as unknown as IDBDatabase;
 
-const factory = (open: () => IDBOpenDBRequest): IDBFactory => ({ open }) as unknown as IDBFactory;
+const factory = (
+  open: () => IDBOpenDBRequest,
+  databases: () => Promise<IDBDatabaseInfo[]> = () => Promise.resolve([]),
+): IDBFactory => ({ open, databases }) as unknown as IDBFactory;
+
+/** Chromium's answer where its backing store cannot be opened, as on a full disk. */
+const backingStore = () =>
+  answer({
+    error: new DOMException(
+      'Internal error opening backing store for indexedDB.open.',
+      'UnknownError',
+    ),
+  }) as IDBOpenDBRequest;
 
 describe('IndexedDB persistence', () => {
   it.each([
@@ -66,5 +78,110 @@ describe('IndexedDB persistence', () => {
     const failure = await persistence.load('kestrune').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DOMException);
     expect(failure).not.toBeInstanceOf(StorageRefusedError);
+  });
+});
+
+describe('IndexedDB that fails to open', () => {
+  it.each([
+    [
+      'a database of ours exists',
+      () => Promise.resolve([{ name: 'kestrune-files', version: 1 }]),
+      false,
+    ],
+    ['the browser cannot say which exist', () => Promise.reject(new Error('no list')), false],
+    ['none of ours exists', () => Promise.resolve([{ name: 'other', version: 1 }]), true],
+  ])(
+    'is taken for refused storage only where nothing could be stored: %s',
+    async (_case, databases, refused) => {
+      const persistence = createIdbPersistence(factory(backingStore, databases));
+      const failure = await persistence.load('kestrune').catch((error: unknown) => error);
+      expect(failure instanceof StorageRefusedError).toBe(refused);
+      expect(failure).toBeDefined();
+    },
+  );
+});
+
+describe('whether a file is stored, asked without the engine', () => {
+  /** A database holding `keys` in its store of files, opened with or without an upgrade. */
+  function holding(keys: readonly string[], upgrade = false): IDBFactory {
+    const db = {
+      objectStoreNames: { contains: (name: string) => name === 'files' },
+      close: () => undefined,
+      transaction: () => ({
+        objectStore: () => ({
+          getKey: (key: string) => answer({ result: keys.includes(key) ? key : undefined }),
+        }),
+      }),
+    };
+    return factory(() => {
+      const req = {
+        result: db,
+        transaction: {
+          abort: () =>
+            queueMicrotask(() => req.onerror?.call(req as IDBOpenDBRequest, new Event('error'))),
+        },
+      } as unknown as { -readonly [K in keyof IDBOpenDBRequest]: IDBOpenDBRequest[K] };
+      queueMicrotask(() => {
+        if (upgrade)
+          req.onupgradeneeded?.call(
+            req as IDBOpenDBRequest,
+            new Event('upgradeneeded') as IDBVersionChangeEvent,
+          );
+        else req.onsuccess?.call(req as IDBOpenDBRequest, new Event('success'));
+      });
+      return req as IDBOpenDBRequest;
+    });
+  }
+
+  it.each([
+    ['the file is there', holding(['kestrune']), true],
+    ['only other files are', holding(['other']), false],
+    ['there is no database yet, and none is made by asking', holding([], true), false],
+    ['there is no IndexedDB', undefined, false],
+    [
+      'the browser refuses storage',
+      factory(
+        () =>
+          answer({
+            error: new DOMException(
+              'The user denied permission to access the database.',
+              'UnknownError',
+            ),
+          }) as IDBOpenDBRequest,
+      ),
+      false,
+    ],
+    ['its backing store cannot be opened', factory(backingStore), true],
+  ])('when %s: %s', async (_case, idb, stored) => {
+    expect(await hasStoredFile('kestrune', idb)).toBe(stored);
+  });
+});
+
+describe('a save', () => {
+  it('is committed with strict durability, and has landed only once the commit has', async () => {
+    const transactions: { mode: string; options: unknown; complete: () => void }[] = [];
+    const db = {
+      objectStoreNames: { contains: () => true },
+      transaction: (_store: string, mode: string, options?: unknown) => {
+        const tx = {
+          oncomplete: null as (() => void) | null,
+          objectStore: () => ({ put: () => undefined }),
+        };
+        transactions.push({ mode, options, complete: () => tx.oncomplete?.() });
+        return tx;
+      },
+    } as unknown as IDBDatabase;
+    const persistence = createIdbPersistence(
+      factory(() => answer({ result: db }) as IDBOpenDBRequest),
+    );
+    let landed = false;
+    const saving = persistence.save('kestrune', new Uint8Array(4), 1).then(() => (landed = true));
+    await vi.waitFor(() => expect(transactions).toHaveLength(1));
+    expect(transactions[0]).toMatchObject({ mode: 'readwrite', options: { durability: 'strict' } });
+    await Promise.resolve();
+    expect(landed).toBe(false);
+    transactions[0]?.complete();
+    await saving;
+    expect(landed).toBe(true);
   });
 });

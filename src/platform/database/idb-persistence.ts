@@ -17,6 +17,26 @@ const refused = (error: unknown): StorageRefusedError =>
     `IndexedDB refused: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
   );
 
+/**
+ * The browser's answers that mean no storage at all: Chromium with site data blocked answers
+ * "UnknownError: The user denied permission to access the database."; Firefox's private mode
+ * used to answer InvalidStateError.
+ */
+function isRefusal(error: unknown): boolean {
+  const { name, message } = error instanceof Error ? error : { name: '', message: String(error) };
+  return name === 'InvalidStateError' || name === 'SecurityError' || /denied/i.test(message);
+}
+
+/** Whether a database of that name exists; true where the browser cannot say. */
+async function storedDatabase(idb: IDBFactory, dbName: string): Promise<boolean> {
+  try {
+    const known = await idb.databases();
+    return known.some((database) => database.name === dbName);
+  } catch {
+    return true;
+  }
+}
+
 function asGeneration(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
@@ -56,9 +76,16 @@ export function createIdbPersistence(
         };
         resolve(db);
       };
-      // Chromium with site data blocked answers "UnknownError: The user denied permission
-      // to access the database." here; Firefox's private mode used to answer InvalidStateError.
-      req.onerror = () => reject(refused(req.error ?? new Error('IndexedDB open failed')));
+      req.onerror = () => {
+        const error = req.error ?? new Error('IndexedDB open failed');
+        if (isRefusal(error)) {
+          reject(refused(error));
+          return;
+        }
+        // Another failure (a backing store that cannot be opened, as on a full disk) may
+        // hide a stored file: it counts as refused only where no database of ours exists.
+        void storedDatabase(idb, dbName).then((exists) => reject(exists ? error : refused(error)));
+      };
       // A blocked upgrade waits for the other tabs to close their connections, which they
       // do when asked (above), and then goes on to success.
     });
@@ -101,7 +128,9 @@ export function createIdbPersistence(
     },
     async save(name, bytes, generation) {
       const db = await open();
-      const tx = db.transaction(STORE, 'readwrite');
+      // Strict: committed only once the browser has it on disk, so that a crash or a kill of
+      // the browser right after never loses a save that was told landed.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       store.put(bytes, name);
       store.put(generation, generationKey(name));
@@ -113,4 +142,43 @@ export function createIdbPersistence(
       });
     },
   };
+}
+
+/**
+ * Whether a file of that name is stored, found without creating or changing anything: what
+ * a page asks when the engine that would read the file did not load. Where the browser
+ * refuses storage nothing is stored; where it fails otherwise, a file is taken to be.
+ */
+export function hasStoredFile(
+  name: string,
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  dbName = 'kestrune-files',
+): Promise<boolean> {
+  return new Promise((answer) => {
+    if (!factory) return answer(false);
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(dbName);
+    } catch {
+      return answer(false);
+    }
+    let created = false;
+    req.onupgradeneeded = () => {
+      // There was no such database: none is made by asking.
+      created = true;
+      req.transaction?.abort();
+    };
+    req.onerror = () => answer(!created && !isRefusal(req.error));
+    req.onsuccess = () => {
+      const db = req.result;
+      const done = (stored: boolean): void => {
+        db.close();
+        answer(stored);
+      };
+      if (!db.objectStoreNames.contains(STORE)) return done(false);
+      const get = db.transaction(STORE, 'readonly').objectStore(STORE).getKey(name);
+      get.onsuccess = () => done(get.result !== undefined);
+      get.onerror = () => done(true);
+    };
+  });
 }

@@ -53,6 +53,12 @@ export interface SqlFile {
   end(commit: boolean): Promise<SqlError | undefined>;
   /** Nothing more is queued for now: save what changed and let other tabs have the file. */
   idle(): Promise<void>;
+  /** Saves what changed now, durably, and answers once it has landed whether it did. */
+  persist(): Promise<boolean>;
+  /** Calls `listener` whenever another tab has saved this file. */
+  onStoredElsewhere(listener: () => void): void;
+  /** Calls `listener` whenever a save is refused for want of room (a storage quota). */
+  onFull(listener: () => void): void;
 }
 
 export type OpenSqlFile = (name: string) => SqlFile;
@@ -62,6 +68,17 @@ export const DATABASE_ERR = 1;
 export const VERSION_ERR = 2;
 export const SYNTAX_ERR = 5;
 export const CONSTRAINT_ERR = 6;
+
+/** A callback of the app that throws must not keep the work after it from running. */
+export function callOut(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,4 +97,24 @@ export function isSqlError(value: unknown): value is SqlError {
 export function asSqlError(error: unknown): SqlError {
   if (isSqlError(error)) return { code: error.code, message: error.message };
   return { code: DATABASE_ERR, message: messageOf(error) };
+}
+
+/**
+ * How an open failed, in its code: UNKNOWN_ERR ("for reasons unrelated to the database
+ * itself") when the engine did not load (the worker, or its WebAssembly); DATABASE_ERR when
+ * what is stored cannot be read. A DOMException has a code of its own, so every failure to
+ * open is made one of these two here.
+ */
+export function openFailure(engine: boolean, error: unknown): SqlError {
+  const message = error instanceof Error ? error.message : asSqlError(error).message;
+  return { code: engine ? UNKNOWN_ERR : DATABASE_ERR, message };
+}
+
+/** Whether a save was refused for want of room, as IndexedDB refuses one over its quota. */
+export function isQuotaError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'QuotaExceededError'
+  );
 }

@@ -23,3 +23,11 @@ export function startDatabaseWorker(log: DebugLog): OpenSqlFile {
   });
   return connected.files;
 }
+
+/**
+ * Whether the browser holds a stored file of that name, asked only when the engine did not
+ * load, so the page loads the IndexedDB code then and not before.
+ */
+export function storedInBrowser(name: string): Promise<boolean> {
+  return import('./idb-persistence.ts').then(({ hasStoredFile }) => hasStoredFile(name));
+}

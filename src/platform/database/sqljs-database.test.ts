@@ -4,10 +4,12 @@ import type { OpenDatabase, SqlDatabase, SqlError, SqlResultSet, SqlTransaction 
 import { isSqlError } from './sqljs-database.ts';
 import { createMemoryOwnership } from '../testing/memory-ownership.ts';
 import { createMemoryPersistence } from '../testing/memory-persistence.ts';
+import { createMemorySaveNews } from '../testing/memory-save-news.ts';
 import { createRecordingLog } from '../testing/recording-log.ts';
 import {
   createMessageOpener,
   createTestOpener,
+  loadSqlJsForNode,
   type TestOpenerOptions,
 } from '../testing/sqljs-node.ts';
 
@@ -322,6 +324,167 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
     });
   });
 
+  describe('persist', () => {
+    const persisted = (db: SqlDatabase) =>
+      new Promise<boolean>((done) => (db.persist ? db.persist(done) : done(false)));
+
+    it('saves what the transactions before it changed and says so once it has landed', async () => {
+      const persistence = createMemoryPersistence();
+      const db = openFresh(persistence);
+      void insert(db, 'kept for good');
+      const saved = persisted(db);
+      void insert(db, 'after it');
+      expect(await saved).toBe(true);
+      const landed = persistence.saved.at(-1)?.bytes;
+      const SQL = await loadSqlJsForNode();
+      const file = new SQL.Database(landed);
+      expect(file.exec('SELECT v FROM n')[0]?.values).toEqual([['kept for good']]);
+      file.close();
+    });
+
+    it.each([
+      [
+        'a save that fails',
+        () => {
+          const persistence = createMemoryPersistence();
+          persistence.failSaves = true;
+          return persistence;
+        },
+      ],
+      [
+        'a browser that refuses storage',
+        (): DatabasePersistence => ({
+          load: () => Promise.reject(new StorageRefusedError('refused')),
+          generation: () => Promise.reject(new StorageRefusedError('refused')),
+          save: () => Promise.reject(new StorageRefusedError('refused')),
+        }),
+      ],
+      [
+        'a stored file that cannot be read',
+        () => {
+          const persistence = createMemoryPersistence();
+          persistence.files.set('t', new TextEncoder().encode('nothing like a database file'));
+          return persistence;
+        },
+      ],
+    ])('says nothing was saved after %s', async (_case, persistence) => {
+      const db = openFresh(persistence());
+      void insert(db, 'not kept');
+      expect(await persisted(db)).toBe(false);
+    });
+  });
+
+  describe('a database that cannot open', () => {
+    const noEngine = () => Promise.reject(new Error('WebAssembly.instantiate(): failed'));
+
+    /** A database opened with `options`, and what it told of itself. */
+    function opening(persistence: DatabasePersistence, options: TestOpenerOptions = {}) {
+      const said: string[] = [];
+      const db = makeOpener(persistence, undefined, {
+        onNews: (news) => said.push(news),
+        ...options,
+      })('t', '1.0', 'T', 1);
+      return { db, said };
+    }
+
+    it.each([
+      ['nothing is stored', 'no engine', false],
+      ['a file is stored', 'unreadable', true],
+    ] as const)(
+      'without its engine, where %s, it opens as %s, says it failed and fails every transaction',
+      async (_case, how, stored) => {
+        const persistence = createMemoryPersistence();
+        if (stored) await run(openFresh(persistence), () => undefined);
+        await settle();
+        const before = persistence.saved.length;
+        const { db, said } = opening(persistence, { loadEngine: noEngine });
+        const early = run(db, (tx) => tx.executeSql('SELECT 1'));
+        expect(await db.opened).toBe(how);
+        expect((await early).ok).toBe(false);
+        expect((await run(db, (tx) => tx.executeSql('SELECT 1'))).ok).toBe(false);
+        await settle();
+        expect(said).toEqual(['failed']);
+        expect(persistence.saved).toHaveLength(before);
+      },
+    );
+
+    it('an engine that fails while the stored file is still loading is answered, not left unhandled', async () => {
+      const unhandled: unknown[] = [];
+      const note = (reason: unknown) => void unhandled.push(reason);
+      process.on('unhandledRejection', note);
+      try {
+        const memory = createMemoryPersistence();
+        const slow: DatabasePersistence = {
+          ...memory,
+          load: (name) => new Promise((done) => setTimeout(() => done(memory.load(name)), 20)),
+        };
+        const { db } = opening(slow, { loadEngine: noEngine });
+        expect(await db.opened).toBe('no engine');
+        await settle();
+      } finally {
+        process.off('unhandledRejection', note);
+      }
+      expect(unhandled).toEqual([]);
+    });
+
+    it('a stored file that cannot be read is unreadable, whatever the engine', async () => {
+      const persistence = createMemoryPersistence();
+      persistence.files.set('t', new TextEncoder().encode('no database file at all, not one bit'));
+      const { db, said } = opening(persistence);
+      expect(await db.opened).toBe('unreadable');
+      expect(said).toEqual(['failed']);
+    });
+
+    it('one that opens says how, and nothing more', async () => {
+      const { db, said } = opening(createMemoryPersistence());
+      expect(await db.opened).toBe('kept');
+      expect(said).toEqual([]);
+    });
+  });
+
+  describe('storage full', () => {
+    it('a save refused for want of room is told once, and the tab goes on with what it holds', async () => {
+      const persistence = createMemoryPersistence();
+      const db = openFresh(persistence);
+      await insert(db, 'saved');
+      await settle();
+      persistence.failSaves = true;
+      let told = 0;
+      const full = makeOpener(persistence, undefined, {
+        onNews: (news) => void (news === 'full' && told++),
+      })('t', '1.0', 'T', 1);
+      for (const v of ['a', 'b', 'c']) {
+        await insert(full, v);
+        await settle();
+      }
+      expect(told).toBe(1);
+      expect(await values(full)).toEqual(['saved', 'a', 'b', 'c']);
+      persistence.failSaves = false;
+      await insert(full, 'd');
+      await settle();
+      expect(await values(makeOpener(persistence)('t', '1.0', 'T', 1))).toEqual([
+        'saved',
+        'a',
+        'b',
+        'c',
+        'd',
+      ]);
+    });
+
+    it('a save that fails otherwise is no want of room', async () => {
+      let told = 0;
+      const failing: DatabasePersistence = {
+        ...createMemoryPersistence(),
+        save: () =>
+          Promise.reject(new DOMException('the connection is closing', 'InvalidStateError')),
+      };
+      const db = makeOpener(failing, undefined, { onNews: () => told++ })('t', '1.0', 'T', 1);
+      await run(db, (tx) => tx.executeSql('CREATE TABLE n (v)'));
+      await settle();
+      expect(told).toBe(0);
+    });
+  });
+
   describe('storage refused', () => {
     it('runs the database in memory when the browser refuses storage, says so once and never saves', async () => {
       let saves = 0;
@@ -332,7 +495,9 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
       };
       const { log, lines } = createRecordingLog();
       let told = 0;
-      const open = makeOpener(refusing, log, { onNotKept: () => told++ });
+      const open = makeOpener(refusing, log, {
+        onNews: (news) => void (news === 'not kept' && told++),
+      });
       const db = open('t', '1.0', 'T', 1);
       const other = open('u', '1.0', 'U', 1);
       await run(db, (tx) => tx.executeSql('CREATE TABLE n (id INTEGER PRIMARY KEY, v TEXT)'));
@@ -347,11 +512,17 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
   });
 
   describe('two tabs', () => {
-    /** Two tabs of one device: one storage, one ownership. */
+    /** Two tabs of one device: one storage, one ownership, word of each other's saves. */
     function twoTabs(persistence: DatabasePersistence = createMemoryPersistence()) {
       const ownership = createMemoryOwnership();
-      const tab = () => {
-        const db = makeOpener(persistence, undefined, { ownership })('t', '1.0', 'T', 1);
+      const news = createMemorySaveNews();
+      const heard: string[] = [];
+      const tab = (name: string) => {
+        const db = makeOpener(persistence, undefined, {
+          ownership,
+          news: news(),
+          onNews: (told) => void (told === 'stored elsewhere' && heard.push(name)),
+        })('t', '1.0', 'T', 1);
         db.transaction((tx) =>
           tx.executeSql(
             'CREATE TABLE IF NOT EXISTS n (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)',
@@ -359,8 +530,18 @@ describe.each(ENGINES)('sql.js database %s', (_engine, makeOpener) => {
         );
         return db;
       };
-      return { first: tab(), second: tab(), ownership, persistence };
+      return { first: tab('first'), second: tab('second'), ownership, persistence, heard };
     }
+
+    it('a tab hears each save of the other, and none of its own', async () => {
+      const { first, second, heard } = twoTabs();
+      await insert(first, 'first 1');
+      await vi.waitFor(() => expect(heard).toEqual(['second']));
+      await insert(second, 'second 1');
+      await vi.waitFor(() => expect(heard).toEqual(['second', 'first']));
+      // What it hears of is there to read.
+      expect(await values(first)).toEqual(['first 1', 'second 1']);
+    });
 
     it('what one tab saves the other does not undo, and each reads what the other wrote', async () => {
       const { first, second, persistence } = twoTabs();

@@ -1,8 +1,14 @@
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabasePersistence, FileOwnership } from './file-storage.ts';
+import {
+  StorageRefusedError,
+  type DatabasePersistence,
+  type FileOwnership,
+  type SaveNews,
+} from './file-storage.ts';
 import type { DebugLog } from '../log.ts';
 import {
   asSqlError,
+  callOut,
   DATABASE_ERR,
   messageOf,
   UNKNOWN_ERR,
@@ -13,6 +19,8 @@ import {
   type Statement,
 } from './sql-file.ts';
 import type {
+  DatabaseOpening,
+  StorageNews,
   OpenDatabase,
   SqlDatabase,
   SqlError,
@@ -31,16 +39,22 @@ export interface SqlOpenerOptions {
   /** The engine that holds the files: in this thread, or a worker's. */
   readonly files: OpenSqlFile;
   readonly log?: DebugLog;
-  /** Called once when a database opens in memory because the browser refuses storage. */
-  readonly onNotKept?: () => void;
+  /** Hears what the databases tell of themselves, each kind as often as it is told. */
+  readonly onNews?: (news: StorageNews) => void;
+  /**
+   * Whether a file of this name is stored, asked when the engine did not load; without an
+   * answer one is taken to be, so that nothing acts as if a stored device were not there.
+   */
+  readonly storedFileExists?: (name: string) => Promise<boolean>;
 }
 
 export interface SqlJsOpenerOptions {
   readonly loadEngine: LoadSqlEngine;
   readonly persistence: DatabasePersistence;
   readonly ownership?: FileOwnership;
+  readonly news?: SaveNews;
   readonly log?: DebugLog;
-  readonly onNotKept?: () => void;
+  readonly onNews?: (news: StorageNews) => void;
 }
 
 /** Thrown by `transaction` once the stored version is known to differ from the opened one. */
@@ -59,6 +73,11 @@ interface Job {
   readonly onSuccess: (() => void) | undefined;
 }
 
+/** A turn of the queue that saves what the transactions before it changed, for good. */
+interface Persist {
+  readonly persist: (saved: boolean) => void;
+}
+
 interface PendingStatement extends Statement {
   readonly onSuccess: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
   readonly onError: StatementErrorHandler | undefined;
@@ -68,17 +87,6 @@ type QueueState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'ready'; readonly version: string }
   | { readonly kind: 'failed'; readonly error: SqlError };
-
-/** A callback of the app that throws must not break the queue for everyone after it. */
-function callOut(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 /** The statement's own handler decides; without one, or when it throws, the transaction ends. */
 function asksRollback(statement: PendingStatement, tx: SqlTransaction, error: SqlError): boolean {
@@ -94,9 +102,21 @@ function asksRollback(statement: PendingStatement, tx: SqlTransaction, error: Sq
  * One database name: its queue over one engine file. Every handle opened under the same
  * name shares it, so their transactions form one queue.
  */
-function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKept: () => void) {
+interface QueueDeps {
+  readonly name: string;
+  readonly firstVersion: string;
+  readonly file: SqlFile;
+  readonly log: DebugLog;
+  readonly tell: (news: StorageNews) => void;
+  readonly storedFileExists: (name: string) => Promise<boolean>;
+}
+
+function createQueue(deps: QueueDeps) {
+  const { name, firstVersion, file, log, tell } = deps;
   let state: QueueState = { kind: 'loading' };
-  const queue: Job[] = [];
+  let settle: (opening: DatabaseOpening) => void = () => undefined;
+  const opened = new Promise<DatabaseOpening>((done) => (settle = done));
+  const queue: (Job | Persist)[] = [];
   let draining = false;
 
   /**
@@ -152,6 +172,8 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
           ran = started;
         }
       } catch (error) {
+        // A file that failed to open fails the transaction once it is known how it failed.
+        if (!begun) await opened;
         failure = asSqlError(error);
         break;
       }
@@ -194,7 +216,10 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
       const job = queue.shift();
       if (!job) break;
       const current = state;
-      if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
+      if ('persist' in job) {
+        const saved = current.kind !== 'failed' && (await file.persist().catch(() => false));
+        callOut(() => job.persist(saved));
+      } else if (current.kind === 'failed') callOut(() => job.onError?.(current.error));
       else await runJob(job, current.kind === 'ready' ? current.version : undefined);
     }
     draining = false;
@@ -211,6 +236,14 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
     void Promise.resolve().then(drain);
   };
 
+  const failedToOpen = async (error: unknown): Promise<'no engine' | 'unreadable'> => {
+    // Without its engine this tab cannot read what is stored: only where nothing is can the
+    // app go on as on a new device.
+    if (asSqlError(error).code !== UNKNOWN_ERR) return 'unreadable';
+    const stored = await deps.storedFileExists(name).catch(() => true);
+    return stored ? 'unreadable' : 'no engine';
+  };
+
   void file
     .open(firstVersion)
     .then(
@@ -218,10 +251,11 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
         state = { kind: 'ready', version: opened.version };
         if (!opened.kept) {
           log('database not kept');
-          onNotKept();
+          tell('not kept');
         }
+        settle(opened.kept ? 'kept' : 'not kept');
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         // Nothing is written after a failed load: saving an empty database now would
         // overwrite the stored one for good.
         log('database unavailable');
@@ -229,13 +263,22 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
           kind: 'failed',
           error: { code: DATABASE_ERR, message: asSqlError(error).message },
         };
+        const opening = await failedToOpen(error);
+        tell('failed');
+        settle(opening);
       },
     )
     .finally(pump);
 
   return {
-    enqueue(job: Job): void {
-      if (state.kind === 'ready' && job.version !== '' && job.version !== state.version) {
+    opened,
+    enqueue(job: Job | Persist): void {
+      if (
+        !('persist' in job) &&
+        state.kind === 'ready' &&
+        job.version !== '' &&
+        job.version !== state.version
+      ) {
         throw new SqlVersionError(job.version, state.version);
       }
       queue.push(job);
@@ -252,24 +295,32 @@ function createQueue(firstVersion: string, file: SqlFile, log: DebugLog, onNotKe
  */
 export function createSqlOpener(options: SqlOpenerOptions): OpenDatabase {
   const log = options.log ?? (() => undefined);
-  let told = false;
-  const onNotKept = (): void => {
-    if (told) return;
-    told = true;
-    options.onNotKept?.();
+  // Each is told once a run, however many databases or saves it concerns; the saves of
+  // other tabs each time.
+  const told = new Set<StorageNews>();
+  const tell = (news: StorageNews): void => {
+    if (told.has(news)) return;
+    if (news !== 'stored elsewhere') told.add(news);
+    options.onNews?.(news);
   };
+  const storedFileExists = options.storedFileExists ?? (() => Promise.resolve(true));
   const queues = new Map<string, ReturnType<typeof createQueue>>();
   return (name, version) => {
     let queue = queues.get(name);
     if (!queue) {
-      queue = createQueue(version, options.files(name), log, onNotKept);
+      const file = options.files(name);
+      file.onStoredElsewhere(() => tell('stored elsewhere'));
+      file.onFull(() => tell('full'));
+      queue = createQueue({ name, firstVersion: version, file, log, tell, storedFileExists });
       queues.set(name, queue);
     }
     const shared = queue;
     const database: SqlDatabase = {
+      opened: shared.opened,
       transaction(body, onError, onSuccess) {
         shared.enqueue({ version, body, onError, onSuccess });
       },
+      persist: (done) => shared.enqueue({ persist: done }),
     };
     return database;
   };
@@ -281,11 +332,18 @@ export function createSqlJsOpener(options: SqlJsOpenerOptions): OpenDatabase {
     loadEngine: options.loadEngine,
     persistence: options.persistence,
     ...(options.ownership ? { ownership: options.ownership } : {}),
+    ...(options.news ? { news: options.news } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
   return createSqlOpener({
     files,
     ...(options.log ? { log: options.log } : {}),
-    ...(options.onNotKept ? { onNotKept: options.onNotKept } : {}),
+    ...(options.onNews ? { onNews: options.onNews } : {}),
+    // The engine's own storage, asked from this thread when the engine did not load.
+    storedFileExists: (name) =>
+      options.persistence.load(name).then(
+        (stored) => stored !== undefined,
+        (error: unknown) => !(error instanceof StorageRefusedError),
+      ),
   });
 }

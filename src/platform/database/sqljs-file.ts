@@ -5,17 +5,21 @@
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import {
+  noSaveNews,
   soleOwnership,
   StorageRefusedError,
   type DatabasePersistence,
   type FileOwnership,
+  type SaveNews,
   type StoredFile,
 } from './file-storage.ts';
 import type { DebugLog } from '../log.ts';
 import {
   CONSTRAINT_ERR,
   DATABASE_ERR,
+  isQuotaError,
   messageOf,
+  openFailure,
   SYNTAX_ERR,
   type OpenedFile,
   type OpenSqlFile,
@@ -32,6 +36,8 @@ export interface SqlJsFilesOptions {
   readonly persistence: DatabasePersistence;
   /** Who may write the stored file; a single tab may leave it out. */
   readonly ownership?: FileOwnership;
+  /** Word of the saves of the other tabs, and to them of this one's. */
+  readonly news?: SaveNews;
   readonly log?: DebugLog;
 }
 
@@ -132,11 +138,12 @@ interface FileDeps {
   readonly engine: () => Promise<SqlJsStatic>;
   readonly persistence: DatabasePersistence;
   readonly ownership: FileOwnership;
+  readonly news: SaveNews;
   readonly log: DebugLog;
 }
 
 function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
-  const { persistence, ownership, log } = deps;
+  const { persistence, ownership, news, log } = deps;
   let SQL: SqlJsStatic | undefined;
   let db: Database | undefined;
   let version = '';
@@ -154,7 +161,8 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   let saves: Promise<void> = Promise.resolve();
   let savesPending = 0;
   let saveFailureLogged = false;
-  let openFailure: unknown;
+  let failedToOpen: unknown;
+  const fullListeners: (() => void)[] = [];
 
   // Calls run one after the other, each to its end, whatever the caller awaits.
   let last: Promise<unknown> = Promise.resolve();
@@ -165,7 +173,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   };
 
   const database = (): Database => {
-    if (!db) throw openFailure ?? new Error('the database is not open');
+    if (!db) throw failedToOpen ?? new Error('the database is not open');
     return db;
   };
 
@@ -217,11 +225,13 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         await persistence.save(name, bytes, target);
         generation = target;
         saveFailureLogged = false;
-      } catch {
+        news.saved(name);
+      } catch (error) {
         // Kept for the next try; the tab still works from what it holds.
         dirty = true;
         if (!saveFailureLogged) log('database save failed');
         saveFailureLogged = true;
+        if (isQuotaError(error)) for (const listener of fullListeners) listener();
       } finally {
         savesPending--;
         releaseWhenDone();
@@ -230,8 +240,10 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
   };
 
   const openFile = async (firstVersion: string): Promise<OpenedFile> => {
-    // The stored file is read while the engine is still compiling.
+    // The stored file is read while the engine is still compiling. An engine that fails
+    // before the file is in is answered below, not reported as a failure nobody handled.
     const engine = deps.engine();
+    engine.catch(() => undefined);
     const loading = acquireOrSole(ownership, name).then(async (giveBack) => {
       release = giveBack;
       return persistence.load(name);
@@ -243,7 +255,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       giveUp();
       if (!(error instanceof StorageRefusedError)) {
         await engine.catch(() => undefined);
-        throw error;
+        throw openFailure(false, error);
       }
       kept = false;
     }
@@ -251,7 +263,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       SQL = await engine;
     } catch (error) {
       giveUp();
-      throw error;
+      throw openFailure(true, error);
     }
     try {
       const opened = openStoredDatabase(SQL, stored?.bytes, firstVersion);
@@ -262,7 +274,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
       dirty = kept && opened.created;
     } catch (error) {
       giveUp();
-      throw error;
+      throw openFailure(false, error);
     }
     return { version, kept };
   };
@@ -273,7 +285,7 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         try {
           return await openFile(firstVersion);
         } catch (error) {
-          openFailure = error;
+          failedToOpen = error;
           throw error;
         }
       }),
@@ -335,6 +347,22 @@ function createSqlJsFile(name: string, deps: FileDeps): SqlFile {
         if (db && kept && dirty && !inTransaction) save();
         releaseWhenDone();
       }),
+
+    persist: () =>
+      serial(async () => {
+        if (!db || !kept) return false;
+        // Between transactions, as every call of this file is.
+        if (dirty) save();
+        await saves;
+        return !dirty;
+      }),
+
+    onStoredElsewhere: (listener) =>
+      news.listen((saved) => {
+        if (saved === name) listener();
+      }),
+
+    onFull: (listener) => void fullListeners.push(listener),
   };
 }
 
@@ -346,6 +374,7 @@ export function createSqlJsFiles(options: SqlJsFilesOptions): OpenSqlFile {
     engine: () => (engine ??= Promise.resolve().then(options.loadEngine)),
     persistence: options.persistence,
     ownership: options.ownership ?? soleOwnership,
+    news: options.news ?? noSaveNews,
     log: options.log ?? (() => undefined),
   };
   const files = new Map<string, SqlFile>();

@@ -1,19 +1,14 @@
 /**
  * The messages between the page and the database worker: the page calls the methods of
  * one file by name and gets one answer per call, in the order the calls were made; the
- * worker sends debug log lines of its own.
+ * worker sends debug log lines of its own, word of a file that another tab saved, and of a
+ * save refused for want of room.
  */
-import {
-  asSqlError,
-  DATABASE_ERR,
-  isSqlError,
-  type OpenSqlFile,
-  type SqlFile,
-} from './sql-file.ts';
+import { asSqlError, isSqlError, openFailure, type OpenSqlFile, type SqlFile } from './sql-file.ts';
 import type { DebugLog } from '../log.ts';
 import type { SqlError } from './sqldb.ts';
 
-const METHODS = ['open', 'begin', 'run', 'end', 'idle'] as const;
+const METHODS = ['open', 'begin', 'run', 'end', 'idle', 'persist'] as const;
 type Method = (typeof METHODS)[number];
 
 export interface FileCall {
@@ -29,6 +24,16 @@ export type FileAnswer =
 
 export interface LogLine {
   readonly log: string;
+}
+
+/** Another tab has saved the file of this name. */
+export interface StoredElsewhere {
+  readonly storedElsewhere: string;
+}
+
+/** A save of the file of this name was refused for want of room. */
+export interface Full {
+  readonly full: string;
 }
 
 /** Either end of a message channel: a worker, the worker's own scope, a MessagePort. */
@@ -63,15 +68,29 @@ function callFile(file: SqlFile, method: Method, args: readonly unknown[]): Prom
       return file.end(args[0] === true);
     case 'idle':
       return file.idle();
+    case 'persist':
+      return file.persist();
   }
 }
 
 /** The worker's end: answers the page's calls from its files. */
 export function serveSqlFiles(end: MessageEnd, files: OpenSqlFile): void {
+  const served = new Set<string>();
+  const file = (name: string): SqlFile => {
+    const found = files(name);
+    if (!served.has(name)) {
+      served.add(name);
+      found.onStoredElsewhere(() =>
+        end.postMessage({ storedElsewhere: name } satisfies StoredElsewhere),
+      );
+      found.onFull(() => end.postMessage({ full: name } satisfies Full));
+    }
+    return found;
+  };
   end.addEventListener('message', (event) => {
     const call: unknown = event.data;
     if (!isFileCall(call)) return;
-    callFile(files(call.name), call.method, call.args).then(
+    callFile(file(call.name), call.method, call.args).then(
       (value) => end.postMessage({ id: call.id, ok: true, value } satisfies FileAnswer),
       (error: unknown) =>
         end.postMessage({ id: call.id, ok: false, error: asSqlError(error) } satisfies FileAnswer),
@@ -99,12 +118,26 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     number,
     { done: (value: unknown) => void; failed: (e: SqlError) => void }
   >();
+  // What the worker tells of each file, by kind of news and by the file's name.
+  const heard = {
+    storedElsewhere: new Map<string, (() => void)[]>(),
+    full: new Map<string, (() => void)[]>(),
+  };
+  const listen = (kind: keyof typeof heard, name: string, listener: () => void): void => {
+    heard[kind].set(name, [...(heard[kind].get(name) ?? []), listener]);
+  };
 
   end.addEventListener('message', (event) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
     if (typeof (data as Partial<LogLine>).log === 'string') {
       log((data as LogLine).log);
+      return;
+    }
+    for (const kind of ['storedElsewhere', 'full'] as const) {
+      const name: unknown = (data as Partial<StoredElsewhere & Full>)[kind];
+      if (typeof name !== 'string') continue;
+      for (const listener of heard[kind].get(name) ?? []) listener();
       return;
     }
     const answer = data as { id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
@@ -133,12 +166,16 @@ export function connectSqlFiles(end: MessageEnd, log: DebugLog): WorkerFiles {
     run: (statements) => send(name, 'run', [statements]),
     end: (commit) => send(name, 'end', [commit]),
     idle: () => send(name, 'idle', []),
+    persist: () => send(name, 'persist', []),
+    onStoredElsewhere: (listener) => listen('storedElsewhere', name, listener),
+    onFull: (listener) => listen('full', name, listener),
   });
 
   return {
     files,
     fail(message) {
-      broken ??= { code: DATABASE_ERR, message };
+      // The worker is gone, and the engine with it.
+      broken ??= openFailure(true, new Error(message));
       const error = broken;
       for (const call of waiting.values()) call.failed(error);
       waiting.clear();

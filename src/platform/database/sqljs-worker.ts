@@ -6,27 +6,34 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { createIdbPersistence } from './idb-persistence.ts';
+import { contextChannels, createBroadcastSaveNews } from './save-news.ts';
 import { createSqlJsFiles } from './sqljs-file.ts';
 import { logTo, serveSqlFiles, type MessageEnd } from './sqljs-worker-protocol.ts';
 import { createWebLocksOwnership } from './web-locks.ts';
 
 const scope = self as unknown as MessageEnd;
 
-/** Compiled while the bytes stream in; undefined where that cannot be done. */
-async function compile(url: string): Promise<WebAssembly.Module | undefined> {
-  if (typeof WebAssembly.compileStreaming !== 'function') return undefined;
-  try {
-    return await WebAssembly.compileStreaming(fetch(url));
-  } catch {
-    // A server that sends the file with another type, say.
-    return undefined;
+/**
+ * Compiled while the bytes stream in where that can be done. A file that does not arrive
+ * (no network, an error answer) leaves the engine unloaded: the database then says so, and
+ * the engine's own loader is not asked to fetch it again.
+ */
+async function compile(url: string): Promise<WebAssembly.Module> {
+  // A response rather than its promise: a fetch that fails is no engine, not another try.
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`the engine's file answered ${response.status}`);
+  if (typeof WebAssembly.compileStreaming === 'function') {
+    try {
+      return await WebAssembly.compileStreaming(response.clone());
+    } catch {
+      // A server that sends the file with another type, say: compiled from its bytes below.
+    }
   }
+  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 async function loadEngine(url: string): Promise<SqlJsStatic> {
   const module = await compile(url);
-  // Without a compiled module, sql.js fetches and compiles the file its own way.
-  if (!module) return initSqlJs({ locateFile: () => url });
   return initSqlJs({
     instantiateWasm(imports, done) {
       void WebAssembly.instantiate(module, imports).then((instance) => done(instance));
@@ -48,6 +55,7 @@ serveSqlFiles(
     loadEngine: () => engine,
     persistence: createIdbPersistence(),
     ownership: createWebLocksOwnership(),
+    news: createBroadcastSaveNews(contextChannels),
     log: logTo(scope),
   }),
 );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryIdentifier } from '../testing/memory-identifier.ts';
 import { createBrowserPush, type PushEventSource } from './push-browser.ts';
 import type { SystemNotices } from './notifications.ts';
 import type { PushNotice } from './push.ts';
@@ -44,14 +45,13 @@ async function startHidden(canShow: boolean) {
   const visibilityListeners: (() => void)[] = [];
   const handle = createBrowserPush({
     hubBase: '',
-    storage: { getItem: () => 'stored-id', setItem: () => undefined, removeItem: () => undefined },
     EventSource: FakeStream,
     // Only the stream ticket is fetched before the stream opens.
     fetch: () => Promise.resolve({ status: 200, json: () => Promise.resolve({ ticket: 't' }) }),
     isVisible: () => visible.now,
     onVisibilityChange: (fn) => void visibilityListeners.push(fn),
     systemNotices: system,
-  })(pushOptions());
+  })(pushOptions(), createMemoryIdentifier('stored-id'));
   const notices: PushNotice[] = [];
   handle.on('notification', (notice) => notices.push(notice));
   await settle();
@@ -135,11 +135,6 @@ describe('a notice tapped while the page is still starting', () => {
     const tap = (data: unknown) => taps.forEach((fn) => fn(data));
     const makePush = createBrowserPush({
       hubBase: '',
-      storage: {
-        getItem: () => 'stored-id',
-        setItem: () => undefined,
-        removeItem: () => undefined,
-      },
       EventSource: FakeStream,
       fetch: () => Promise.resolve({ status: 200, json: () => Promise.resolve({ ticket: 't' }) }),
       isVisible: () => true,
@@ -147,7 +142,7 @@ describe('a notice tapped while the page is still starting', () => {
     });
     // The page has loaded; device-ready, which initialises push, has not come yet.
     tap({ message: 'first', additionalData: { talk_id: 1 } });
-    const handle = makePush(pushOptions());
+    const handle = makePush(pushOptions(), createMemoryIdentifier('stored-id'));
     tap({ message: 'second', additionalData: { talk_id: 2 } });
     await settle();
 

@@ -3,12 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPushHub, type PushHub } from '../../../server/push/hub.ts';
-import {
-  createBrowserPush,
-  PUSH_ID_KEY,
-  type BrowserPushHandle,
-  type PushStorage,
-} from './push-browser.ts';
+import { createMemoryIdentifier, type MemoryIdentifier } from '../testing/memory-identifier.ts';
+import { createBrowserPush, PUSH_ID_KEY, type BrowserPushHandle } from './push-browser.ts';
 import type { PushNotice } from './push.ts';
 import { pushOptions } from './push-settings.ts';
 
@@ -52,15 +48,13 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function memoryStorage(initial: Record<string, string> = {}): PushStorage & {
-  map: Map<string, string>;
-} {
+/** localStorage as an earlier version of the app left it. */
+function legacyStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
   return {
     map,
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, value),
-    removeItem: (key) => void map.delete(key),
+    getItem: (key: string) => map.get(key) ?? null,
+    removeItem: (key: string) => void map.delete(key),
   };
 }
 
@@ -75,17 +69,18 @@ interface Started {
 
 function start(
   port: number,
-  storage: PushStorage,
+  kept: MemoryIdentifier,
   visible: { now: boolean } = { now: true },
+  legacy?: ReturnType<typeof legacyStorage>,
 ): Started {
   const init = createBrowserPush({
     hubBase: `http://127.0.0.1:${port}/`,
-    storage,
+    legacy,
     EventSource,
     fetch: (url, init) => fetch(url, init),
     isVisible: () => visible.now,
   });
-  const handle = init(pushOptions());
+  const handle = init(pushOptions(), kept);
   cleanups.push(() => handle.close());
   const started: Started = {
     handle,
@@ -111,18 +106,18 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('the registration identifier', () => {
   it('is the same at each start over the same storage, one registration event per start', async () => {
     const { port } = await startHub();
-    const storage = memoryStorage();
+    const kept = createMemoryIdentifier();
 
-    const first = start(port, storage);
+    const first = start(port, kept);
     await first.until(() => first.registrations.length === 1);
     first.handle.close();
-    const second = start(port, storage);
+    const second = start(port, kept);
     await second.until(() => second.registrations.length === 1);
     await pause(200);
 
     expect(first.registrations).toHaveLength(1);
     expect(second.registrations).toEqual(first.registrations);
-    expect(storage.map.get(PUSH_ID_KEY)).toBe(first.registrations[0]);
+    expect(kept.current).toBe(first.registrations[0]);
     expect(issued.size).toBe(1);
     expect(first.errors).toEqual([]);
   });
@@ -131,12 +126,11 @@ describe('the registration identifier', () => {
     const { port } = await startHub();
     const init = createBrowserPush({
       hubBase: `http://127.0.0.1:${port}`,
-      storage: memoryStorage({ [PUSH_ID_KEY]: 'kept-from-an-earlier-run' }),
       EventSource,
       fetch: (url, init) => fetch(url, init),
       isVisible: () => true,
     });
-    const handle = init(pushOptions());
+    const handle = init(pushOptions(), createMemoryIdentifier('kept-from-an-earlier-run'));
     cleanups.push(() => handle.close());
     const seen: string[] = [];
     handle.on('registration', ({ registrationId }) => seen.push(registrationId));
@@ -152,14 +146,14 @@ describe('the registration identifier', () => {
       });
     }
     const { hub, port } = await startHub();
-    const storage = memoryStorage({ [PUSH_ID_KEY]: 'forgotten-by-the-server' });
+    const kept = createMemoryIdentifier('forgotten-by-the-server');
 
-    const run = start(port, storage);
+    const run = start(port, kept);
     await run.until(() => run.registrations.length === 2);
     const fresh = run.registrations[1]!;
     expect(run.registrations[0]).toBe('forgotten-by-the-server');
     expect(issued.has(fresh)).toBe(true);
-    expect(storage.map.get(PUSH_ID_KEY)).toBe(fresh);
+    expect(kept.current).toBe(fresh);
 
     hub.notify(fresh, notice(4));
     await run.until(() => run.notices.length === 1);
@@ -174,13 +168,102 @@ describe('the registration identifier', () => {
     const port = probe.port;
     await stopHub(probe);
 
-    const run = start(port, memoryStorage());
+    const run = start(port, createMemoryIdentifier());
     await run.until(() => run.errors.length > 0);
     expect(run.errors[0]!.message).toBe('push registration failed');
     expect(run.registrations).toEqual([]);
 
     await startHub(port);
     await run.until(() => run.registrations.length === 1);
+  });
+});
+
+describe('a new identifier', () => {
+  it('is announced only once the database has answered its save, and then saved or not', async () => {
+    const { port } = await startHub();
+    const kept = createMemoryIdentifier();
+    const answers: (() => void)[] = [];
+    const slow: MemoryIdentifier = Object.assign(Object.create(kept) as MemoryIdentifier, {
+      keepPushIdentifier: (id: string, done: (saved: boolean) => void) =>
+        kept.keepPushIdentifier(id, (saved) => void answers.push(() => done(saved))),
+    });
+    const run = start(port, slow);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await pause(50);
+    expect(run.registrations).toEqual([]);
+    answers[0]?.();
+    await run.until(() => run.registrations.length === 1);
+    expect(run.registrations).toEqual([kept.current]);
+  });
+
+  it('that could not be saved still serves the run, and says so', async () => {
+    const { port } = await startHub();
+    const kept = createMemoryIdentifier();
+    kept.saves = false;
+    const run = start(port, kept);
+    await run.until(() => run.registrations.length === 1);
+    expect(run.errors.map((error) => error.message)).toEqual(['push identifier could not be kept']);
+  });
+});
+
+describe('the identifier an earlier version kept in localStorage', () => {
+  it.each([
+    ['once the database has saved it', true, []],
+    ['not while the database cannot save it', false, ['kept-by-an-earlier-version']],
+  ] as const)(
+    'serves at once, moves into the database and leaves localStorage %s',
+    async (_case, saves, left) => {
+      const { port } = await startHub();
+      issued.add('kept-by-an-earlier-version');
+      const kept = createMemoryIdentifier();
+      kept.saves = saves;
+      const legacy = legacyStorage({ [PUSH_ID_KEY]: 'kept-by-an-earlier-version' });
+      const run = start(port, kept, { now: true }, legacy);
+      await run.until(() => run.registrations.length === 1);
+      await pause(50);
+      expect(run.registrations).toEqual(['kept-by-an-earlier-version']);
+      expect(kept.current).toBe('kept-by-an-earlier-version');
+      expect([...legacy.map.values()]).toEqual(left);
+      expect(issued.size).toBe(1);
+    },
+  );
+
+  it('yields to one kept in the database, and a new one is never written there', async () => {
+    const { port } = await startHub();
+    issued.add('in-the-database');
+    const legacy = legacyStorage({ [PUSH_ID_KEY]: 'left-behind' });
+    const run = start(port, createMemoryIdentifier('in-the-database'), { now: true }, legacy);
+    await run.until(() => run.registrations.length === 1);
+    expect(run.registrations).toEqual(['in-the-database']);
+
+    const fresh = legacyStorage();
+    const other = start(port, createMemoryIdentifier(), { now: true }, fresh);
+    await other.until(() => other.registrations.length === 1);
+    expect(fresh.map.size).toBe(0);
+  });
+});
+
+describe('an identifier kept where it cannot be read', () => {
+  it('is never replaced by a new one, which would make a new device beside it', async () => {
+    const { port } = await startHub();
+    const kept = createMemoryIdentifier('unreadable-one');
+    kept.unreadable = true;
+    const run = start(port, kept);
+    await run.until(() => run.errors.length === 1);
+    await pause(100);
+    expect([run.registrations, issued.size, kept.current]).toEqual([[], 0, 'unreadable-one']);
+  });
+
+  it('leaves the one an earlier version kept in localStorage to serve', async () => {
+    const { port } = await startHub();
+    issued.add('kept-by-an-earlier-version');
+    const kept = createMemoryIdentifier();
+    kept.unreadable = true;
+    const legacy = legacyStorage({ [PUSH_ID_KEY]: 'kept-by-an-earlier-version' });
+    const run = start(port, kept, { now: true }, legacy);
+    await run.until(() => run.registrations.length === 1);
+    expect(run.registrations).toEqual(['kept-by-an-earlier-version']);
+    expect(legacy.map.size).toBe(1);
   });
 });
 
@@ -193,7 +276,7 @@ describe('notices', () => {
     async (foreground) => {
       const { hub, port } = await startHub();
       const visible = { now: !foreground };
-      const run = start(port, memoryStorage(), visible);
+      const run = start(port, createMemoryIdentifier(), visible);
       await run.until(() => run.registrations.length === 1);
       await pause(100);
 
@@ -210,7 +293,7 @@ describe('notices', () => {
 
   it('keep coming after the server restarts on the same port', async () => {
     const first = await startHub();
-    const run = start(first.port, memoryStorage());
+    const run = start(first.port, createMemoryIdentifier());
     await run.until(() => run.registrations.length === 1);
     const id = run.registrations[0]!;
     first.hub.notify(id, notice(1));
@@ -231,28 +314,27 @@ describe('notices', () => {
 describe('two pages of one browser', () => {
   it('leave the stream to the newer page until the older one is looked at again', async () => {
     const { hub, port } = await startHub();
-    const storage = memoryStorage();
+    const kept = createMemoryIdentifier();
     let showOlder = (): void => {};
     const olderVisible = { now: false };
     const init = createBrowserPush({
       hubBase: `http://127.0.0.1:${port}`,
-      storage,
       EventSource,
       fetch: (url, init) => fetch(url, init),
       isVisible: () => olderVisible.now,
       onVisibilityChange: (fn) => void (showOlder = fn),
     });
-    const older = init(pushOptions());
+    const older = init(pushOptions(), kept);
     cleanups.push(() => older.close());
     const olderNotices: unknown[] = [];
     const olderErrors: Error[] = [];
     older.on('notification', (n) => olderNotices.push(n.additionalData.talk_id));
     older.on('error', (e) => olderErrors.push(e));
-    await vi.waitFor(() => expect(storage.map.get(PUSH_ID_KEY)).toBeDefined());
-    const id = storage.map.get(PUSH_ID_KEY)!;
+    await vi.waitFor(() => expect(kept.current).toBeDefined());
+    const id = kept.current!;
     await pause(200);
 
-    const newer = start(port, storage);
+    const newer = start(port, kept);
     await pause(200);
     // Longer than the reconnect delay that the hub asks for: a page that reconnected after
     // being replaced would hold the stream by now.
@@ -281,10 +363,9 @@ describe('a URL that the layer requests', () => {
         urls.push(url);
       }
     }
-    const storage = memoryStorage({ [PUSH_ID_KEY]: 'forgotten-by-the-server' });
+    const kept = createMemoryIdentifier('forgotten-by-the-server');
     const init = createBrowserPush({
       hubBase: `http://127.0.0.1:${first.port}`,
-      storage,
       EventSource: RecordingSource,
       fetch: (url, init) => {
         urls.push(url);
@@ -292,14 +373,12 @@ describe('a URL that the layer requests', () => {
       },
       isVisible: () => true,
     });
-    const handle = init(pushOptions());
+    const handle = init(pushOptions(), kept);
     cleanups.push(() => handle.close());
     const notices: unknown[] = [];
     handle.on('notification', (n) => notices.push(n.additionalData.talk_id));
-    await vi.waitFor(() =>
-      expect(storage.map.get(PUSH_ID_KEY)).not.toBe('forgotten-by-the-server'),
-    );
-    const fresh = storage.map.get(PUSH_ID_KEY)!;
+    await vi.waitFor(() => expect(kept.current).not.toBe('forgotten-by-the-server'));
+    const fresh = kept.current!;
     await pause(200);
     first.hub.notify(fresh, notice(1));
     await vi.waitFor(() => expect(notices).toEqual([1]));
@@ -358,7 +437,6 @@ describe('reconnecting after the stream gave up', () => {
     ];
     const init = createBrowserPush({
       hubBase: 'https://hub.example/',
-      storage: memoryStorage({ [PUSH_ID_KEY]: 'abc' }),
       EventSource: class extends FakeSource {
         constructor(url: string) {
           super(url);
@@ -372,7 +450,7 @@ describe('reconnecting after the stream gave up', () => {
       },
       isVisible: () => true,
     });
-    const handle = init(pushOptions());
+    const handle = init(pushOptions(), createMemoryIdentifier('abc'));
     cleanups.push(() => handle.close());
     const registrations: string[] = [];
     const errors: string[] = [];
@@ -419,7 +497,6 @@ describe('reconnecting after the stream gave up', () => {
     const visible = { now: false };
     const init = createBrowserPush({
       hubBase: 'https://hub.example',
-      storage: memoryStorage({ [PUSH_ID_KEY]: 'abc' }),
       EventSource: FakeSource,
       fetch: (url) => {
         expect(url).toBe('https://hub.example/push/ticket');
@@ -429,7 +506,7 @@ describe('reconnecting after the stream gave up', () => {
       isVisible: () => visible.now,
       onVisibilityChange: (fn) => void (visibilityChanged = fn),
     });
-    const handle = init(pushOptions());
+    const handle = init(pushOptions(), createMemoryIdentifier('abc'));
     cleanups.push(() => handle.close());
     const errors: string[] = [];
     handle.on('error', (e) => errors.push(e.message));

@@ -1,4 +1,4 @@
-import type { InitPush, PushHandle, PushNotice, PushOptions } from './push.ts';
+import type { InitPush, KeptIdentifier, PushHandle, PushNotice, PushOptions } from './push.ts';
 import { windowSystemNotices, type SystemNotices } from './notifications.ts';
 
 /**
@@ -6,8 +6,11 @@ import { windowSystemNotices, type SystemNotices } from './notifications.ts';
  * the server's push hub issues the registration identifier and streams the notices over
  * Server-Sent Events. The identifier is the device's token and the key to its notices, so
  * nothing here logs it, puts it into an error or into a URL: proxies, access logs and
- * history keep URLs. An EventSource can send neither a header nor a body, so each stream
- * opens with a one-time ticket that a POST of the identifier bought just before.
+ * history keep URLs. It is kept in the local database, which the app hands over at init,
+ * never in localStorage, which any script of the page can read; an identifier that an
+ * earlier version left there moves into the database and leaves localStorage once saved.
+ * An EventSource can send neither a header nor a body, so each stream opens with a
+ * one-time ticket that a POST of the identifier bought just before.
  */
 
 /** The part of an EventSource that the push layer uses; the browser's and the npm one fit. */
@@ -47,7 +50,8 @@ export interface PushTimers {
 export interface BrowserPushDeps {
   /** Origin (and path prefix) of the push hub; "" for the page's own origin. */
   readonly hubBase: string;
-  readonly storage: PushStorage;
+  /** Where earlier versions kept the identifier: read once, and emptied once it is saved. */
+  readonly legacy?: Pick<PushStorage, 'getItem' | 'removeItem'> | undefined;
   readonly EventSource: PushEventSourceConstructor;
   readonly fetch: PushFetch;
   /** Whether the page is visible now: a notice arriving then is a foreground notice. */
@@ -81,7 +85,7 @@ interface Listeners {
 
 export function createBrowserPush(
   deps: BrowserPushDeps,
-): (options: PushOptions) => BrowserPushHandle {
+): (options: PushOptions, kept: KeptIdentifier) => BrowserPushHandle {
   const hub = deps.hubBase.replace(/\/+$/, '');
   const timers: PushTimers = deps.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -98,7 +102,7 @@ export function createBrowserPush(
     else heldTaps.push(data);
   });
 
-  return (options) => {
+  return (options, kept) => {
     const listeners: Listeners = { registration: [], notification: [], error: [] };
     let closed = false;
     let id: string | undefined;
@@ -142,29 +146,45 @@ export function createBrowserPush(
       retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     }
 
-    function readStoredId(): string | undefined {
+    /** What an earlier version left in localStorage, if anything. */
+    function legacyId(): string | undefined {
       try {
-        return deps.storage.getItem(PUSH_ID_KEY) || undefined;
+        return deps.legacy?.getItem(PUSH_ID_KEY) || undefined;
       } catch {
         return undefined;
       }
     }
 
-    function keep(newId: string): void {
+    function dropLegacy(): void {
       try {
-        deps.storage.setItem(PUSH_ID_KEY, newId);
+        deps.legacy?.removeItem(PUSH_ID_KEY);
       } catch {
-        // The identifier still serves this run; the next start registers afresh.
-        emitError('push identifier could not be kept');
+        // Where localStorage cannot be written it was never written either.
       }
     }
 
     function forget(): void {
-      try {
-        deps.storage.removeItem(PUSH_ID_KEY);
-      } catch {
-        // Overwritten by the next registration anyway.
-      }
+      kept.forgetPushIdentifier();
+      dropLegacy();
+    }
+
+    /** Starts with the identifier kept, or one an earlier version left; or asks for one. */
+    function begin(stored: string | undefined): void {
+      if (closed) return;
+      if (stored !== undefined) return use(stored);
+      const left = legacyId();
+      if (left === undefined) return void register();
+      // Out of localStorage only once it is saved in the database: the device is never lost.
+      kept.keepPushIdentifier(left, (saved) => {
+        if (saved) dropLegacy();
+      });
+      use(left);
+    }
+
+    function use(known: string): void {
+      id = known;
+      emitRegistration(known);
+      void connect();
     }
 
     async function register(): Promise<void> {
@@ -191,10 +211,14 @@ export function createBrowserPush(
         later(() => void register());
         return;
       }
-      id = registrationId;
-      keep(registrationId);
-      emitRegistration(registrationId);
-      await connect();
+      const issued = registrationId;
+      // Announced once its save has landed for good: the first run registers the device under
+      // it, and a crash from then on must find the same identifier at the next start.
+      kept.keepPushIdentifier(issued, (saved) => {
+        // Unsaved, it still serves this run; the database says that nothing is kept.
+        if (!saved) emitError('push identifier could not be kept');
+        use(issued);
+      });
     }
 
     /** Buys a ticket for the identifier and opens the stream with it; a 404 means register anew. */
@@ -332,17 +356,13 @@ export function createBrowserPush(
     });
 
     // Started after the caller had the chance to install its handlers, which it does right
-    // after init returns.
-    queueMicrotask(() => {
-      if (closed) return;
-      const stored = readStoredId();
-      if (stored === undefined) {
-        void register();
-        return;
-      }
-      id = stored;
-      emitRegistration(stored);
-      void connect();
+    // after init returns; the database answers later anyway.
+    kept.getPushIdentifier(begin, () => {
+      // What is kept cannot be read: a new identifier would make a new device beside the
+      // stored one, so only one an earlier version left serves.
+      const left = legacyId();
+      if (left === undefined) emitError('push identifier could not be read');
+      else if (!closed) use(left);
     });
 
     const handle: BrowserPushHandle = {
@@ -368,7 +388,7 @@ export function createBrowserPush(
 export function createWindowPush(hubBase = ''): InitPush {
   return createBrowserPush({
     hubBase,
-    storage: windowStorage(),
+    legacy: windowLegacy(),
     EventSource: window.EventSource,
     fetch: (url, init) => window.fetch(url, init),
     isVisible: () => document.visibilityState === 'visible',
@@ -377,18 +397,12 @@ export function createWindowPush(hubBase = ''): InitPush {
   });
 }
 
-function windowStorage(): PushStorage {
+/** The window's localStorage; undefined where reading the property itself throws. */
+function windowLegacy(): PushStorage | undefined {
   try {
-    // Reading the property itself throws where storage is disabled.
-    const storage = window.localStorage;
-    return storage;
+    return window.localStorage;
   } catch {
-    const memory = new Map<string, string>();
-    return {
-      getItem: (key) => memory.get(key) ?? null,
-      setItem: (key, value) => void memory.set(key, value),
-      removeItem: (key) => void memory.delete(key),
-    };
+    return undefined;
   }
 }
 

@@ -30,4 +30,17 @@ export interface PushHandle {
   close?(): void;
 }
 
-export type InitPush = (options: PushOptions) => PushHandle;
+/**
+ * Where the push layer keeps the identifier it was issued, so that the next start is the
+ * same device: the local database, whose store serves this as it is. Answers come later,
+ * in order.
+ */
+export interface KeptIdentifier {
+  /** The identifier kept, or undefined when none is; `failed` when what is kept cannot be read. */
+  getPushIdentifier(done: (id: string | undefined) => void, failed: () => void): void;
+  /** Keeps it; `done` tells whether it has been saved for good, or lives in this run only. */
+  keepPushIdentifier(id: string, done: (saved: boolean) => void): void;
+  forgetPushIdentifier(): void;
+}
+
+export type InitPush = (options: PushOptions, kept: KeptIdentifier) => PushHandle;

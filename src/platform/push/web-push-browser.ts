@@ -83,8 +83,8 @@ export function windowWebPush(
 /** The push layer `init`, with each registration identifier handed to `webPush` as well. */
 export function withWebPush(init: InitPush, webPush: WebPushClient | undefined): InitPush {
   if (!webPush) return init;
-  return (options) => {
-    const handle = init(options);
+  return (options, kept) => {
+    const handle = init(options, kept);
     handle.on('registration', ({ registrationId }) => webPush.registered(registrationId));
     return handle;
   };

@@ -1,9 +1,12 @@
-import type { InitPush, PushHandle, PushNotice, PushOptions } from '../push/push.ts';
+import type { KeptIdentifier, PushHandle, PushNotice, PushOptions } from '../push/push.ts';
 
 export interface FakePush {
-  readonly initPush: InitPush;
+  /** The service's initialisation; what it keeps its identifier in is the test's to use. */
+  readonly initPush: (options: PushOptions, kept?: KeptIdentifier) => PushHandle;
   /** The options of every initialisation, in order. */
   readonly initialised: PushOptions[];
+  /** Where the app told the service to keep its identifier, at the last initialisation. */
+  readonly kept: KeptIdentifier | undefined;
   register(registrationId: string): void;
   notify(notice: PushNotice): void;
   fail(error?: Error): void;
@@ -20,6 +23,7 @@ export function createFakePush(): FakePush {
     error: [] as ((error: Error) => void)[],
   };
   let closed = false;
+  let kept: KeptIdentifier | undefined;
   const handle: PushHandle = {
     on(event: 'registration' | 'notification' | 'error', fn: (value: never) => void) {
       (handlers[event] as ((value: never) => void)[]).push(fn);
@@ -34,9 +38,13 @@ export function createFakePush(): FakePush {
   };
   return {
     initialised,
-    initPush: (options) => {
+    initPush: (options, where) => {
       initialised.push(options);
+      kept = where;
       return handle;
+    },
+    get kept() {
+      return kept;
     },
     register: (registrationId) => emit(handlers.registration, { registrationId }),
     notify: (notice) => emit(handlers.notification, notice),

@@ -8,7 +8,7 @@ export interface MemoryPersistence extends DatabasePersistence {
   readonly files: Map<string, Uint8Array>;
   /** Every save in the order it completed, for tests of ordering. */
   readonly saved: { readonly name: string; readonly bytes: Uint8Array }[];
-  /** While set, saves reject (a full disk or a storage quota). */
+  /** While set, saves reject as IndexedDB rejects one over its storage quota. */
   failSaves: boolean;
 }
 
@@ -28,7 +28,7 @@ export function createMemoryPersistence(): MemoryPersistence {
       return files.has(name) ? (generations.get(name) ?? 0) : 0;
     },
     async save(name, bytes, generation) {
-      if (this.failSaves) throw new Error('storage is full');
+      if (this.failSaves) throw new DOMException('storage is full', 'QuotaExceededError');
       const copy = bytes.slice();
       files.set(name, copy);
       generations.set(name, generation);

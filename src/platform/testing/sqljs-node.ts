@@ -2,9 +2,9 @@ import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
 import initSqlJs from 'sql.js';
 import type { SqlJsStatic } from 'sql.js';
-import type { DatabasePersistence, FileOwnership } from '../database/file-storage.ts';
+import type { DatabasePersistence, FileOwnership, SaveNews } from '../database/file-storage.ts';
 import type { DebugLog } from '../log.ts';
-import type { OpenDatabase } from '../database/sqldb.ts';
+import type { OpenDatabase, StorageNews } from '../database/sqldb.ts';
 import { createSqlJsOpener, createSqlOpener } from '../database/sqljs-database.ts';
 import { createSqlJsFiles } from '../database/sqljs-file.ts';
 import {
@@ -28,7 +28,11 @@ export interface TestOpenerOptions {
   readonly log?: DebugLog;
   /** Shared by the openers that stand for the tabs of one device. */
   readonly ownership?: FileOwnership;
-  readonly onNotKept?: () => void;
+  /** This tab's word to and from the others (`createMemorySaveNews`). */
+  readonly news?: SaveNews;
+  readonly onNews?: (news: StorageNews) => void;
+  /** Loads the engine; the real one unless a test has it fail. */
+  readonly loadEngine?: () => Promise<SqlJsStatic>;
 }
 
 /** A real sql.js opener over in-memory files: a fresh device unless a persistence is shared. */
@@ -70,15 +74,17 @@ export function createMessageOpener(
   serveSqlFiles(
     engineEnd,
     createSqlJsFiles({
-      loadEngine: loadSqlJsForNode,
+      loadEngine: options.loadEngine ?? loadSqlJsForNode,
       persistence,
       log: logTo(engineEnd),
       ...(options.ownership ? { ownership: options.ownership } : {}),
+      ...(options.news ? { news: options.news } : {}),
     }),
   );
   return createSqlOpener({
     files: connectSqlFiles(pageEnd, log ?? (() => undefined)).files,
     ...(log ? { log } : {}),
-    ...(options.onNotKept ? { onNotKept: options.onNotKept } : {}),
+    ...(options.onNews ? { onNews: options.onNews } : {}),
+    storedFileExists: (name) => persistence.load(name).then((stored) => stored !== undefined),
   });
 }
