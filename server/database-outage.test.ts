@@ -42,6 +42,7 @@ async function deployment(workers: number) {
     DEMO_SEED: '0',
     DATABASE_URL: databaseUrl,
     VAPID_KEY_FILE: join(dir, 'vapid-keys.json'),
+    MODERATION_KEY_FILE: join(dir, 'moderation-key'),
     REDIS_URL: workers > 1 ? redis.url : '',
     WORKERS: String(workers),
     WRITE_LIMIT_PER_TOKEN: '0',
