@@ -22,7 +22,7 @@ describe('requests of many addresses at once', () => {
   it("start another address's request at once, however many one address has in progress", async () => {
     const databaseUrl = await createDatabase(postgres.url, 'fairness');
     const t = await startTestServer({
-      dbFile: '',
+      dbFile: ':memory:',
       databaseUrl,
       databasePoolSize: 2,
       requestsAtOncePerAddress: 2,
