@@ -109,6 +109,9 @@ export async function startServerHere(overrides: Partial<StartOptions> = {}): Pr
   const server = await startServer({
     ...TEST_SERVER_DEFAULTS,
     dbFile: join(dir, 'test.db'),
+    // Made beside the database file unless told; a suite on PostgreSQL has no such file, and
+    // the key pair it makes must not land in the working folder.
+    vapidKeyFile: join(dir, 'vapid-keys.json'),
     ...overrides,
   });
   const post = (fields: Fields, headers: Record<string, string> = {}) =>
