@@ -17,6 +17,11 @@ import { openSqliteStore } from './store/sqlite/open.ts';
 import type { Store } from './store/store.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
+import { Redis } from 'ioredis';
+import type { RequestLog } from './operating/logging.ts';
+import type { Metrics } from './operating/metrics.ts';
+import { createOperating } from './operating/operating.ts';
+import { createRequestTracker, stopTakingRequests, withinGrace } from './operating/shutdown.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
@@ -28,6 +33,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   readonly now?: () => number;
   /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
   readonly seedOnStart?: boolean;
+  /** The JSON log's request lines; without them each request has today's plain line. */
+  readonly requests?: RequestLog;
+  /** The metrics of every process sharing the port (WORKERS=N); this one's own otherwise. */
+  readonly allMetrics?: () => Promise<string>;
 }
 
 export interface RunningServer {
@@ -44,6 +53,11 @@ export interface RunningServer {
    * another process stores, so that no empty poll answer here misses it.
    */
   readonly newestComments: NewestComments;
+  readonly metrics: Metrics;
+  /**
+   * Stops in order: no new connections, the requests under way answered (for up to the
+   * grace time), the push streams told to come back later, then everything closed.
+   */
   close(): Promise<void>;
 }
 
@@ -63,10 +77,35 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     webPushTransport,
     now = Date.now,
     seedOnStart = true,
+    requests,
+    allMetrics,
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
   const storage = await openStore(config, now);
+  const tracker = createRequestTracker();
+  // The gauges read the parts made below once Prometheus asks, by then all there.
+  let readyRedis: Redis | undefined;
+  const operating = createOperating({
+    sources: {
+      openConnections: () => connections.open(),
+      requestsInFlight: () => tracker.open,
+      pushStreams: () => hub.streamCount(),
+      keptNotices: () => hub.keptCount(),
+      webPushQueued: () => webPush.queued(),
+      storePool: () => storage.poolStats?.(),
+    },
+    checks: {
+      store: () => storage.schemaVersion(),
+      ...(config.redisUrl === '' ? {} : { redis: () => readyRedis?.ping() ?? Promise.reject() }),
+    },
+    tracker,
+    metricsToken: config.metricsToken,
+    log,
+    requests,
+    allMetrics,
+  });
+  const { metrics } = operating;
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   let writes: WriteGate;
@@ -86,20 +125,41 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       perAddress: config.writeLimitPerAddress,
       now,
     };
-    if (config.redisUrl === '') writes = createWriteGate(limits);
+    let gate: WriteGate;
+    if (config.redisUrl === '') gate = createWriteGate(limits);
     else {
       // The processes count the writes of a token or an address together.
       const shared = await redisWriteGate(config.redisUrl, { ...limits, log });
       closeWrites = shared.close;
-      writes = shared;
+      gate = shared;
+    }
+    writes = countingRefusals(gate, metrics);
+    if (config.redisUrl !== '') {
+      // Its own connection, which fails at once while Redis is away, so that readiness
+      // tells it within its second instead of waiting on the others' retries.
+      readyRedis = new Redis(config.redisUrl, {
+        lazyConnect: true,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+      });
+      readyRedis.on('error', () => {});
+      await readyRedis.connect().catch(() => {});
     }
     // With Redis, Web Push messages wait in one queue that every process works from.
     const queue =
       config.redisUrl === ''
         ? undefined
         : await redisSendQueue(config.redisUrl, config.webPushQueue);
-    webPush = createWebPush({ config, storage, log, queue, ...webPushTransport });
+    webPush = createWebPush({
+      config,
+      storage,
+      log,
+      queue,
+      outcome: (outcome) => metrics.webPushSend(outcome),
+      ...webPushTransport,
+    });
   } catch (error) {
+    readyRedis?.disconnect();
     await closeWrites();
     await relay?.close();
     await storage.close();
@@ -156,9 +216,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // slow request stay that much longer.
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    createHandler({ ctx, config, hub, origin, log }),
+    createHandler({
+      ctx,
+      config,
+      hub,
+      origin,
+      log,
+      watch: operating.watch,
+      routes: operating.route,
+      scope: requests,
+    }),
   );
-  limitConnections(server, {
+  const connections = limitConnections(server, {
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     log,
@@ -185,6 +254,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { port } = server.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   let closed: Promise<void> | undefined;
+  const close = async () => {
+    clearInterval(pruning);
+    const until = now() + config.shutdownGraceMs;
+    const answered = await stopTakingRequests(server, tracker, config.shutdownGraceMs);
+    if (!answered) log(`stopping: ${tracker.open} requests cut after the grace time`);
+    // The comments just answered still reach their followers' open streams.
+    await withinGrace(fanOut.drained(), until - now());
+    fanOut.close();
+    hub.close();
+    webPush.close();
+    readyRedis?.disconnect();
+    await closeWrites();
+    server.closeAllConnections();
+    await storage.close().catch(() => {});
+  };
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
@@ -193,17 +277,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage,
     fanOut,
     newestComments,
-    close: () =>
-      (closed ??= new Promise<void>((done) => {
-        clearInterval(pruning);
-        fanOut.close();
-        hub.close();
-        webPush.close();
-        void closeWrites();
-        server.close(() => {
-          void storage.close().then(done, done);
-        });
-        server.closeAllConnections();
-      })),
+    metrics,
+    close: () => (closed ??= close()),
+  };
+}
+
+/** The write gate, with each refusal counted. */
+function countingRefusals(gate: WriteGate, metrics: Metrics): WriteGate {
+  const count = (wait: number) => {
+    if (wait > 0) metrics.writeRefused();
+    return wait;
+  };
+  return {
+    admit(address, token) {
+      const wait = gate.admit(address, token);
+      return typeof wait === 'number' ? count(wait) : wait.then(count);
+    },
   };
 }

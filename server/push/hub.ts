@@ -70,7 +70,13 @@ export interface PushHub {
   notify(registrationId: string, notice: PushHubNotice): void;
   /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
-  /** Ends every open stream and stops the keep-alive. */
+  /** Push streams this process holds. */
+  streamCount(): number;
+  /**
+   * Ends every open stream and stops the keep-alive. Each stream is told first that the
+   * server is stopping and when to come back (`retry:`), spread over a few seconds, so that
+   * the streams of a stopping process do not all come back at once.
+   */
   close(): void;
 }
 
@@ -82,6 +88,8 @@ const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
+/** When the streams of a stopping process are told to come back: a spread over this range. */
+const RECONNECT_AFTER_STOP_MS = [3000, 10_000] as const;
 /*
  * A stream whose client does not read would pile its frames up in the server's memory; at
  * this much unsent it is closed instead (its EventSource connects again and gets what is
@@ -351,12 +359,23 @@ export function createPushHub(options: PushHubOptions): PushHub {
 
   function close(): void {
     clearInterval(keepAlive);
-    for (const stream of streams) stream.end();
+    const [soonest, latest] = RECONNECT_AFTER_STOP_MS;
+    for (const stream of streams) {
+      const retry = soonest + Math.floor(Math.random() * (latest - soonest));
+      writeFrame(stream, `retry: ${retry}\n\nevent: closing\ndata: {}\n\n`);
+      stream.end();
+    }
     streams.clear();
     void relay.close();
   }
 
-  return { handle, notify, keptCount: () => relay.keptCount(), close };
+  return {
+    handle,
+    notify,
+    keptCount: () => relay.keptCount(),
+    streamCount: () => streams.size,
+    close,
+  };
 }
 
 /** Hands the whole body, up to a small limit, to `done`; a larger one gets 413 instead. */

@@ -39,6 +39,15 @@ export interface Store
    * at little cost (SQLite's data version); absent where it cannot.
    */
   changedElsewhere?(): boolean;
+  /** The engine's pooled connections, where it keeps a pool (PostgreSQL); absent where not. */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  readonly total: number;
+  readonly idle: number;
+  /** Queries waiting for a connection. */
+  readonly waiting: number;
 }
 
 export interface DeviceStore {

@@ -41,6 +41,11 @@ export async function openPostgresStore(
   const h = postgresHandle(pool, options.now ?? Date.now);
   return {
     engine: 'postgres',
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async close() {
       terms.close();
       await pool.end();
