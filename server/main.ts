@@ -9,6 +9,7 @@ import {
   shareMetrics,
 } from './operating/cluster-metrics.ts';
 import { createServerLog } from './operating/logging.ts';
+import { scheduleBackups, sourceOf } from './operating/backup.ts';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -30,6 +31,18 @@ function announce(url: string, port: number): void {
       say(`  on a phone in the same network: http://${address}:${port}`);
     }
   }
+}
+
+/** Backups on a schedule, made by the first process only. */
+function backupsOnSchedule(): { stop(): void } | undefined {
+  if (config.backupDir === '' || config.backupEveryHours === 0) return undefined;
+  return scheduleBackups({
+    source: sourceOf(config),
+    dir: config.backupDir,
+    everyHours: config.backupEveryHours,
+    keep: config.backupKeep,
+    log,
+  });
 }
 
 /**
@@ -87,8 +100,10 @@ if (cluster.isPrimary && config.workers > 1) {
     fork();
   });
   for (let i = 0; i < config.workers; i++) fork();
+  const backups = backupsOnSchedule();
   onStopSignal(() => {
     stopping = true;
+    backups?.stop();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) stopped();
     // Each process stops in order on its own; the first waits for all of them, and cuts
@@ -111,7 +126,9 @@ if (cluster.isPrimary && config.workers > 1) {
     shareMetrics(running.metrics.registry);
     process.send?.({ listening: { url: running.url, port: running.port } });
   } else announce(running.url, running.port);
+  const backups = cluster.isWorker ? undefined : backupsOnSchedule();
   onStopSignal(() => {
+    backups?.stop();
     log('stopping: answering the requests under way');
     void running.close().then(() => {
       logs.flush();
