@@ -96,6 +96,7 @@ try {
         WORKERS: String(processes),
         REDIS_URL: processes > 1 || engine === 'PostgreSQL' ? redis.url : '',
         VAPID_KEY_FILE: join(dir, 'vapid-keys.json'),
+        MODERATION_KEY_FILE: join(dir, 'moderation-key'),
         MAX_CONNECTIONS_PER_ADDRESS: '100000',
         WRITE_LIMIT_PER_TOKEN: '0',
         WRITE_LIMIT_PER_ADDRESS: '0',

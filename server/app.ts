@@ -22,6 +22,9 @@ import type { RequestLog } from './operating/logging.ts';
 import type { Metrics } from './operating/metrics.ts';
 import { createOperating } from './operating/operating.ts';
 import { createRequestTracker, stopTakingRequests, withinGrace } from './operating/shutdown.ts';
+import { loadReporterKey, reporterKeyFile } from './moderation/reporter-key.ts';
+import { createModeration, type ModerationService } from './moderation/service.ts';
+import { loadRe2, loadWordFilter } from './moderation/word-filter.ts';
 
 export interface StartOptions extends Partial<ServerConfig> {
   readonly dbFile: string;
@@ -54,6 +57,8 @@ export interface RunningServer {
    */
   readonly newestComments: NewestComments;
   readonly metrics: Metrics;
+  /** Cases and the decisions on them, for the operator's console. */
+  readonly moderation: ModerationService;
   /**
    * Stops in order: no new connections, the requests under way answered (for up to the
    * grace time), the push streams told to come back later, then everything closed.
@@ -82,6 +87,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
+  // Read before the database opens: a bad key or rule stops the start with nothing to undo.
+  const reporterKey = loadReporterKey(
+    config.moderationKey,
+    reporterKeyFile(config.moderationKeyFile, config.dbFile),
+  );
+  const wordFilter = loadWordFilter(config.wordFilterFile, { re2: loadRe2(), log });
   const storage = await openStore(config, now);
   const tracker = createRequestTracker();
   // The gauges read the parts made below once Prometheus asks, by then all there.
@@ -166,6 +177,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   }
   const origin = originCheck(config.allowedOrigins);
+  // What waits for a device goes once its stream is open; moderation is made after the hub.
+  let streamOpened = (_token: string): void => {};
   const hub = createPushHub({
     retentionMs: config.pushRetentionMs,
     keptPerDevice: config.pushKeptPerDevice,
@@ -178,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
     now,
     webPush,
+    onStream: (id) => streamOpened(id),
   });
   // The route by which a comment's notice reaches a device: the hub, which takes its stream
   // when one is open and otherwise Web Push or its kept notices.
@@ -198,6 +212,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           newest: (talkId) => storage.newestCommentId(talkId),
           changedElsewhere,
         });
+  const moderation = createModeration({
+    store: storage,
+    config,
+    hub,
+    fanOut,
+    newestComments,
+    filter: wordFilter,
+    key: reporterKey,
+    now,
+    log,
+  });
+  streamOpened = moderation.streamOpened;
   const ctx: Context = {
     storage,
     config,
@@ -205,6 +231,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
+    moderation: moderation.gate,
   };
   const server = createServer(
     {
@@ -234,13 +261,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   // Polls and streams keep connections open; let close() end them instead of waiting.
   server.keepAliveTimeout = 5000;
-  // Push identifiers that no device claimed are forgotten once idle long enough.
+  // Push identifiers that no device claimed are forgotten once idle long enough; removed
+  // items' texts, decided cases' reports and untaken outcomes once kept long enough.
+  const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const prune = () =>
-    storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
-      log(
-        `push registrations not pruned: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    Promise.all([
+      storage.prunePushRegistrations(now() - config.pushRegistrationIdleMs).catch((error) => {
+        log(`push registrations not pruned: ${why(error)}`);
+      }),
+      moderation.service.prune().catch((error) => log(`moderation not pruned: ${why(error)}`)),
+    ]);
   await prune();
   const pruning = setInterval(
     () => void prune(),
@@ -256,11 +286,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closed: Promise<void> | undefined;
   const close = async () => {
     clearInterval(pruning);
-    const until = now() + config.shutdownGraceMs;
+    // Real time, whatever the server's clock: a test's clock may stand still.
+    const until = performance.now() + config.shutdownGraceMs;
     const answered = await stopTakingRequests(server, tracker, config.shutdownGraceMs);
     if (!answered) log(`stopping: ${tracker.open} requests cut after the grace time`);
     // The comments just answered still reach their followers' open streams.
-    await withinGrace(fanOut.drained(), until - now());
+    await withinGrace(fanOut.drained(), until - performance.now());
     fanOut.close();
     hub.close();
     webPush.close();
@@ -277,6 +308,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage,
     fanOut,
     newestComments,
+    moderation: moderation.service,
     metrics,
     close: () => (closed ??= close()),
   };

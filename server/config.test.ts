@@ -70,6 +70,7 @@ describe('the settings of many processes', () => {
       WORKERS: '4',
       VAPID_PUBLIC_KEY: keys.publicKey,
       VAPID_PRIVATE_KEY: keys.privateKey,
+      MODERATION_KEY_FILE: '/run/secrets/moderation-key',
     });
     expect(config).toMatchObject({
       databaseUrl: 'postgres://kestrune@db.internal/kestrune',
@@ -86,8 +87,13 @@ describe('the settings of many processes', () => {
     ['several processes without Redis', { WORKERS: '2' }, /needs REDIS_URL/],
     [
       'PostgreSQL with a key pair made on one machine',
-      { DATABASE_URL: 'postgres://db/k' },
+      { DATABASE_URL: 'postgres://db/k', MODERATION_KEY_FILE: '/k' },
       /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE/,
+    ],
+    [
+      'PostgreSQL with a reporter key made on one machine',
+      { DATABASE_URL: 'postgres://db/k', VAPID_KEY_FILE: '/v' },
+      /MODERATION_KEY or MODERATION_KEY_FILE/,
     ],
   ])('stop the start for %s', (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
@@ -120,5 +126,58 @@ describe('settings of the server', () => {
     [{ PUSH_KEPT_TOTAL: 'lots' }, /PUSH_KEPT_TOTAL must be a whole number/],
   ])('stop the start on %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the moderation settings', () => {
+  it('default to hiding at three reports, half weight for a day-old device, fifty a day', () => {
+    expect(configFromEnv({})).toMatchObject({
+      reportHideThreshold: 3,
+      reportNewDeviceHours: 24,
+      reportLimitPerDay: 50,
+      moderationKeepDays: 180,
+      moderationKey: '',
+      moderationKeyFile: '',
+      wordFilterFile: '',
+    });
+  });
+
+  it('take hiding off, the limits, a given key and a filter file', () => {
+    const key = Buffer.alloc(32, 7).toString('base64url');
+    expect(
+      configFromEnv({
+        REPORT_HIDE_THRESHOLD: '0',
+        REPORT_LIMIT_PER_DAY: '0',
+        MODERATION_KEEP_DAYS: '30',
+        MODERATION_KEY: key,
+        WORD_FILTER_FILE: '/etc/kestrune/words.txt',
+        DATABASE_URL: 'postgres://db/k',
+        VAPID_KEY_FILE: '/v',
+      }),
+    ).toMatchObject({
+      reportHideThreshold: 0,
+      reportLimitPerDay: 0,
+      moderationKeepDays: 30,
+      moderationKey: key,
+      wordFilterFile: '/etc/kestrune/words.txt',
+    });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ REPORT_HIDE_THRESHOLD: '-1' }, /REPORT_HIDE_THRESHOLD/],
+    [{ REPORT_NEW_DEVICE_HOURS: 'a day' }, /REPORT_NEW_DEVICE_HOURS/],
+    [{ MODERATION_KEEP_DAYS: '0' }, /MODERATION_KEEP_DAYS/],
+    [{ MODERATION_KEY: 'c2hvcnQ' }, /MODERATION_KEY must be at least 32 bytes/],
+    [{ MODERATION_KEY: 'not base64url!' + 'x'.repeat(40) }, /MODERATION_KEY must be/],
+  ])('stop the start on %o, naming no key', (env, message) => {
+    let thrown: unknown;
+    try {
+      configFromEnv(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toMatch(message);
+    const key = env['MODERATION_KEY'];
+    if (key !== undefined) expect(String(thrown)).not.toContain(key);
   });
 });

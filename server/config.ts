@@ -102,6 +102,20 @@ export interface ServerConfig {
    * sign-in limit counts.
    */
   readonly trustProxy: boolean;
+  /** Weight of reports from distinct devices that hides an item until review; 0 never hides. */
+  readonly reportHideThreshold: number;
+  /** A device registered less than this many hours ago weighs half in that count. */
+  readonly reportNewDeviceHours: number;
+  /** Reports one device may file in 24 hours; 0 sets no limit. */
+  readonly reportLimitPerDay: number;
+  /** Days that a removed item's text (its tombstone) and decided cases' reports are kept. */
+  readonly moderationKeepDays: number;
+  /** The key of the reporters' hash (base64url, 32 bytes or more); "" to make one and keep it. */
+  readonly moderationKey: string;
+  /** Where a key made by the server is kept; "" for beside the database file. */
+  readonly moderationKeyFile: string;
+  /** The word filter's rules, one a line: a pattern, then block or hold; "" for none. */
+  readonly wordFilterFile: string;
 }
 
 export const LOG_FORMATS = ['text', 'json'] as const;
@@ -171,6 +185,13 @@ export const defaultConfig: ServerConfig = {
   operatorsFile: '',
   operatorSessionHours: 12,
   trustProxy: false,
+  reportHideThreshold: 3,
+  reportNewDeviceHours: 24,
+  reportLimitPerDay: 50,
+  moderationKeepDays: 180,
+  moderationKey: '',
+  moderationKeyFile: '',
+  wordFilterFile: '',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -253,6 +274,16 @@ function synchronous(env: Env): SqliteSynchronous {
   return known;
 }
 
+/** The reporters' hash key given in the settings: base64url, long enough; "" for none. */
+function moderationKey(env: Env): string {
+  const key = text(env, 'MODERATION_KEY', '').trim();
+  // The value stays out of the message: it is a secret.
+  if (key !== '' && base64urlBytes(key) < 32) {
+    throw new Error('MODERATION_KEY must be at least 32 bytes in base64url');
+  }
+  return key;
+}
+
 /** A comma-separated list of origins such as "https://app.example"; each must be a bare origin. */
 function origins(env: Env): string[] {
   const list = (env['ALLOWED_ORIGINS'] ?? '')
@@ -333,6 +364,12 @@ export function configFromEnv(env: Env): ServerConfig {
   if (backupEveryHours > 0 && backupDir === '') {
     throw new Error('BACKUP_EVERY_HOURS needs BACKUP_DIR, the folder the backups go to');
   }
+  const key = moderationKey(env);
+  const moderationKeyFile = text(env, 'MODERATION_KEY_FILE', defaultConfig.moderationKeyFile);
+  // Every process must hash a reporter's token alike, or one device would count twice.
+  if (databaseUrl !== '' && key === '' && moderationKeyFile === '') {
+    throw new Error('DATABASE_URL needs MODERATION_KEY or MODERATION_KEY_FILE');
+  }
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', defaultConfig.headersTimeoutMs, 100);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', defaultConfig.requestTimeoutMs, 100);
   // The headers are part of the request: their limit cannot be the longer one.
@@ -405,5 +442,17 @@ export function configFromEnv(env: Env): ServerConfig {
     operatorsFile: text(env, 'OPERATORS_FILE', ''),
     operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', defaultConfig.operatorSessionHours, 1),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', defaultConfig.reportHideThreshold, 0),
+    reportNewDeviceHours: int(
+      env,
+      'REPORT_NEW_DEVICE_HOURS',
+      defaultConfig.reportNewDeviceHours,
+      0,
+    ),
+    reportLimitPerDay: int(env, 'REPORT_LIMIT_PER_DAY', defaultConfig.reportLimitPerDay, 0),
+    moderationKeepDays: int(env, 'MODERATION_KEEP_DAYS', defaultConfig.moderationKeepDays, 1),
+    moderationKey: key,
+    moderationKeyFile,
+    wordFilterFile: text(env, 'WORD_FILTER_FILE', defaultConfig.wordFilterFile),
   };
 }

@@ -3,6 +3,7 @@ import * as account from './operations/account.ts';
 import { Refusal, type Answer, type Context, type Request } from './operations/common.ts';
 import * as feeds from './operations/feeds.ts';
 import * as talk from './operations/talk.ts';
+import { report } from './moderation/report.ts';
 
 interface Handler {
   /** Named in the log line of a failure. */
@@ -54,6 +55,7 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
     run: account.blockedList,
   },
   unblock: { name: 'unblock', needs: ['qv_token'], run: account.unblock },
+  report: { name: 'report', needs: ['qv_token'], run: report },
 };
 
 /**
@@ -79,8 +81,12 @@ export function dispatch(
       return { status: 400, kind: 'text', body: `${name} holds a NUL character` };
     }
   }
+  // Whatever waits for the device (a reported case's outcome) goes once it is heard of.
+  const token = request.fields.get('qv_token');
+  if (token !== null && token !== '') ctx.moderation.heard(token);
   const failed = (error: unknown): Answer => {
     if (error instanceof Refusal) {
+      if (error.body !== undefined) return { status: error.status, kind: 'json', body: error.body };
       const headers = error.headers === undefined ? {} : { headers: error.headers };
       return { status: error.status, kind: 'text', body: error.message, ...headers };
     }

@@ -127,6 +127,7 @@ describe('two server processes on PostgreSQL and Redis', () => {
       demoSeed: false,
       dbFile: '',
       vapidKeyFile: join(dir, 'vapid-keys.json'),
+      moderationKeyFile: join(dir, 'moderation-key'),
       databaseUrl: await createDatabase(postgres.url, 'two_processes'),
       redisUrl: redis.url,
     };

@@ -38,6 +38,7 @@ const SENT: readonly (readonly [OperationName, string])[] = [
   ['setNotification', 'qv_token qv_not_type qv_not_val'],
   ['getBlockedTexts', 'qv_get_blocked_texts qv_get_blocked_texts_limit qv_token'],
   ['unblock', 'qv_unblock_talk_id qv_unblock_mask qv_token qv_model'],
+  ['report', 'qv_report_talk_id qv_report_comment_id qv_report_reason qv_report_text qv_token'],
 ];
 
 describe('operation marks', () => {

@@ -26,6 +26,7 @@ export const OPERATION_NAMES = [
   'setNotification',
   'getBlockedTexts',
   'unblock',
+  'report',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];
@@ -69,6 +70,7 @@ export const OPERATION_MARKS: readonly OperationMarks[] = [
   { operation: 'unFollow', carries: ['qv_unfollow_talk_id'], answer: 'text' },
   { operation: 'block', carries: ['qv_block_talk_id', 'qv_block_mask'], answer: 'text' },
   { operation: 'unblock', carries: ['qv_unblock_talk_id', 'qv_unblock_mask'], answer: 'text' },
+  { operation: 'report', carries: ['qv_report_talk_id', 'qv_report_reason'], answer: 'json' },
   { operation: 'getTutorial', carries: ['qv_tutorial_language_code'], answer: 'json' },
   { operation: 'getLang', carries: ['qv_words_lang_code'], answer: 'json' },
   { operation: 'getCountries', carries: ['qv_get_countries'], answer: 'json' },

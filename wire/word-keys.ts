@@ -43,7 +43,10 @@ export type WordKey = (typeof WORD_KEYS)[number];
 
 /**
  * Words a word set may carry after the thirty above: the texts of empty lists, input
- * reasons, pending and undo notes, and the pull-to-refresh hints. They are optional: an
+ * reasons, pending and undo notes, the pull-to-refresh hints, and reporting: one word per
+ * report reason (`reason_` and its code), the report sheet, and the statements of a
+ * refused write. `{until}`, `{reason}` and `{case}` in a statement are filled in as plain
+ * text. They are optional: an
  * answer without one leaves the client with its English text, and a client that knows none
  * of them reads the thirty exactly as before. Nothing stores them in the thirty columns.
  */
@@ -73,6 +76,27 @@ export const EXTRA_WORD_KEYS = [
   'pull_refresh',
   'release_refresh',
   'refreshing',
+  'reason_spam',
+  'reason_harassment',
+  'reason_hate',
+  'reason_sexual',
+  'reason_violence',
+  'reason_illegal',
+  'reason_personal_info',
+  'reason_other',
+  'report',
+  'report_title',
+  'report_text_label',
+  'report_send',
+  'report_sent',
+  'awaiting_review',
+  'talk_removed',
+  'banned_statement',
+  'banned_forever',
+  'muted_statement',
+  'filtered',
+  'cancel',
+  'talk_menu',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -189,7 +189,10 @@ describe('a backup of PostgreSQL while the server writes', () => {
     cluster = await startPostgres();
     stops.push(() => cluster.stop());
     const url = await createDatabase(cluster.url, 'live');
-    const keys = { VAPID_KEY_FILE: join(dir, 'pg-vapid.json') };
+    const keys = {
+      VAPID_KEY_FILE: join(dir, 'pg-vapid.json'),
+      MODERATION_KEY_FILE: join(dir, 'pg-moderation.key'),
+    };
     const running = await server({ DATABASE_URL: url, ...keys });
     stops.push(() => running.stop());
     const load = await writeLoad(running.url);

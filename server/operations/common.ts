@@ -1,11 +1,14 @@
 import type { ServerConfig } from '../config.ts';
-import type { CommentSource, Device, Store } from '../store/store.ts';
+import type { ReportReason } from '../../wire/moderation-requests.ts';
+import type { CommentSource, Device, FiledReport, Hold, ItemRef, Store } from '../store/store.ts';
 
-/** What the push hub is given for each notice. */
+/** What the push hub is given for each comment's notice. */
 export interface Notice {
   readonly title: string;
   readonly message: string;
   readonly additionalData: { readonly talk_id: number };
+  /** The comment it tells of, so that its notices can be withdrawn; never sent. */
+  readonly about?: { readonly talkId: number; readonly commentId: number };
 }
 
 /**
@@ -34,6 +37,37 @@ export interface NewestComments {
   invalidate(talkId?: number): void;
 }
 
+/** Moderation as the operations use it (the moderation room keeps the rest). */
+export interface ModerationGate {
+  /** Refuses, with a 403 `WriteRefusal`, a device banned, or muted in the talk named. */
+  refuseBarred(deviceId: number, talkId?: number): Promise<void>;
+  /**
+   * The word filter on a text about to be stored: refused with a 400 when a rule blocks it,
+   * the hold to store it under when a rule holds it, undefined when it passes.
+   */
+  screen(texts: readonly string[]): Hold | undefined;
+  /** Tells the writer of an item just stored on hold that it awaits review. */
+  held(item: ItemRef, hold: Hold, writer: HeldWriter): void;
+  /** Files a report of an item that the reporting device sees. */
+  file(report: {
+    readonly deviceId: number;
+    readonly token: string;
+    readonly item: ItemRef;
+    readonly reason: ReportReason;
+    readonly text: string;
+  }): Promise<FiledReport>;
+  /** A request carried this token: what waits for the device (a case's outcome) may go now. */
+  heard(token: string): void;
+}
+
+/** Whom a held item's statement goes to. */
+export interface HeldWriter {
+  readonly token: string;
+  readonly language: string;
+  /** The title of the item's talk. */
+  readonly title: string;
+}
+
 export interface Context {
   readonly storage: Store;
   readonly config: ServerConfig;
@@ -45,6 +79,7 @@ export interface Context {
   readonly admitWrite: (address: string, token: string) => number | Promise<number>;
   /** The server's clock, in milliseconds since the epoch. */
   readonly now: () => number;
+  readonly moderation: ModerationGate;
 }
 
 export interface Request {
@@ -68,12 +103,16 @@ export type Answer =
 export const json = (body: unknown): Answer => ({ status: 200, kind: 'json', body });
 export const text = (body: string): Answer => ({ status: 200, kind: 'text', body });
 
-/** A refusal that reaches the client as its status and a short text. */
+/**
+ * A refusal that reaches the client as its status and a short text, or as a JSON body that
+ * tells the client what to say (a write refused by moderation).
+ */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly headers?: Headers,
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -81,6 +120,11 @@ export class Refusal extends Error {
 
 export const refuse = (status: number, message: string, headers?: Headers): never => {
   throw new Refusal(status, message, headers);
+};
+
+/** Refuses with a JSON body; `what` names it in the server's own terms. */
+export const refuseWith = (status: number, what: string, body: unknown): never => {
+  throw new Refusal(status, what, undefined, body);
 };
 
 /**
@@ -150,8 +194,14 @@ export async function viewer(ctx: Context, request: Request): Promise<Device | u
   return token === '' ? undefined : await ctx.storage.deviceByToken(token);
 }
 
-export async function existingTalk(ctx: Context, id: number): Promise<string> {
-  return (await ctx.storage.talkTitle(id)) ?? refuse(404, 'no such talk');
+/** The talk's title when the device sees the talk; 404 as for no talk at all otherwise. */
+export async function existingTalk(
+  ctx: Context,
+  id: number,
+  device: Device | undefined,
+): Promise<string> {
+  const viewer = { id: device?.id ?? 0 };
+  return (await ctx.storage.talkTitle(id, viewer)) ?? refuse(404, 'no such talk');
 }
 
 export const LIMITS = {

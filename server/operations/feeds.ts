@@ -70,6 +70,8 @@ function wireTalk(talk: TalkRecord): Talk<number> {
     follow_count: talk.follow_count,
     comment_count: talk.comment_count,
     date: shownDate(talk.date, talk.time),
+    // Only the writer's own hidden talks carry it.
+    ...(talk.review === undefined ? {} : { review: talk.review }),
   };
 }
 
@@ -84,8 +86,12 @@ async function feed(ctx: Context, request: Request, at: PageAt): Promise<Answer>
   const outdated = versionNotice(ctx, request, ctx.config.minFeedVersion);
   if (outdated) return outdated;
   const filter = await feedFilter(ctx, request);
+  // The asking device also finds its own talks that await review; by its token, so that no
+  // feed waits for a lookup of the device first.
+  const token = optional(request, 'qv_token');
+  const seenBy = token === '' ? { id: 0 } : { token };
   const talks =
-    filter === undefined ? [] : await ctx.storage.feed(filter, at, ctx.config.feedPageSize);
+    filter === undefined ? [] : await ctx.storage.feed(filter, at, ctx.config.feedPageSize, seenBy);
   // `qv_limit` (how many talks the pager holds) is read for its form only: the cursors
   // alone say where a page starts, which keeps pages free of gaps and repeats.
   if (request.fields.has('qv_limit') && optional(request, 'qv_limit') !== '') {

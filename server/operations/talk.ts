@@ -27,11 +27,12 @@ import { versionNotice } from './feeds.ts';
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
 
+/** A talk hidden from the viewer, or removed, answers as a talk that never was. */
 async function comments(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
   const id = talkId(request, 'qv_current_talk_id');
-  if (!(await ctx.storage.talkExists(id))) refuse(404, 'no such talk');
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
+  if (!(await ctx.storage.talkExists(id, seenBy))) refuse(404, 'no such talk');
   return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
 }
 
@@ -39,12 +40,13 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
   const outdated = versionNotice(ctx, request, ctx.config.minTalkVersion);
   if (outdated) return outdated;
   const id = talkId(request, 'qv_current_talk_id');
-  const talk = (await ctx.storage.talk(id)) ?? refuse(404, 'no such talk');
   const device = await viewer(ctx, request);
+  const talk = (await ctx.storage.talk(id, { id: device?.id ?? 0 })) ?? refuse(404, 'no such talk');
   return json([
     {
       title: talk.title,
       content: talk.content,
+      ...(talk.review === undefined ? {} : { review: talk.review }),
       mask: device === undefined ? '' : await ctx.storage.maskOf(device.id, id),
       followed: device !== undefined && (await ctx.storage.isFollowing(device.id, id)) ? 1 : 0,
       comments: await ctx.storage.comments(
@@ -77,30 +79,47 @@ export const olderComments = (ctx: Context, request: Request): Promise<Answer> =
 export async function addComment(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_talk_id');
+  // Before the text is looked at: a device that may not write is told so whatever it wrote.
+  await ctx.moderation.refuseBarred(device.id, id);
   const content = boundedText(request, 'qv_com_content', 1, LIMITS.comment);
   sentDate(request);
   sentTime(request);
   // `qv_mask` is what the client believes its mask to be; the token alone decides it.
   shortText(request, 'qv_mask', LIMITS.mask);
-  await existingTalk(ctx, id);
+  await existingTalk(ctx, id, device);
+  const hold = ctx.moderation.screen([content]);
   const added = await ctx.storage.addComment(
-    { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()) },
+    { deviceId: device.id, talkId: id, content, ...stamp(ctx.now()), ...(hold && { hold }) },
     maskName,
   );
+  // Held or not, the comment is noted: the empty poll must never say "nothing newer" to
+  // its writer, who sees it.
   ctx.newestComments.noteComment(id, added.commentId);
-  ctx.announce(
-    { talkId: id, deviceId: device.id, mask: added.mask },
-    {
+  const token = optional(request, 'qv_token');
+  if (added.shown) {
+    ctx.announce(
+      { talkId: id, deviceId: device.id, mask: added.mask },
+      {
+        title: added.title,
+        message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
+        additionalData: { talk_id: id },
+        about: { talkId: id, commentId: added.commentId },
+      },
+    );
+  }
+  if (hold) {
+    ctx.moderation.held({ talkId: id, commentId: added.commentId }, hold, {
+      token,
+      language: device.language,
       title: added.title,
-      message: content.trim().slice(0, NOTICE_MESSAGE_LENGTH),
-      additionalData: { talk_id: id },
-    },
-  );
+    });
+  }
   return text(addCommentAnswer(added.mask));
 }
 
 export async function addTalk(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
+  await ctx.moderation.refuseBarred(device.id);
   const title = boundedText(request, 'qv_title', 1, LIMITS.title);
   const content = boundedText(request, 'qv_content', 1, LIMITS.content);
   sentDate(request);
@@ -109,20 +128,29 @@ export async function addTalk(ctx: Context, request: Request): Promise<Answer> {
   // the talk then belongs to the country the device last set, if any.
   const country =
     knownCountry(shortText(request, 'qv_country_code', LIMITS.code)) ?? device.country;
+  const hold = ctx.moderation.screen([title, content]);
   const id = await ctx.storage.addTalk({
     deviceId: device.id,
     country,
     title,
     content,
     ...stamp(ctx.now()),
+    ...(hold && { hold }),
   });
+  if (hold) {
+    ctx.moderation.held({ talkId: id }, hold, {
+      token: optional(request, 'qv_token'),
+      language: device.language,
+      title,
+    });
+  }
   return json([{ id }]);
 }
 
 export async function follow(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_follow_talk_id');
-  await existingTalk(ctx, id);
+  await existingTalk(ctx, id, device);
   await ctx.storage.follow(device.id, id);
   return text('ok');
 }
@@ -130,7 +158,7 @@ export async function follow(ctx: Context, request: Request): Promise<Answer> {
 export async function unfollow(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_unfollow_talk_id');
-  await existingTalk(ctx, id);
+  await existingTalk(ctx, id, device);
   await ctx.storage.unfollow(device.id, id);
   return text('ok');
 }
@@ -139,7 +167,7 @@ export async function block(ctx: Context, request: Request): Promise<Answer> {
   const device = await actingDevice(ctx, request);
   const id = talkId(request, 'qv_block_talk_id');
   const mask = shortText(request, 'qv_block_mask', LIMITS.mask);
-  await existingTalk(ctx, id);
+  await existingTalk(ctx, id, device);
   if (mask !== '' && mask !== WRITER_MASK && !(await ctx.storage.hasMask(id, mask))) {
     refuse(404, 'no such mask in this talk');
   }

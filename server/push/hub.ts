@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ModerationNotice } from '../../wire/records.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
-import { memoryRelay, type PushRelay } from './relay.ts';
+import { memoryRelay, type NoticeAbout, type PushRelay } from './relay.ts';
 
 /**
  * The browser stand-in for a platform push service. A client registers for an identifier,
@@ -48,6 +49,8 @@ export interface PushHubOptions {
   admit?(address: string, id: string): number | Promise<number>;
   /** Web Push: its routes beside the hub's, and the road of a notice when no stream is open. */
   webPush?: PushHubWebPush;
+  /** Told of each stream a device opens, once it is live (what waits for it can go now). */
+  onStream?(registrationId: string): void;
 }
 
 /** What the hub needs of Web Push (web-push/, beside it). */
@@ -56,18 +59,45 @@ export interface PushHubWebPush {
   handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
   /** Takes a notice for a device with a subscription and says true; false when it has none. */
   offer(registrationId: string, notice: PushHubNotice): Promise<boolean>;
+  /** Drops the messages about the comment (or every comment of the talk) not yet sent. */
+  withdraw(about: NoticeAbout): Promise<number>;
 }
 
 export interface PushHubNotice {
   title: string;
   message: string;
-  additionalData: { talk_id: number };
+  /** A comment notice names its talk; a moderation notice tells what befell an item too. */
+  additionalData: { talk_id: number; moderation?: ModerationNotice['moderation'] };
+  /**
+   * The comment a notice tells of, known on the server only: a notice about a comment that
+   * is hidden or removed before it has gone is withdrawn.
+   */
+  about?: NoticeAbout;
+}
+
+/** What travels of a notice: its fields and nothing else a caller's object carries. */
+export function noticeData(notice: PushHubNotice): {
+  title: string;
+  message: string;
+  additionalData: PushHubNotice['additionalData'];
+} {
+  const { talk_id, moderation } = notice.additionalData;
+  return {
+    title: notice.title,
+    message: notice.message,
+    additionalData: moderation === undefined ? { talk_id } : { talk_id, moderation },
+  };
 }
 
 export interface PushHub {
   /** Handles the hub's own routes under /push/ and returns true; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   notify(registrationId: string, notice: PushHubNotice): void;
+  /**
+   * Withdraws the notices about a comment (or any comment of a talk) that have not gone yet:
+   * kept for devices without a stream, or waiting for Web Push. Returns how many.
+   */
+  withdraw(about: NoticeAbout): Promise<number>;
   /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
   /** Push streams this process holds. */
@@ -135,12 +165,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
   keepAlive.unref();
 
   function frameOf(notice: PushHubNotice): string {
-    // Only the fields of a notice travel; whatever else a caller's object carries stays here.
-    const data = JSON.stringify({
-      title: notice.title,
-      message: notice.message,
-      additionalData: { talk_id: notice.additionalData.talk_id },
-    });
+    const data = JSON.stringify(noticeData(notice));
     // JSON.stringify escapes line breaks, so the data always fits on one line of the stream;
     // the relay puts the event id in front.
     return `event: notice\ndata: ${data}\n\n`;
@@ -167,6 +192,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
         registrationId,
         frame,
         now() + Math.max(options.retentionMs, keep ? 0 : HANDOVER_MS),
+        notice.about,
       );
     };
     pass().catch(() => log('push hub: a notice could not be passed on'));
@@ -229,6 +255,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
         streams.delete(stream);
         detach();
       });
+      try {
+        options.onStream?.(id);
+      } catch {
+        log('push hub: a stream could not be announced');
+      }
     }
   }
 
@@ -369,9 +400,18 @@ export function createPushHub(options: PushHubOptions): PushHub {
     void relay.close();
   }
 
+  async function withdraw(about: NoticeAbout): Promise<number> {
+    const [kept, pushed] = await Promise.all([
+      relay.withdraw(about),
+      options.webPush?.withdraw(about) ?? 0,
+    ]);
+    return kept + pushed;
+  }
+
   return {
     handle,
     notify,
+    withdraw,
     keptCount: () => relay.keptCount(),
     streamCount: () => streams.size,
     close,

@@ -76,4 +76,25 @@ describe('the notice fan-out', () => {
     expect(delivered).toEqual(['m1', 'm2']);
     expect(log).toEqual([expect.stringContaining('queue full')]);
   });
+
+  it('hands on nothing more of a withdrawn comment, even one halfway through its recipients', async () => {
+    const { recipients } = followers(5);
+    const delivered: string[] = [];
+    const fanOut = createNoticeFanOut({
+      recipients,
+      routes: [(r, n) => delivered.push(`${r.token} ${n.message}`)],
+      batch: 2,
+      queueLimit: 10,
+    });
+    const of = (n: number) => ({ ...notice(n), about: { talkId: 7, commentId: n } });
+    fanOut.announce(source, of(1));
+    fanOut.announce(source, of(2));
+    fanOut.announce(source, of(3));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delivered).toEqual(['t2 m1', 't3 m1']);
+    fanOut.withdraw(7, 1);
+    fanOut.withdraw(7, 3);
+    await fanOut.drained();
+    expect(delivered).toEqual(['t2 m1', 't3 m1', 't2 m2', 't3 m2', 't4 m2', 't5 m2', 't6 m2']);
+  });
 });

@@ -34,6 +34,11 @@ export interface FanOutOptions {
 export interface FanOut {
   /** Queues the notice of a comment; false when the queue was full and it was dropped. */
   announce(source: CommentSource, notice: Notice): boolean;
+  /**
+   * Drops the notices of the comment (any comment of the talk) that have not gone out yet;
+   * those already handed to a route are the routes' to withdraw.
+   */
+  withdraw(talkId: number, commentId?: number): void;
   /** Comments whose notices have not all gone out. */
   pending(): number;
   /** Resolves once the queue is empty (for tests and an orderly stop). */
@@ -46,6 +51,7 @@ interface Job {
   readonly source: CommentSource;
   readonly notice: Notice;
   after: number;
+  withdrawn: boolean;
 }
 
 export function createNoticeFanOut(options: FanOutOptions): FanOut {
@@ -85,6 +91,12 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
       settle();
       return;
     }
+    if (job.withdrawn) {
+      const at = queue.indexOf(job);
+      if (at >= 0) queue.splice(at, 1);
+      schedule();
+      return;
+    }
     for (const recipient of batch) {
       for (const route of options.routes) {
         try {
@@ -118,9 +130,19 @@ export function createNoticeFanOut(options: FanOutOptions): FanOut {
         if (dropped % 100 === 1) log(`notice fan-out: queue full, ${dropped} comments unannounced`);
         return false;
       }
-      queue.push({ source, notice, after: 0 });
+      queue.push({ source, notice, after: 0, withdrawn: false });
       schedule();
       return true;
+    },
+    withdraw(talkId, commentId) {
+      const concerned = (job: Job) =>
+        job.source.talkId === talkId &&
+        (commentId === undefined || job.notice.about?.commentId === commentId);
+      for (const job of queue) if (concerned(job)) job.withdrawn = true;
+      // The job of a turn under way leaves the queue when its turn sees the mark.
+      const left = queue.filter((job, i) => !job.withdrawn || (i === 0 && busy));
+      queue.splice(0, queue.length, ...left);
+      settle();
     },
     pending: () => queue.length,
     drained: () =>

@@ -5,17 +5,11 @@ import {
   block,
   follow,
   maskOfAnswer,
-  registerDevice,
   setNotification,
   startTestServer,
   type TestServer,
 } from '../testing/protocol.ts';
-
-/** An open event stream of the push hub, read one notice at a time. */
-interface Stream {
-  next(): Promise<unknown>;
-  close(): void;
-}
+import { pushDevice as openPushDevice } from '../testing/push-streams.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -23,45 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function pushDevice(): Promise<{ token: string; stream: Stream }> {
-  const registered = await fetch(`${t.url}/push/register`, { method: 'POST', body: '' });
-  const { registrationId } = (await registered.json()) as { registrationId: string };
-  expect((await t.post(registerDevice(registrationId))).status).toBe(200);
-  const ticketed = await fetch(`${t.url}/push/ticket`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `id=${encodeURIComponent(registrationId)}`,
-  });
-  const { ticket } = (await ticketed.json()) as { ticket: string };
-  const abort = new AbortController();
-  const response = await fetch(`${t.url}/push/stream?ticket=${encodeURIComponent(ticket)}`, {
-    signal: abort.signal,
-  });
-  expect(response.status).toBe(200);
-  const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
-  if (reader === undefined) throw new Error('no stream body');
-  let buffer = '';
-  const next = async (): Promise<unknown> => {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = frame
-          .split('\n')
-          .filter((line) => line.startsWith('data:'))
-          .map((line) => line.slice(5).trim())
-          .join('\n');
-        if (data !== '' && !frame.includes('event: replaced')) return JSON.parse(data);
-        continue;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += value;
-    }
-  };
-  return { token: registrationId, stream: { next, close: () => abort.abort() } };
-}
+const pushDevice = () => openPushDevice(t);
 
 describe('push notice of a comment', () => {
   it('reaches the connected followers who want it, and never the commenter', async () => {

@@ -125,6 +125,25 @@ describe.each([
     expect(third.seen.replaced).toBe(0);
   });
 
+  it('withdraws the kept notices about a comment, or about every comment of a talk, in either process', async () => {
+    const one = device();
+    const two = device();
+    await a.deliver(one, 'data: c1\n\n', clock.t + 1000, { talkId: 7, commentId: 1 });
+    await a.deliver(one, 'data: c2\n\n', clock.t + 1000, { talkId: 7, commentId: 2 });
+    await a.deliver(one, 'data: moderation\n\n', clock.t + 1000);
+    await a.deliver(two, 'data: c3\n\n', clock.t + 1000, { talkId: 7, commentId: 3 });
+    await a.deliver(two, 'data: other talk\n\n', clock.t + 1000, { talkId: 8, commentId: 4 });
+    expect(await b.withdraw({ talkId: 7, commentId: 2 })).toBe(1);
+    expect(await b.withdraw({ talkId: 7, commentId: 2 })).toBe(0);
+    expect(await b.withdraw({ talkId: 7 })).toBe(2);
+    const first = sink();
+    (await a.attach(one, first.sink))();
+    expect(bodies(first.seen.frames)).toEqual(['data: moderation\n\n']);
+    const second = sink();
+    (await b.attach(two, second.sink))();
+    expect(bodies(second.seen.frames)).toEqual(['data: other talk\n\n']);
+  });
+
   it('keeps exactly one of two streams that open at once', async () => {
     const id = device();
     const left = sink();

@@ -20,6 +20,17 @@ export interface StreamSink {
   replaced(): void;
 }
 
+/** The comment a kept notice tells of; without a comment id, any comment of the talk. */
+export interface NoticeAbout {
+  readonly talkId: number;
+  readonly commentId?: number;
+}
+
+const concerns = (about: NoticeAbout | undefined, asked: NoticeAbout): boolean =>
+  about !== undefined &&
+  about.talkId === asked.talkId &&
+  (asked.commentId === undefined || about.commentId === asked.commentId);
+
 export interface HeldTicket {
   readonly id: string;
   readonly expires: number;
@@ -31,9 +42,12 @@ export interface PushRelay {
   takeTicket(ticket: string): Promise<HeldTicket | undefined>;
   /**
    * Keeps a notice for the device until `expires` and hands it to the device's live stream
-   * if one is open anywhere. `frame` gets its event id in front.
+   * if one is open anywhere. `frame` gets its event id in front; `about` names the comment
+   * it tells of, for `withdraw`.
    */
-  deliver(id: string, frame: string, expires: number): Promise<void>;
+  deliver(id: string, frame: string, expires: number, about?: NoticeAbout): Promise<void>;
+  /** Drops the kept notices about the comment (any comment of the talk); returns how many. */
+  withdraw(about: NoticeAbout): Promise<number>;
   /**
    * Makes `sink` the device's live stream: an older one ends, the kept notices go to it
    * now and later ones as they come. Returns the detach for when the stream closes.
@@ -67,6 +81,7 @@ export interface RelayOptions {
 interface Kept {
   readonly frame: string;
   readonly expires: number;
+  readonly about: NoticeAbout | undefined;
   /** Set once the notice has left its device's list (sent, expired or pushed out). */
   gone: boolean;
 }
@@ -139,9 +154,9 @@ export function memoryRelay(options: RelayOptions): PushRelay {
       tickets.delete(ticket);
       return held;
     },
-    async deliver(id, frame, expires) {
+    async deliver(id, frame, expires, about) {
       sequence += 1;
-      const notice: Kept = { frame: `id: ${sequence}\n${frame}`, expires, gone: false };
+      const notice: Kept = { frame: `id: ${sequence}\n${frame}`, expires, about, gone: false };
       const sink = sinks.get(id);
       if (sink) {
         sink.frames([notice.frame]);
@@ -165,6 +180,16 @@ export function memoryRelay(options: RelayOptions): PushRelay {
       return () => {
         if (sinks.get(id) === sink) sinks.delete(id);
       };
+    },
+    async withdraw(asked) {
+      const before = count;
+      for (const [id, list] of kept) {
+        const left = list.filter((k) => !concerns(k.about, asked) || leave(k));
+        if (left.length === 0) kept.delete(id);
+        else if (left.length !== list.length) kept.set(id, left);
+      }
+      compact();
+      return before - count;
     },
     hasStream: async (id) => sinks.has(id),
     sweep(now) {
@@ -202,16 +227,49 @@ const KEYS = {
   kept: (id: string) => `kestrune:push:kept:${id}`,
   owner: (id: string) => `kestrune:push:owner:${id}`,
   wake: (id: string) => `kestrune:push:wake:${id}`,
+  /** The devices that may keep notices about comments of a talk. */
+  about: (talkId: number) => `kestrune:push:about:${talkId}`,
   sequence: 'kestrune:push:sequence',
 };
 
-/** KEYS: mailbox, sequence, wake channel. ARGV: frame, expires, keep ms, most kept. */
+/**
+ * KEYS: mailbox, sequence, wake channel, the talk's set of devices. ARGV: frame, expires,
+ * keep ms, most kept, the device, talk and comment the notice is about (0 for none).
+ */
 const DELIVER = `
 local sequence = redis.call('INCR', KEYS[2])
-redis.call('RPUSH', KEYS[1], cjson.encode({'id: ' .. sequence .. '\\n' .. ARGV[1], tonumber(ARGV[2])}))
+redis.call('RPUSH', KEYS[1], cjson.encode({'id: ' .. sequence .. '\\n' .. ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[6]), tonumber(ARGV[7])}))
 redis.call('LTRIM', KEYS[1], -tonumber(ARGV[4]), -1)
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
+if tonumber(ARGV[6]) > 0 then
+  redis.call('SADD', KEYS[4], ARGV[5])
+  redis.call('PEXPIRE', KEYS[4], ARGV[3])
+end
 redis.call('PUBLISH', KEYS[3], 'notice')
+`;
+
+/**
+ * KEYS: a device's mailbox. ARGV: talk, comment (0 for every comment of the talk). Keeps
+ * the other notices in their order and their expiry; returns how many went.
+ */
+const WITHDRAW = `
+local items = redis.call('LRANGE', KEYS[1], 0, -1)
+local keep = {}
+for _, item in ipairs(items) do
+  local entry = cjson.decode(item)
+  local talk, comment = tonumber(entry[3]) or 0, tonumber(entry[4]) or 0
+  if talk ~= tonumber(ARGV[1]) or (tonumber(ARGV[2]) > 0 and comment ~= tonumber(ARGV[2])) then
+    table.insert(keep, item)
+  end
+end
+if #keep == #items then return 0 end
+local ttl = redis.call('PTTL', KEYS[1])
+redis.call('DEL', KEYS[1])
+if #keep > 0 then
+  redis.call('RPUSH', KEYS[1], unpack(keep))
+  if ttl > 0 then redis.call('PEXPIRE', KEYS[1], ttl) end
+end
+return #items - #keep
 `;
 
 /** KEYS: mailbox. Empties it in one step, so two drains never share a notice. */
@@ -307,19 +365,39 @@ export async function redisRelay(url: string, options: RelayOptions): Promise<Pu
       const raw = await command.getdel(KEYS.ticket(ticket));
       return raw === null ? undefined : (JSON.parse(raw) as HeldTicket);
     },
-    async deliver(id, frame, expires) {
+    async deliver(id, frame, expires, about) {
       const keep = Math.max(0, expires - options.now()) + GRACE_MS;
       await command.eval(
         DELIVER,
-        3,
+        4,
         KEYS.kept(id),
         KEYS.sequence,
         KEYS.wake(id),
+        KEYS.about(about?.talkId ?? 0),
         frame,
         String(expires),
         String(keep),
         String(options.keptPerId),
+        id,
+        String(about?.talkId ?? 0),
+        String(about?.commentId ?? 0),
       );
+    },
+    async withdraw(about) {
+      const devices = await command.smembers(KEYS.about(about.talkId));
+      let gone = 0;
+      for (const id of devices) {
+        gone += Number(
+          await command.eval(
+            WITHDRAW,
+            1,
+            KEYS.kept(id),
+            String(about.talkId),
+            String(about.commentId ?? 0),
+          ),
+        );
+      }
+      return gone;
     },
     async attach(id, sink) {
       const mark = `${processMark}.${++streams}`;

@@ -1,4 +1,10 @@
-import type { Talk } from '../../wire/records.ts';
+import type { ReportReason } from '../../wire/moderation-requests.ts';
+import {
+  AWAITING_REVIEW,
+  type CommentRecord as WireComment,
+  type ReviewState,
+  type Talk,
+} from '../../wire/records.ts';
 
 /* The plain records that the server's storage takes and gives, on either engine. */
 
@@ -13,15 +19,45 @@ export interface TalkRecord extends Talk<number> {
   readonly time: string;
 }
 
-/** The columns of the talks table (as `t`) that a `TalkRecord` is read from, on either engine. */
-export const TALK_COLUMNS =
-  't.id, t.title, t.content, t.mask_count, t.follow_count, t.comment_count, t.date, t.time';
+/**
+ * Where a talk or a comment stands: shown to everyone, hidden from all but its writer while
+ * it awaits review, or removed (gone for everyone, its row kept as the case's tombstone).
+ */
+export const ITEM_STATES = { shown: 0, hidden: 1, removed: 2 } as const;
+export type ItemState = keyof typeof ITEM_STATES;
 
-export interface CommentRecord {
-  readonly id: number;
-  readonly mask: string;
-  readonly content: string;
+/**
+ * The columns of the talks table (as `t`) that a `TalkRecord` is read from, on either
+ * engine; `review` is null but on a hidden talk, which only its writer is given.
+ */
+export const TALK_COLUMNS = `t.id, t.title, t.content, t.mask_count, t.follow_count,
+  t.comment_count, t.date, t.time,
+  CASE WHEN t.state = ${ITEM_STATES.hidden} THEN '${AWAITING_REVIEW}' END AS review`;
+
+/**
+ * Whether the viewer sees the talk `t` or the comment `c` (its mask `m`): `viewer` is an SQL
+ * expression of the viewer's device id, 0 or NULL for none. Removed items no one sees.
+ */
+export const talkSeenBy = (viewer: string): string =>
+  `(t.state = ${ITEM_STATES.shown} OR (t.state = ${ITEM_STATES.hidden} AND t.device_id = ${viewer}))`;
+export const commentSeenBy = (viewer: string): string =>
+  `(c.state = ${ITEM_STATES.shown} OR (c.state = ${ITEM_STATES.hidden} AND m.device_id = ${viewer}))`;
+
+/** The same for a comment (as `c`, its mask as `m`). */
+export const COMMENT_COLUMNS = `c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content,
+  CASE WHEN c.state = ${ITEM_STATES.hidden} THEN '${AWAITING_REVIEW}' END AS review`;
+
+/**
+ * The rows an engine reads with those columns: the review mark only where there is one, so
+ * that no one else's answer ever holds the field.
+ */
+export function withReview<T extends { readonly review?: ReviewState }>(row: T): T {
+  if ((row.review as unknown) !== null) return row;
+  const { review: _none, ...rest } = row;
+  return rest as T;
 }
+
+export type CommentRecord = WireComment<number>;
 
 export interface BlockedRecord {
   readonly mask: string;
@@ -44,6 +80,15 @@ export type PageAt =
 
 export type NotificationType = 'nct' | 'nlc' | 'nlt';
 
+/**
+ * An item held for review as it is stored (the word filter's hold): hidden from the start,
+ * with its case open under a report of the service's own, which names no reporter.
+ */
+export interface Hold {
+  readonly caseId: string;
+  readonly reason: ReportReason;
+}
+
 export interface NewTalk {
   readonly deviceId: number;
   readonly country: string;
@@ -51,6 +96,7 @@ export interface NewTalk {
   readonly content: string;
   readonly date: string;
   readonly time: string;
+  readonly hold?: Hold;
 }
 
 export interface NewComment {
@@ -59,6 +105,7 @@ export interface NewComment {
   readonly content: string;
   readonly date: string;
   readonly time: string;
+  readonly hold?: Hold;
 }
 
 /** Gives the candidate mask name for the `ordinal`-th mask of a talk, `attempt` counting clashes. */
@@ -68,6 +115,8 @@ export interface AddedComment {
   readonly commentId: number;
   readonly mask: string;
   readonly title: string;
+  /** Whether everyone sees it: neither it nor its talk is held or hidden. */
+  readonly shown: boolean;
 }
 
 /** One device that hears of a new comment, by its id (the paging cursor) and its token. */
@@ -92,5 +141,11 @@ export interface WebPushSubscriptionRecord {
   readonly auth: string;
 }
 
-/** Who reads the comments: a device by its id, or by its token (none when it names none). */
+/**
+ * Who reads: a device by its id, or by its token (none when it names none). A device sees
+ * what everyone sees and, besides, its own items that await review.
+ */
 export type Viewer = { readonly id: number } | { readonly token: string };
+
+/** A reader without a device: sees only what everyone sees. */
+export const NO_VIEWER: Viewer = Object.freeze({ id: 0 });

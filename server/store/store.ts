@@ -15,8 +15,23 @@ import type {
   Viewer,
   WebPushSubscriptionRecord,
 } from './records.ts';
+import type {
+  CaseDetail,
+  CaseState,
+  CaseSummary,
+  DecideResult,
+  FiledReport,
+  ItemRef,
+  ItemWriter,
+  NewReport,
+  OutcomeMail,
+  PrunedModeration,
+  StoredDecision,
+  WriteBar,
+} from './moderation-records.ts';
 
 export type * from './records.ts';
+export type * from './moderation-records.ts';
 
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the
@@ -26,7 +41,7 @@ export type * from './records.ts';
  * module of its own.
  */
 export interface Store
-  extends DeviceStore, TalkStore, FollowStore, WordStore, PushStore, SchemaStore {
+  extends DeviceStore, TalkStore, FollowStore, WordStore, PushStore, ModerationStore, SchemaStore {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
   /**
@@ -58,13 +73,18 @@ export interface DeviceStore {
   setNotification(deviceId: number, type: NotificationType, on: boolean): Promise<void>;
 }
 
+/*
+ * What a viewer reads: the talks and comments shown to everyone and, to their writer only,
+ * those hidden while they await review (marked `review`). Removed ones are gone for all, as
+ * if they had never been. Without a viewer, only what everyone sees.
+ */
 export interface TalkStore {
   isEmpty(): Promise<boolean>;
   addTalk(talk: NewTalk): Promise<number>;
-  talkTitle(talkId: number): Promise<string | undefined>;
-  talk(talkId: number): Promise<TalkRecord | undefined>;
+  talkTitle(talkId: number, viewer?: Viewer): Promise<string | undefined>;
+  talk(talkId: number, viewer?: Viewer): Promise<TalkRecord | undefined>;
   hasMask(talkId: number, name: string): Promise<boolean>;
-  feed(filter: FeedFilter, at: PageAt, limit: number): Promise<TalkRecord[]>;
+  feed(filter: FeedFilter, at: PageAt, limit: number, viewer?: Viewer): Promise<TalkRecord[]>;
 
   /** Names the writer's mask in the talk on their first comment; masks are unique per talk. */
   addComment(comment: NewComment, namer: MaskNamer): Promise<AddedComment>;
@@ -81,8 +101,11 @@ export interface TalkStore {
   /** A comment without a mask (a ghost); used by the demo data. */
   addGhostComment(talkId: number, content: string, date: string, time: string): Promise<number>;
   comments(talkId: number, viewer: Viewer, at: PageAt, limit: number): Promise<CommentRecord[]>;
-  talkExists(talkId: number): Promise<boolean>;
-  /** The id of the talk's newest comment, 0 when it has none, undefined when there is no such talk. */
+  talkExists(talkId: number, viewer?: Viewer): Promise<boolean>;
+  /**
+   * The id of the talk's newest comment (hidden ones too: it may be too high, never too
+   * low), 0 when it has none; undefined when the talk is not shown to everyone.
+   */
   newestCommentId(talkId: number): Promise<number | undefined>;
   maskOf(deviceId: number, talkId: number): Promise<string>;
 }
@@ -126,6 +149,50 @@ export interface PushStore {
   usePushRegistration(id: string): Promise<boolean>;
   /** Forgets identifiers that no device holds and that were last used before `before`. */
   prunePushRegistrations(before: number): Promise<number>;
+}
+
+/**
+ * Reports, their cases and the decisions on them, bans and mutes, and the outcomes left
+ * for reporters. A reporter is only ever known by a keyed hash of its token.
+ */
+export interface ModerationStore {
+  /** When the device first registered; undefined for no such device. */
+  deviceRegisteredAt(deviceId: number): Promise<number | undefined>;
+  /**
+   * Files a report under the item's one case, opening it with `newCaseId` when it has none;
+   * a reporter's second report of an item joins the case without counting. A report that
+   * brings the current round's weight to `hideAt` hides the item. A decided case that gets
+   * a counted report opens again.
+   */
+  fileReport(report: NewReport): Promise<FiledReport>;
+  /** Whether the viewer sees the item: the talk, and the comment in that very talk. */
+  itemSeen(item: ItemRef, viewer: Viewer): Promise<boolean>;
+  /** Who wrote the item; undefined for a ghost's comment or no such item. */
+  itemWriter(item: ItemRef): Promise<ItemWriter | undefined>;
+  /** Why the device may not write (in the talk, when one is named) at `now`; undefined when it may. */
+  writeBar(
+    deviceId: number,
+    talkId: number | undefined,
+    now: number,
+  ): Promise<WriteBar | undefined>;
+  /**
+   * Decides a case: dismisses its reports (showing a hidden item again), removes its item or
+   * restores it; with a ban of its writer and a mute in its talk when asked. The reporters of
+   * the round get the outcome in their mailboxes; the next reports start a new round.
+   */
+  decide(decision: StoredDecision): Promise<DecideResult>;
+  /** Cases newest first by their last change, of one state or of all, `limit` from `offset`. */
+  cases(state: CaseState | undefined, offset: number, limit: number): Promise<CaseSummary[]>;
+  caseDetail(caseId: string): Promise<CaseDetail | undefined>;
+  /** The reporters who have outcomes waiting. */
+  mailboxReporters(now: number): Promise<string[]>;
+  /** Takes (and so removes) what waits for the reporter, oldest first. */
+  takeOutcomes(reporter: string, now: number): Promise<OutcomeMail[]>;
+  /**
+   * Purges the text of items removed before `before`, drops the reports of cases decided
+   * before it and outcomes expired by `now`.
+   */
+  pruneModeration(before: number, now: number): Promise<PrunedModeration>;
 }
 
 export interface SchemaStore {

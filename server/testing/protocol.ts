@@ -14,7 +14,8 @@ import {
 } from '../../wire/account-requests.ts';
 import { feedRequestFields, type FeedSource } from '../../wire/feed-requests.ts';
 import type { Fields as WireFields } from '../../wire/fields.ts';
-import type { Talk } from '../../wire/records.ts';
+import { reportRequest, type ReportReason } from '../../wire/moderation-requests.ts';
+import type { CommentRecord, ReviewState, Talk } from '../../wire/records.ts';
 import {
   addCommentRequest,
   addTalkRequest,
@@ -98,7 +99,11 @@ export const TEST_SERVER_DEFAULTS = {
  * and without write limits (the tests that are about the limits set them).
  */
 export async function startTestServer(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
-  if (starter) return starter(overrides);
+  return starter ? starter(overrides) : startServerHere(overrides);
+}
+
+/** The real server in this process, whatever `serveTestsWith` was told. */
+export async function startServerHere(overrides: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrune-server-'));
   const server = await startServer({
     ...TEST_SERVER_DEFAULTS,
@@ -223,6 +228,24 @@ export const wordSet = (code: string, token: string): Fields =>
 export const setCountry = (code: string, token: string): Fields =>
   asText(setCountryRequest({ countryCode: code, token }).fields);
 
+/** `reason` may be one the app never sends, to see the server refuse it. */
+export const report = (
+  talkId: number | string,
+  commentId: number | string | undefined,
+  reason: string,
+  token: string,
+  text = '',
+): Fields =>
+  asText(
+    reportRequest({
+      talkId: String(talkId),
+      commentId: commentId === undefined ? undefined : String(commentId),
+      reason: reason as ReportReason,
+      text,
+      token,
+    }).fields,
+  );
+
 /** `type` may be one the app never sends, to see the server refuse it. */
 export const setNotification = (token: string, on: boolean, type = 'nct'): Fields =>
   asText(notificationRequest({ token, type: type as NotificationType, value: on ? 1 : 0 }).fields);
@@ -230,15 +253,12 @@ export const setNotification = (token: string, on: boolean, type = 'nct'): Field
 /** A talk as the server sends it: its id is always a JSON number. */
 export type WireTalk = Talk<number>;
 
-export interface WireComment {
-  readonly id: number;
-  readonly mask: string;
-  readonly content: string;
-}
+export type WireComment = CommentRecord<number>;
 
 export interface WireDetail {
   readonly title: string;
   readonly content: string;
+  readonly review?: ReviewState;
   readonly mask: string;
   readonly followed: number;
   readonly comments: WireComment[];

@@ -50,6 +50,7 @@ export function serverPairs(): ServerPairs {
         ...(now === undefined ? {} : { clock: now() }),
         ...TEST_SERVER_DEFAULTS,
         vapidKeyFile: join(dir, 'vapid-keys.json'),
+        moderationKeyFile: join(dir, 'moderation-key'),
         ...rest,
         dbFile: '',
         databaseUrl,

@@ -91,6 +91,7 @@ export function happyAnswers(): HappyAnswers {
           : [],
       ),
     unblock: () => answer('ok'),
+    report: () => json({ case: 'CASE234567' }),
   };
 }
 

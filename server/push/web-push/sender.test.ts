@@ -73,6 +73,27 @@ describe('the Web Push queue', () => {
     expect(sent).toHaveBeenCalledTimes(2);
   });
 
+  it('drops the messages about a withdrawn comment that have not started, and no other', async () => {
+    const { sender: queue, topics } = sender({ perSecond: 1 });
+    const about = (talk: number, comment: number) => ({
+      ...notice(talk),
+      about: { talkId: talk, commentId: comment },
+    });
+    queue.offer('a', about(1, 10));
+    queue.offer('b', about(2, 20));
+    queue.offer('c', about(2, 21));
+    queue.offer('d', notice(2));
+    await vi.advanceTimersByTimeAsync(0);
+    // The first has started: it is the push service's now.
+    expect(topics).toEqual(['talk1']);
+    expect(queue.withdraw({ talkId: 1 })).toBe(0);
+    expect(queue.withdraw({ talkId: 2, commentId: 20 })).toBe(1);
+    expect(queue.withdraw({ talkId: 2 })).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(topics).toEqual(['talk1', 'talk2']);
+    await queue.settled();
+  });
+
   it('takes nothing for a device without a subscription, and drops the oldest beyond its bound', async () => {
     const logged: string[] = [];
     const { sender: queue, topics } = sender({

@@ -1,5 +1,6 @@
 import webPush from 'web-push';
-import type { PushHubNotice } from '../hub.ts';
+import { noticeData, type PushHubNotice } from '../hub.ts';
+import type { NoticeAbout } from '../relay.ts';
 import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import type { VapidKeys } from './vapid.ts';
 
@@ -45,6 +46,8 @@ export interface WebPushSenderOptions {
 export interface WebPushSender {
   /** Queues the notice for the registration's subscription; false when it has none. */
   offer(registrationId: string, notice: PushHubNotice): boolean;
+  /** Drops the messages about the comment (any comment of the talk) not yet started; how many. */
+  withdraw(about: NoticeAbout): number;
   /** Resolves once nothing waits or is under way. */
   settled(): Promise<void>;
   /** Messages waiting to go. */
@@ -81,12 +84,13 @@ export function retryAfterMs(header: string | null, now: number): number | undef
 
 /** What goes to the browser: the fields of a notice and nothing else. */
 export function payloadOf(notice: PushHubNotice): string {
-  return JSON.stringify({
-    title: notice.title,
-    message: notice.message,
-    additionalData: { talk_id: notice.additionalData.talk_id },
-  });
+  return JSON.stringify(noticeData(notice));
 }
+
+const concerns = (notice: PushHubNotice, asked: NoticeAbout): boolean =>
+  notice.about !== undefined &&
+  notice.about.talkId === asked.talkId &&
+  (asked.commentId === undefined || notice.about.commentId === asked.commentId);
 
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
   const now = options.now ?? Date.now;
@@ -306,9 +310,26 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     schedule(wait);
   }
 
+  function withdraw(about: NoticeAbout): number {
+    const before = queuedCount();
+    const stays = (job: Job): boolean => {
+      if (!concerns(job.notice, about)) return true;
+      if (unsent.get(job.key) === job) unsent.delete(job.key);
+      return false;
+    };
+    ready = ready.slice(head).filter(stays);
+    head = 0;
+    const waitingLeft = waiting.filter(stays);
+    waiting.splice(0, waiting.length, ...waitingLeft);
+    const gone = before - queuedCount();
+    checkSettled();
+    return gone;
+  }
+
   return {
     offer,
     queued: queuedCount,
+    withdraw,
     settled: () =>
       new Promise<void>((done) => {
         onSettled.push(done);

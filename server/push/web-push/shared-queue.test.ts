@@ -35,4 +35,23 @@ describe('the Web Push queue that the processes share', () => {
     expect(await a.take(10)).toEqual([]);
     await expect.poll(() => woken).toBe(4);
   });
+
+  it('withdraws the waiting messages about a comment, or about any comment of a talk', async () => {
+    const about = (talkId: number, commentId: number) => ({
+      ...notice(talkId),
+      about: { talkId, commentId },
+    });
+    const wide = await redisSendQueue(redis.url, 10);
+    try {
+      await wide.put({ registrationId: 'one', notice: about(5, 1) });
+      await wide.put({ registrationId: 'two', notice: about(5, 2) });
+      await wide.put({ registrationId: 'three', notice: notice(5) });
+      await wide.put({ registrationId: 'four', notice: about(6, 3) });
+      expect(await wide.withdraw({ talkId: 5, commentId: 2 })).toBe(1);
+      expect(await wide.withdraw({ talkId: 5 })).toBe(1);
+      expect((await wide.take(10)).map((m) => m.registrationId)).toEqual(['three', 'four']);
+    } finally {
+      await wide.close();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
-import type { PushHubNotice } from '../hub.ts';
+import { noticeData, type PushHubNotice } from '../hub.ts';
+import type { NoticeAbout } from '../relay.ts';
 
 /**
  * The queue of Web Push messages that every server process works from, in Redis. A process
@@ -18,6 +19,8 @@ export interface SharedSendQueue {
   put(message: QueuedMessage): Promise<void>;
   /** Up to `count` messages, oldest first; each goes to one taker only. */
   take(count: number): Promise<QueuedMessage[]>;
+  /** Drops the waiting messages about the comment (any comment of the talk); how many. */
+  withdraw(about: NoticeAbout): Promise<number>;
   /** Messages waiting to be taken. */
   size(): Promise<number>;
   /** `wake` runs whenever a message is put, by any process. */
@@ -34,6 +37,29 @@ redis.call('RPUSH', KEYS[1], ARGV[1])
 redis.call('LTRIM', KEYS[1], -tonumber(ARGV[2]), -1)
 `;
 
+/**
+ * KEYS: queue. ARGV: talk, comment (0 for every comment of the talk). Keeps the other
+ * messages in their order; returns how many went. The queue is bounded, so one pass is.
+ */
+const WITHDRAW_SCRIPT = `
+local items = redis.call('LRANGE', KEYS[1], 0, -1)
+local keep = {}
+for _, item in ipairs(items) do
+  local about = cjson.decode(item).about
+  local talk = type(about) == 'table' and tonumber(about.talkId) or 0
+  local comment = type(about) == 'table' and tonumber(about.commentId) or 0
+  if talk ~= tonumber(ARGV[1]) or (tonumber(ARGV[2]) > 0 and comment ~= tonumber(ARGV[2])) then
+    table.insert(keep, item)
+  end
+end
+if #keep == #items then return 0 end
+redis.call('DEL', KEYS[1])
+for i = 1, #keep, 1000 do
+  redis.call('RPUSH', KEYS[1], unpack(keep, i, math.min(i + 999, #keep)))
+end
+return #items - #keep
+`;
+
 export async function redisSendQueue(url: string, maxQueued: number): Promise<SharedSendQueue> {
   const command = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
   const listener = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
@@ -47,16 +73,13 @@ export async function redisSendQueue(url: string, maxQueued: number): Promise<Sh
   });
   return {
     async put(message) {
-      const notice = {
-        title: message.notice.title,
-        message: message.notice.message,
-        additionalData: { talk_id: message.notice.additionalData.talk_id },
-      };
+      const { about } = message.notice;
+      const notice = { ...noticeData(message.notice), ...(about === undefined ? {} : { about }) };
       await command.eval(
         PUT_SCRIPT,
         1,
         QUEUE,
-        JSON.stringify({ registrationId: message.registrationId, notice }),
+        JSON.stringify({ registrationId: message.registrationId, notice, about: about ?? null }),
         String(maxQueued),
       );
       await command.publish(PUT, '1');
@@ -64,6 +87,16 @@ export async function redisSendQueue(url: string, maxQueued: number): Promise<Sh
     async take(count) {
       const taken = await command.lpop(QUEUE, count);
       return (taken ?? []).map((raw) => JSON.parse(raw) as QueuedMessage);
+    },
+    async withdraw(about) {
+      const gone = await command.eval(
+        WITHDRAW_SCRIPT,
+        1,
+        QUEUE,
+        String(about.talkId),
+        String(about.commentId ?? 0),
+      );
+      return Number(gone);
     },
     size: () => command.llen(QUEUE),
     onPut(wake) {

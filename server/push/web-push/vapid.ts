@@ -1,6 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import webPush from 'web-push';
+import { keptSecret, keptSecretPlace, type KeptSecret } from '../../secrets/kept-secret-file.ts';
 
 /**
  * The server's VAPID key pair, which signs every Web Push message and whose public half
@@ -21,13 +20,9 @@ export interface VapidSource {
   readonly file: string | undefined;
 }
 
-const OWNER_ONLY = 0o600;
-
 /** The key file's place: the setting, or beside the database file; none for ":memory:". */
-export function vapidKeyFile(setting: string, dbFile: string): string | undefined {
-  if (setting !== '') return setting;
-  return dbFile === ':memory:' ? undefined : join(dirname(dbFile), 'vapid-keys.json');
-}
+export const vapidKeyFile = (setting: string, dbFile: string): string | undefined =>
+  keptSecretPlace(setting, dbFile, 'vapid-keys.json');
 
 function isKeys(value: unknown): value is VapidKeys {
   return (
@@ -42,29 +37,21 @@ function isKeys(value: unknown): value is VapidKeys {
   );
 }
 
-function readKeys(file: string): VapidKeys {
-  // A file left readable by others (copied, restored from a backup) is closed again.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, OWNER_ONLY);
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!isKeys(parsed)) throw new Error(`the VAPID key file ${file} holds no key pair`);
-  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
-}
+const VAPID_PAIR: KeptSecret<VapidKeys> = {
+  what: 'key pair',
+  make: () => webPush.generateVAPIDKeys(),
+  write: (keys) => JSON.stringify(keys),
+  read(text) {
+    const parsed: unknown = JSON.parse(text);
+    return isKeys(parsed)
+      ? { publicKey: parsed.publicKey, privateKey: parsed.privateKey }
+      : undefined;
+  },
+};
 
 export function loadVapidKeys(source: VapidSource): VapidKeys {
   if (source.publicKey !== '') {
     return { publicKey: source.publicKey, privateKey: source.privateKey };
   }
-  const file = source.file;
-  const made = webPush.generateVAPIDKeys();
-  if (file === undefined) return made;
-  mkdirSync(dirname(file), { recursive: true });
-  try {
-    // "wx" creates the file or fails when it exists: two servers starting at once keep one
-    // pair between them, and an existing pair is never overwritten.
-    writeFileSync(file, JSON.stringify(made), { mode: OWNER_ONLY, flag: 'wx' });
-    return made;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return readKeys(file);
+  return keptSecret(source.file, VAPID_PAIR);
 }

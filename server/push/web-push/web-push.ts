@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../../config.ts';
 import type { PushHubNotice } from '../hub.ts';
+import type { NoticeAbout } from '../relay.ts';
 import type { Store, WebPushSubscriptionRecord } from '../../store/store.ts';
 import { createWebPushRoutes } from './routes.ts';
 import { createWebPushSender, type SendOutcome } from './sender.ts';
@@ -13,6 +14,11 @@ export interface WebPush {
   handle(req: IncomingMessage, res: ServerResponse, route: string): boolean;
   /** Queues a notice for a device without an open push stream; false when it has no subscription. */
   offer(registrationId: string, notice: PushHubNotice): Promise<boolean>;
+  /**
+   * Drops the messages about the comment (any comment of the talk) not yet handed to a push
+   * service: in this process's sender, and in the shared queue; returns how many.
+   */
+  withdraw(about: NoticeAbout): Promise<number>;
   /** Resolves once every queued message has gone (or been given up). */
   settled(): Promise<void>;
   /** Messages waiting in this process's sender. */
@@ -144,6 +150,10 @@ export function createWebPush(deps: WebPushDeps): WebPush {
       const offered = offer(id, notice);
       offering.add(offered);
       return offered.finally(() => offering.delete(offered));
+    },
+    async withdraw(about) {
+      const shared = (await deps.queue?.withdraw(about)) ?? 0;
+      return shared + sender.withdraw(about);
     },
     async settled() {
       while (offering.size > 0) await Promise.all(offering);

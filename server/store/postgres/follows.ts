@@ -1,3 +1,4 @@
+import { talkSeenBy } from '../records.ts';
 import type { BlockedRecord, FollowStore } from '../store.ts';
 import type { PostgresHandle, Queryable } from './handle.ts';
 
@@ -62,7 +63,7 @@ export function followMethods({
       rows<BlockedRecord>(
         `SELECT b.mask AS mask, b.talk_id AS talk_id, t.title AS title
          FROM blocks b JOIN talks t ON t.id = b.talk_id
-         WHERE b.device_id = $1 ORDER BY b.talk_id DESC, b.id ASC LIMIT $2 OFFSET $3`,
+         WHERE b.device_id = $1 AND ${talkSeenBy('b.device_id')} ORDER BY b.talk_id DESC, b.id ASC LIMIT $2 OFFSET $3`,
         [deviceId, limit, offset],
       ),
   };

@@ -24,7 +24,7 @@ export interface PostgresHandle {
   lockTalk(
     client: Queryable,
     talkId: number,
-  ): Promise<{ title: string; mask_count: number } | undefined>;
+  ): Promise<{ title: string; mask_count: number; state: number } | undefined>;
 }
 
 export function postgresHandle(pool: pg.Pool, now: () => number): PostgresHandle {
@@ -54,8 +54,8 @@ export function postgresHandle(pool: pg.Pool, now: () => number): PostgresHandle
   }
 
   const lockTalk = (client: Queryable, talkId: number) =>
-    first<{ title: string; mask_count: number }>(
-      'SELECT title, mask_count FROM talks WHERE id = $1 FOR UPDATE',
+    first<{ title: string; mask_count: number; state: number }>(
+      'SELECT title, mask_count, state FROM talks WHERE id = $1 FOR UPDATE',
       [talkId],
       client,
     );

@@ -4,6 +4,7 @@ import type { Store } from '../store.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
 import { postgresHandle } from './handle.ts';
+import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
 import { talkMethods } from './talks.ts';
@@ -68,6 +69,7 @@ export async function openPostgresStore(
     ...followMethods(h),
     ...wordMethods(h),
     ...pushMethods(h),
+    ...moderationMethods(h),
     ...schemaMethods(h),
   };
 }

@@ -1,6 +1,14 @@
 import { WRITER_MASK } from '../../../wire/records.ts';
 import type { SearchTerms } from '../search-terms.ts';
-import { TALK_COLUMNS } from '../records.ts';
+import {
+  COMMENT_COLUMNS,
+  commentSeenBy,
+  ITEM_STATES,
+  NO_VIEWER,
+  TALK_COLUMNS,
+  talkSeenBy,
+  withReview,
+} from '../records.ts';
 import type {
   AddedComment,
   CommentRecord,
@@ -9,9 +17,17 @@ import type {
   Recipient,
   TalkRecord,
   TalkStore,
+  Viewer,
 } from '../store.ts';
 import { followIn } from './follows.ts';
 import type { PostgresHandle, Queryable } from './handle.ts';
+import { holdIn } from './moderation.ts';
+
+/** The viewer as the SQL of its device id, from parameter `$n`: an id, or a token (maybe no device's). */
+const viewerSql = (viewer: Viewer, n: number): string =>
+  'id' in viewer ? `$${n}::integer` : `(SELECT id FROM devices WHERE token = $${n})`;
+const viewerValue = (viewer: Viewer): number | string =>
+  'id' in viewer ? viewer.id : viewer.token;
 
 /** The filter's rows as a FROM clause; `$1` is the filter's value when it has one. */
 const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
@@ -22,7 +38,7 @@ const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
   search: 'FROM talks t WHERE t.search @@ $1::tsquery',
 };
 
-/** The page: `$2` the cursor (unused for the newest), `$3` the size. */
+/** The page: `$2` the cursor (unused for the newest), `$3` the size; `$4` is the viewer. */
 const PAGE_TAILS: Readonly<Record<PageAt['from'], string>> = {
   newest: 'AND $2::integer IS NULL ORDER BY t.id DESC LIMIT $3',
   newer: 'AND t.id > $2 ORDER BY t.id ASC LIMIT $3',
@@ -35,21 +51,28 @@ const COMMENT_TAILS: Readonly<Record<PageAt['from'], string>> = {
   older: 'AND c.id < $3 ORDER BY c.id DESC LIMIT $4',
 };
 
-/** `$2` is the viewer: its id, or its token (a device that may not exist). */
-const commentsSql = (viewer: 'id' | 'token', from: PageAt['from']) => `
-  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+/** `$2` is the viewer. */
+const commentsSql = (viewer: Viewer, from: PageAt['from']) => `
+  SELECT ${COMMENT_COLUMNS}
   FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
-  WHERE c.talk_id = $1
+  WHERE c.talk_id = $1 AND ${commentSeenBy(viewerSql(viewer, 2))}
     AND NOT EXISTS (
       SELECT 1 FROM blocks b
-      WHERE b.device_id = ${viewer === 'id' ? '$2::integer' : '(SELECT id FROM devices WHERE token = $2)'}
+      WHERE b.device_id = ${viewerSql(viewer, 2)}
         AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
     )
   ${COMMENT_TAILS[from]}`;
 
+/** `$1` is the talk, `$2` the viewer. */
+const talkSql = (columns: string, viewer: Viewer) =>
+  `SELECT ${columns} FROM talks t WHERE t.id = $1 AND ${talkSeenBy(viewerSql(viewer, 2))}`;
+
 export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
   const { now, rows, first, transaction, lockTalk } = h;
 
+  const hold = holdIn(h);
+
+  /** A comment counts in its talk while everyone sees it; a held one is stored hidden. */
   async function insertComment(
     client: Queryable,
     talkId: number,
@@ -57,20 +80,21 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
     content: string,
     date: string,
     time: string,
+    held = false,
   ): Promise<number> {
     const row = await first<{ id: number }>(
-      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [talkId, maskId, content, date, time, now()],
+      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at, state)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [talkId, maskId, content, date, time, now(), held ? ITEM_STATES.hidden : ITEM_STATES.shown],
       client,
     );
-    await client.query('UPDATE talks SET comment_count = comment_count + 1 WHERE id = $1', [
-      talkId,
-    ]);
+    if (!held) {
+      await client.query('UPDATE talks SET comment_count = comment_count + 1 WHERE id = $1', [
+        talkId,
+      ]);
+    }
     return row?.id ?? 0;
   }
-
-  const knownTalks = new Set<number>();
 
   return {
     isEmpty: async () => (await first('SELECT 1 FROM talks LIMIT 1')) === undefined,
@@ -100,16 +124,27 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
         await client.query('UPDATE talks SET mask_count = mask_count + 1 WHERE id = $1', [id]);
         // The writer follows their own talk, so that they hear about the comments it gets.
         await followIn(client, talk.deviceId, id);
+        if (talk.hold !== undefined) await hold(client, { talkId: id }, talk.hold);
         return id;
       }),
-    talkTitle: async (talkId) =>
-      (await first<{ title: string }>('SELECT title FROM talks WHERE id = $1', [talkId]))?.title,
-    talk: (talkId) =>
-      first<TalkRecord>(`SELECT ${TALK_COLUMNS} FROM talks t WHERE t.id = $1`, [talkId]),
+    talkTitle: async (talkId, viewer = NO_VIEWER) =>
+      (
+        await first<{ title: string }>(talkSql('t.title AS title', viewer), [
+          talkId,
+          viewerValue(viewer),
+        ])
+      )?.title,
+    async talk(talkId, viewer = NO_VIEWER) {
+      const row = await first<TalkRecord>(talkSql(TALK_COLUMNS, viewer), [
+        talkId,
+        viewerValue(viewer),
+      ]);
+      return row === undefined ? undefined : withReview(row);
+    },
     hasMask: async (talkId, name) =>
       (await first('SELECT 1 FROM masks WHERE talk_id = $1 AND name = $2', [talkId, name])) !==
       undefined,
-    async feed(filter, at, limit) {
+    async feed(filter, at, limit, viewer = NO_VIEWER) {
       let value: unknown = null;
       if (filter.kind === 'country') value = filter.code;
       else if (filter.kind === 'follow') value = filter.deviceId;
@@ -117,9 +152,13 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
         value = terms.query(filter.match);
         if (value === undefined) return [];
       }
-      const sql = `SELECT ${TALK_COLUMNS} ${FEED_SOURCES[filter.kind]} ${PAGE_TAILS[at.from]}`;
+      const seen = talkSeenBy(viewerSql(viewer, 4));
+      const sql = `SELECT ${TALK_COLUMNS} ${FEED_SOURCES[filter.kind]} AND ${seen}
+        ${PAGE_TAILS[at.from]}`;
       const cursor = at.from === 'newest' ? null : at.cursor;
-      const found = await rows<TalkRecord>(sql, [value, cursor, limit]);
+      const found = (await rows<TalkRecord>(sql, [value, cursor, limit, viewerValue(viewer)])).map(
+        withReview,
+      );
       return at.from === 'newer' ? found.reverse() : found;
     },
 
@@ -127,7 +166,9 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
       transaction(async (client): Promise<AddedComment> => {
         const { deviceId, talkId } = comment;
         const talk = await lockTalk(client, talkId);
-        if (talk === undefined) throw new Error('no such talk');
+        if (talk === undefined || talk.state === ITEM_STATES.removed) {
+          throw new Error('no such talk');
+        }
         let mask = await first<{ id: number; name: string }>(
           'SELECT id, name FROM masks WHERE device_id = $1 AND talk_id = $2',
           [deviceId, talkId],
@@ -159,6 +200,7 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
           ]);
           mask = { id: row?.id ?? 0, name };
         }
+        const held = comment.hold !== undefined;
         const commentId = await insertComment(
           client,
           talkId,
@@ -166,9 +208,12 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
           comment.content,
           comment.date,
           comment.time,
+          held,
         );
+        if (comment.hold !== undefined) await hold(client, { talkId, commentId }, comment.hold);
         await followIn(client, deviceId, talkId);
-        return { commentId, mask: mask.name, title: talk.title };
+        const shown = !held && talk.state === ITEM_STATES.shown;
+        return { commentId, mask: mask.name, title: talk.title, shown };
       }),
     commentRecipients: (source, afterDeviceId, limit) =>
       rows<Recipient>(
@@ -187,27 +232,24 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
         return insertComment(client, talkId, null, content, date, time);
       }),
     async comments(talkId, viewer, at, limit) {
-      const by = 'id' in viewer ? 'id' : 'token';
-      const who = 'id' in viewer ? viewer.id : viewer.token;
       const cursor = at.from === 'newest' ? null : at.cursor;
-      const found = await rows<CommentRecord>(commentsSql(by, at.from), [
-        talkId,
-        who,
-        cursor,
-        limit,
-      ]);
+      const found = (
+        await rows<CommentRecord>(commentsSql(viewer, at.from), [
+          talkId,
+          viewerValue(viewer),
+          cursor,
+          limit,
+        ])
+      ).map(withReview);
       return at.from === 'newer' ? found.reverse() : found;
     },
-    async talkExists(talkId) {
-      // Talks are never deleted, so an id once found stays found; only misses are asked for.
-      if (knownTalks.has(talkId)) return true;
-      const found = (await first('SELECT 1 FROM talks WHERE id = $1', [talkId])) !== undefined;
-      if (found) knownTalks.add(talkId);
-      return found;
-    },
+    // Not remembered: a talk that exists now may be hidden or removed by the next request.
+    talkExists: async (talkId, viewer = NO_VIEWER) =>
+      (await first(talkSql('1', viewer), [talkId, viewerValue(viewer)])) !== undefined,
     async newestCommentId(talkId) {
       const row = await first<{ newest: string | number | null }>(
-        'SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) AS newest FROM talks t WHERE t.id = $1',
+        `SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) AS newest FROM talks t
+         WHERE t.id = $1 AND t.state = ${ITEM_STATES.shown}`,
         [talkId],
       );
       return row === undefined ? undefined : Number(row.newest ?? 0);

@@ -1,3 +1,4 @@
+import { talkSeenBy } from '../records.ts';
 import type { BlockedRecord, FollowStore, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
 
@@ -32,7 +33,7 @@ export function followMethods(h: SqliteHandle): Sync<FollowStore> {
     blocked: db.prepare(
       `SELECT b.mask AS mask, b.talk_id AS talk_id, t.title AS title
        FROM blocks b JOIN talks t ON t.id = b.talk_id
-       WHERE b.device_id = ? ORDER BY b.talk_id DESC, b.id ASC LIMIT ? OFFSET ?`,
+       WHERE b.device_id = ? AND ${talkSeenBy('b.device_id')} ORDER BY b.talk_id DESC, b.id ASC LIMIT ? OFFSET ?`,
     ),
   };
 

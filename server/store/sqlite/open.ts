@@ -3,6 +3,7 @@ import type { Store, SyncStore } from '../store.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
 import { sqliteHandle } from './handle.ts';
+import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { openDatabase, schemaMethods, type SqliteOptions } from './schema.ts';
 import { talkMethods } from './talks.ts';
@@ -32,6 +33,7 @@ export function openSyncStore(file: string, options: SqliteOptions = {}): SyncSt
     ...followMethods(h),
     ...wordMethods(h),
     ...pushMethods(h),
+    ...moderationMethods(h),
     ...schemaMethods(h),
   };
 }

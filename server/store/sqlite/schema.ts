@@ -115,6 +115,82 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Moderation. A talk's or comment's state: 0 shown, 1 hidden awaiting review, 2 removed
+  // (the row stays as the case's tombstone until it is purged). One case per item (comment
+  // 0: the talk itself); a reporter appears only as a keyed hash of its token, and once per
+  // case. Bans and mutes name the device that wrote the item.
+  `
+  ALTER TABLE talks ADD COLUMN state INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE comments ADD COLUMN state INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE moderation_cases (
+    id TEXT PRIMARY KEY,
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    comment_id INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    round INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    removed_at INTEGER,
+    purged INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (talk_id, comment_id)
+  );
+  CREATE INDEX moderation_cases_by_change ON moderation_cases(updated_at, id);
+  CREATE INDEX moderation_cases_by_state ON moderation_cases(state, updated_at, id);
+  CREATE TABLE moderation_reports (
+    id INTEGER PRIMARY KEY,
+    case_id TEXT NOT NULL REFERENCES moderation_cases(id),
+    reporter TEXT,
+    reason TEXT NOT NULL,
+    text TEXT NOT NULL,
+    weight REAL NOT NULL,
+    round INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (case_id, reporter)
+  );
+  CREATE INDEX moderation_reports_by_reporter ON moderation_reports(reporter, created_at);
+  CREATE TABLE moderation_decisions (
+    id INTEGER PRIMARY KEY,
+    case_id TEXT NOT NULL REFERENCES moderation_cases(id),
+    action TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    operator TEXT NOT NULL,
+    banned INTEGER NOT NULL,
+    ban_until INTEGER,
+    muted INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_decisions_by_case ON moderation_decisions(case_id, id);
+  CREATE TABLE bans (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    case_id TEXT NOT NULL REFERENCES moderation_cases(id),
+    reason TEXT NOT NULL,
+    until INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX bans_by_device ON bans(device_id, id);
+  CREATE TABLE mutes (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    case_id TEXT NOT NULL REFERENCES moderation_cases(id),
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, talk_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE moderation_mail (
+    id INTEGER PRIMARY KEY,
+    reporter TEXT NOT NULL,
+    case_id TEXT NOT NULL REFERENCES moderation_cases(id),
+    talk_id INTEGER NOT NULL REFERENCES talks(id),
+    outcome TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_mail_by_reporter ON moderation_mail(reporter, id);
+  CREATE INDEX moderation_mail_by_expiry ON moderation_mail(expires_at);
+  `,
 ];
 
 export interface SqliteOptions {
@@ -161,7 +237,9 @@ export function schemaMethods({ db }: SqliteHandle): Sync<SchemaStore> {
       `SELECT t.id AS id FROM talks t WHERE
          t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
          OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
-         OR t.comment_count <> (SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id)
+         OR t.comment_count <> (
+           SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id AND c.state = 0
+         )
        ORDER BY t.id`,
     ),
   };

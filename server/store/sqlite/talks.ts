@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 import { WRITER_MASK } from '../../../wire/records.ts';
-import { TALK_COLUMNS } from '../records.ts';
+import {
+  COMMENT_COLUMNS,
+  commentSeenBy,
+  ITEM_STATES,
+  NO_VIEWER,
+  TALK_COLUMNS,
+  talkSeenBy,
+  withReview,
+} from '../records.ts';
 import type {
   AddedComment,
   CommentRecord,
@@ -13,9 +21,11 @@ import type {
   Sync,
   TalkRecord,
   TalkStore,
+  Viewer,
 } from '../store.ts';
 import { countedFollows } from './follows.ts';
 import type { SqliteHandle } from './handle.ts';
+import { holdIn } from './moderation.ts';
 
 const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
   all: 'FROM talks t WHERE 1',
@@ -29,16 +39,17 @@ const FEED_SOURCES: Readonly<Record<FeedFilter['kind'], string>> = {
  * after the page, so a deep page costs what the first one does; a filter over the talks
  * would first collect every match. The cross join keeps SQLite from starting at the talks.
  */
-const searchPage = (where: string, order: 'ASC' | 'DESC') =>
+const searchPage = (seen: string, where: string, order: 'ASC' | 'DESC') =>
   `SELECT ${TALK_COLUMNS} FROM talk_search CROSS JOIN talks t ON t.id = talk_search.rowid
-   WHERE talk_search MATCH @match ${where} ORDER BY talk_search.rowid ${order} LIMIT @limit`;
+   WHERE talk_search MATCH @match AND ${seen} ${where}
+   ORDER BY talk_search.rowid ${order} LIMIT @limit`;
 
 // The full-text table starts its walk at a rowid bound only when the bound is an integer;
 // a JavaScript number binds as a real, which it would leave to SQLite to filter row by row.
-const SEARCH_PAGES: Readonly<Record<PageAt['from'], string>> = {
-  newest: searchPage('', 'DESC'),
-  newer: searchPage('AND talk_search.rowid > CAST(@cursor AS INTEGER)', 'ASC'),
-  older: searchPage('AND talk_search.rowid < CAST(@cursor AS INTEGER)', 'DESC'),
+const SEARCH_BOUNDS: Readonly<Record<PageAt['from'], readonly [string, 'ASC' | 'DESC']>> = {
+  newest: ['', 'DESC'],
+  newer: ['AND talk_search.rowid > CAST(@cursor AS INTEGER)', 'ASC'],
+  older: ['AND talk_search.rowid < CAST(@cursor AS INTEGER)', 'DESC'],
 };
 
 /*
@@ -53,22 +64,40 @@ const PAGE_TAILS: Readonly<Record<PageAt['from'], string>> = {
 
 /*
  * The viewer by token is a scalar subquery that SQLite runs at most once and only when a
- * comment is there to be checked, so the poll (mostly finding nothing) skips the device
- * lookup altogether. An unknown token, like id 0, is a viewer who has blocked no one.
+ * row is there to be checked, so the poll (mostly finding nothing) skips the device
+ * lookup altogether. An unknown token, like id 0, is a viewer who has blocked no one and
+ * wrote nothing.
  */
 const VIEWER_SOURCES: Readonly<Record<'id' | 'token', string>> = {
   id: '@viewerId',
   token: '(SELECT id FROM devices WHERE token = @token)',
 };
 
+const viewerKind = (viewer: Viewer): 'id' | 'token' => ('id' in viewer ? 'id' : 'token');
+const viewerParams = (viewer: Viewer) =>
+  'id' in viewer ? { viewerId: viewer.id } : { token: viewer.token };
+
 const commentSource = (viewer: string) => `
-  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+  SELECT ${COMMENT_COLUMNS}
   FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
-  WHERE c.talk_id = @talkId
+  WHERE c.talk_id = @talkId AND ${commentSeenBy(viewer)}
     AND NOT EXISTS (
       SELECT 1 FROM blocks b
       WHERE b.device_id = ${viewer} AND b.talk_id = c.talk_id AND b.mask = COALESCE(m.name, '')
     )`;
+
+/** Statements made at their first use, by a key of what shapes them. */
+function statementCache(db: Database.Database) {
+  const made = new Map<string, Database.Statement>();
+  return (key: string, sql: () => string): Database.Statement => {
+    let stmt = made.get(key);
+    if (stmt === undefined) {
+      stmt = db.prepare(sql());
+      made.set(key, stmt);
+    }
+    return stmt;
+  };
+}
 
 export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
   const { db, now, writing } = h;
@@ -79,32 +108,15 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
       `INSERT INTO talks (device_id, country, title, content, date, time, created_at)
        VALUES (@deviceId, @country, @title, @content, @date, @time, @now)`,
     ),
-    talkTitle: db.prepare('SELECT title FROM talks WHERE id = ?'),
-    talk: db.prepare(`SELECT ${TALK_COLUMNS} FROM talks t WHERE t.id = ?`),
-    talkForComment: db.prepare('SELECT title, mask_count FROM talks WHERE id = ?'),
-    feed: Object.fromEntries(
-      Object.entries(FEED_SOURCES).map(([kind, source]) => [
-        kind,
-        Object.fromEntries(
-          Object.entries(PAGE_TAILS).map(([from, tail]) => [
-            from,
-            db.prepare(
-              kind === 'search'
-                ? SEARCH_PAGES[from as PageAt['from']]
-                : `SELECT * FROM (SELECT ${TALK_COLUMNS} ${source}) ${tail}`,
-            ),
-          ]),
-        ),
-      ]),
-    ) as Record<FeedFilter['kind'], Record<PageAt['from'], Database.Statement>>,
+    talkForComment: db.prepare('SELECT title, mask_count, state FROM talks WHERE id = ?'),
     maskOf: db.prepare('SELECT name FROM masks WHERE device_id = ? AND talk_id = ?'),
     maskTaken: db.prepare('SELECT 1 FROM masks WHERE talk_id = ? AND name = ?'),
     insertMask: db.prepare('INSERT INTO masks (talk_id, device_id, name) VALUES (?, ?, ?)'),
     maskIdOf: db.prepare('SELECT id, name FROM masks WHERE device_id = ? AND talk_id = ?'),
     addMaskCount: db.prepare('UPDATE talks SET mask_count = mask_count + 1 WHERE id = ?'),
     insertComment: db.prepare(
-      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at)
-       VALUES (@talkId, @maskId, @content, @date, @time, @now)`,
+      `INSERT INTO comments (talk_id, mask_id, content, date, time, created_at, state)
+       VALUES (@talkId, @maskId, @content, @date, @time, @now, @state)`,
     ),
     addCommentCount: db.prepare('UPDATE talks SET comment_count = comment_count + 1 WHERE id = ?'),
     commentRecipients: db.prepare(
@@ -120,31 +132,38 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
     ),
     newestComment: db
       .prepare(
-        'SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) FROM talks t WHERE t.id = ?',
+        `SELECT (SELECT MAX(id) FROM comments WHERE talk_id = t.id) FROM talks t
+         WHERE t.id = ? AND t.state = ${ITEM_STATES.shown}`,
       )
       .pluck(),
   };
+  const statement = statementCache(db);
+  const seen = (viewer: Viewer) => talkSeenBy(VIEWER_SOURCES[viewerKind(viewer)]);
+  const talkStatement = (what: 'title' | 'record' | 'exists', viewer: Viewer) =>
+    statement(`talk ${what} ${viewerKind(viewer)}`, () => {
+      const columns = { title: 't.title AS title', record: TALK_COLUMNS, exists: '1' }[what];
+      return `SELECT ${columns} FROM talks t WHERE t.id = @talkId AND ${seen(viewer)}`;
+    });
+  const feedStatement = (kind: FeedFilter['kind'], from: PageAt['from'], viewer: Viewer) =>
+    statement(`feed ${kind} ${from} ${viewerKind(viewer)}`, () => {
+      if (kind === 'search') return searchPage(seen(viewer), ...SEARCH_BOUNDS[from]);
+      const source = `${FEED_SOURCES[kind]} AND ${seen(viewer)}`;
+      return `SELECT * FROM (SELECT ${TALK_COLUMNS} ${source}) ${PAGE_TAILS[from]}`;
+    });
 
   /*
    * Page sizes come from the server's settings, never from a request, and SQLite runs a
    * literal LIMIT about twice as fast as a bound one (measured on the empty poll), so each
    * size gets statements of its own, prepared at its first use.
    */
-  const commentStatements = new Map<string, Database.Statement>();
   const commentStatement = (viewer: 'id' | 'token', from: PageAt['from'], limit: number) => {
     if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`bad page size ${limit}`);
-    const key = `${viewer} ${from} ${limit}`;
-    let stmt = commentStatements.get(key);
-    if (stmt === undefined) {
+    return statement(`comments ${viewer} ${from} ${limit}`, () => {
       const tail = PAGE_TAILS[from].replace('@limit', String(limit));
-      stmt = db.prepare(`SELECT * FROM (${commentSource(VIEWER_SOURCES[viewer])}) ${tail}`);
-      commentStatements.set(key, stmt);
-    }
-    return stmt;
+      return `SELECT * FROM (${commentSource(VIEWER_SOURCES[viewer])}) ${tail}`;
+    });
   };
-
-  // Talks are never deleted, so an id once found stays found; only misses go to the database.
-  const knownTalks = new Set<number>();
+  const hold = holdIn(h);
 
   const page = <T>(stmt: Database.Statement, at: PageAt, params: object, limit: number): T[] => {
     const cursor = at.from === 'newest' ? {} : { cursor: at.cursor };
@@ -154,8 +173,9 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
 
   const addComment = writing((comment: NewComment, namer: MaskNamer): AddedComment => {
     const { deviceId, talkId } = comment;
-    const talk = s.talkForComment.get(talkId) as { title: string; mask_count: number } | undefined;
-    if (talk === undefined) throw new Error('no such talk');
+    const talk = s.talkForComment.get(talkId) as
+      { title: string; mask_count: number; state: number } | undefined;
+    if (talk === undefined || talk.state === ITEM_STATES.removed) throw new Error('no such talk');
     const title = talk.title;
     let mask = s.maskIdOf.get(deviceId, talkId) as { id: number; name: string } | undefined;
     if (mask === undefined) {
@@ -169,6 +189,7 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
       s.addMaskCount.run(talkId);
       mask = { id, name };
     }
+    const held = comment.hold !== undefined;
     const commentId = Number(
       s.insertComment.run({
         talkId,
@@ -177,29 +198,42 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
         date: comment.date,
         time: comment.time,
         now: now(),
+        state: held ? ITEM_STATES.hidden : ITEM_STATES.shown,
       }).lastInsertRowid,
     );
-    s.addCommentCount.run(talkId);
+    // The count is of the comments that everyone sees.
+    if (held) hold({ talkId, commentId }, comment.hold);
+    else s.addCommentCount.run(talkId);
     follow(deviceId, talkId);
-    return { commentId, mask: mask.name, title };
+    const shown = !held && talk.state === ITEM_STATES.shown;
+    return { commentId, mask: mask.name, title, shown };
   });
 
   const addTalk = writing((talk: NewTalk): number => {
-    const id = Number(s.insertTalk.run({ ...talk, now: now() }).lastInsertRowid);
+    const { hold: held, ...row } = talk;
+    const id = Number(s.insertTalk.run({ ...row, now: now() }).lastInsertRowid);
     s.insertMask.run(id, talk.deviceId, WRITER_MASK);
     s.addMaskCount.run(id);
     // The writer follows their own talk, so that they hear about the comments it gets.
     follow(talk.deviceId, id);
+    if (held !== undefined) hold({ talkId: id }, held);
     return id;
   });
 
   return {
     isEmpty: () => (s.talkCount.get() as { n: number }).n === 0,
     addTalk,
-    talkTitle: (talkId) => (s.talkTitle.get(talkId) as { title: string } | undefined)?.title,
-    talk: (talkId) => s.talk.get(talkId) as TalkRecord | undefined,
+    talkTitle: (talkId, viewer = NO_VIEWER) =>
+      (
+        talkStatement('title', viewer).get({ talkId, ...viewerParams(viewer) }) as
+          { title: string } | undefined
+      )?.title,
+    talk(talkId, viewer = NO_VIEWER) {
+      const row = talkStatement('record', viewer).get({ talkId, ...viewerParams(viewer) });
+      return row === undefined ? undefined : withReview(row as TalkRecord);
+    },
     hasMask: (talkId, name) => s.maskTaken.get(talkId, name) !== undefined,
-    feed(filter, at, limit) {
+    feed(filter, at, limit, viewer = NO_VIEWER) {
       const params =
         filter.kind === 'country'
           ? { code: filter.code }
@@ -208,7 +242,10 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
             : filter.kind === 'search'
               ? { match: filter.match }
               : {};
-      return page<TalkRecord>(s.feed[filter.kind][at.from], at, params, limit);
+      const stmt = feedStatement(filter.kind, at.from, viewer);
+      return page<TalkRecord>(stmt, at, { ...params, ...viewerParams(viewer) }, limit).map(
+        withReview,
+      );
     },
 
     addComment,
@@ -217,30 +254,34 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
     addGhostComment: (talkId, content, date, time) =>
       writing(() => {
         const id = Number(
-          s.insertComment.run({ talkId, maskId: null, content, date, time, now: now() })
-            .lastInsertRowid,
+          s.insertComment.run({
+            talkId,
+            maskId: null,
+            content,
+            date,
+            time,
+            now: now(),
+            state: ITEM_STATES.shown,
+          }).lastInsertRowid,
         );
         s.addCommentCount.run(talkId);
         return id;
       })(),
     comments(talkId, viewer, at, limit) {
-      const by = 'id' in viewer ? 'id' : 'token';
-      const params = 'id' in viewer ? { viewerId: viewer.id } : { token: viewer.token };
-      const stmt = commentStatement(by, at.from, limit);
+      const stmt = commentStatement(viewerKind(viewer), at.from, limit);
       const cursor = at.from === 'newest' ? {} : { cursor: at.cursor };
-      const rows = stmt.all({ talkId, ...params, ...cursor }) as CommentRecord[];
-      return at.from === 'newer' ? rows.reverse() : rows;
+      const rows = stmt.all({ talkId, ...viewerParams(viewer), ...cursor }) as CommentRecord[];
+      if (rows.length === 0) return rows;
+      const marked = rows.map(withReview);
+      return at.from === 'newer' ? marked.reverse() : marked;
     },
     newestCommentId(talkId) {
       const row = s.newestComment.get(talkId) as number | null | undefined;
       return row === undefined ? undefined : (row ?? 0);
     },
-    talkExists(talkId) {
-      if (knownTalks.has(talkId)) return true;
-      const found = s.talkTitle.get(talkId) !== undefined;
-      if (found) knownTalks.add(talkId);
-      return found;
-    },
+    // Not remembered: a talk that exists now may be hidden or removed by the next request.
+    talkExists: (talkId, viewer = NO_VIEWER) =>
+      talkStatement('exists', viewer).get({ talkId, ...viewerParams(viewer) }) !== undefined,
     maskOf: (deviceId, talkId) =>
       (s.maskOf.get(deviceId, talkId) as { name: string } | undefined)?.name ?? '',
   };
