@@ -1,11 +1,15 @@
 import pg from 'pg';
 import { createSearchTerms } from '../search-terms.ts';
 import type { Store } from '../store.ts';
+import { activityMethods } from './activity.ts';
+import { auditMethods } from './audit.ts';
+import { deviceDataMethods } from './device-data.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
 import { postgresHandle } from './handle.ts';
 import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
+import { queueMethods } from './queue.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
@@ -70,6 +74,10 @@ export async function openPostgresStore(
     ...wordMethods(h),
     ...pushMethods(h),
     ...moderationMethods(h),
+    ...auditMethods(h),
+    ...queueMethods(h),
+    ...activityMethods(h),
+    ...deviceDataMethods(h),
     ...schemaMethods(h),
   };
 }
