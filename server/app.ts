@@ -22,6 +22,15 @@ import type { RequestLog } from './operating/logging.ts';
 import type { Metrics } from './operating/metrics.ts';
 import { createOperating } from './operating/operating.ts';
 import { createRequestTracker, stopTakingRequests, withinGrace } from './operating/shutdown.ts';
+import { createConsole, SIGN_INS_PER_MINUTE } from './console/console.ts';
+import { loadOperators } from './console/operators.ts';
+import {
+  memoryAttempts,
+  memorySessions,
+  redisAttempts,
+  redisSessions,
+} from './console/sessions.ts';
+import { randomBytes } from 'node:crypto';
 import { loadReporterKey, reporterKeyFile } from './moderation/reporter-key.ts';
 import { createModeration, type ModerationService } from './moderation/service.ts';
 import { loadRe2, loadWordFilter } from './moderation/word-filter.ts';
@@ -93,6 +102,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reporterKeyFile(config.moderationKeyFile, config.dbFile),
   );
   const wordFilter = loadWordFilter(config.wordFilterFile, { re2: loadRe2(), log });
+  // A password in clear is hashed here and goes no further than this call.
+  const operators =
+    config.operatorPasswordHash !== '' ||
+    config.operatorPassword !== '' ||
+    config.operatorsFile !== ''
+      ? await loadOperators(config)
+      : undefined;
+  const kept: ServerConfig = { ...config, operatorPassword: '' };
   const storage = await openStore(config, now);
   const tracker = createRequestTracker();
   // The gauges read the parts made below once Prometheus asks, by then all there.
@@ -117,6 +134,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allMetrics,
   });
   const { metrics } = operating;
+  let sentSinceSample = 0;
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   let writes: WriteGate;
@@ -166,7 +184,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       storage,
       log,
       queue,
-      outcome: (outcome) => metrics.webPushSend(outcome),
+      outcome: (outcome) => {
+        metrics.webPushSend(outcome);
+        if (outcome === 'sent') sentSinceSample += 1;
+      },
       ...webPushTransport,
     });
   } catch (error) {
@@ -224,15 +245,44 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
   });
   streamOpened = moderation.streamOpened;
+  const gate = moderation.gate;
   const ctx: Context = {
     storage,
-    config,
+    config: kept,
     newestComments,
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
-    moderation: moderation.gate,
+    moderation: {
+      ...gate,
+      async file(report) {
+        const filed = await gate.file(report);
+        if (filed.kind === 'filed' && filed.counted) metrics.reported();
+        return filed;
+      },
+    },
   };
+  // The console's sessions and sign-in counts: in Redis, every process knows them.
+  const consoleRedis =
+    operators === undefined || config.redisUrl === ''
+      ? undefined
+      : new Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
+  consoleRedis?.on('error', () => {});
+  const operatorConsole = createConsole({
+    operators,
+    sessions: consoleRedis ? redisSessions(consoleRedis) : memorySessions(),
+    attempts: consoleRedis
+      ? redisAttempts(consoleRedis, SIGN_INS_PER_MINUTE)
+      : memoryAttempts(SIGN_INS_PER_MINUTE),
+    storage,
+    moderation: moderation.service,
+    metrics,
+    trustProxy: config.trustProxy,
+    sessionHours: config.operatorSessionHours,
+    live: () => ({ push_streams: hub.streamCount(), web_push_queued: webPush.queued() }),
+    now,
+    log,
+  });
   const server = createServer(
     {
       // A request must bring its headers, and then its body, within these limits; a push
@@ -250,7 +300,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       origin,
       log,
       watch: operating.watch,
-      routes: operating.route,
+      routes: (req, res, path) =>
+        operating.route(req, res, path) ?? operatorConsole.route(req, res, path),
       scope: requests,
     }),
   );
@@ -272,6 +323,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       moderation.service.prune().catch((error) => log(`moderation not pruned: ${why(error)}`)),
     ]);
   await prune();
+  // Each minute's push streams and Web Push sends, for the console's plots.
+  const processName = randomBytes(6).toString('hex');
+  const sample = () => {
+    const at = now();
+    const webPushSent = sentSinceSample;
+    sentSinceSample = 0;
+    return storage
+      .addSample({
+        minute: Math.floor(at / 60_000) * 60_000,
+        process: processName,
+        streams: hub.streamCount(),
+        webPushSent,
+      })
+      .then(() => storage.pruneSamples(at - SAMPLES_KEPT_MS))
+      .catch((error) => log(`activity not sampled: ${why(error)}`));
+  };
+  const sampling = setInterval(() => void sample(), 60_000);
+  sampling.unref();
   const pruning = setInterval(
     () => void prune(),
     Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs),
@@ -286,6 +355,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closed: Promise<void> | undefined;
   const close = async () => {
     clearInterval(pruning);
+    clearInterval(sampling);
     // Real time, whatever the server's clock: a test's clock may stand still.
     const until = performance.now() + config.shutdownGraceMs;
     const answered = await stopTakingRequests(server, tracker, config.shutdownGraceMs);
@@ -296,6 +366,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hub.close();
     webPush.close();
     readyRedis?.disconnect();
+    operatorConsole.close();
+    consoleRedis?.disconnect();
+    await sample();
     await closeWrites();
     server.closeAllConnections();
     await storage.close().catch(() => {});
@@ -313,6 +386,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: () => (closed ??= close()),
   };
 }
+
+/** How long the processes' minutes are kept for the console's plots. */
+const SAMPLES_KEPT_MS = 35 * 24 * 60 * 60 * 1000;
 
 /** The write gate, with each refusal counted. */
 function countingRefusals(gate: WriteGate, metrics: Metrics): WriteGate {
