@@ -1,4 +1,11 @@
 import { isReportReason } from '../../wire/moderation-requests.ts';
+import type {
+  AuditEntryJson,
+  CaseDetailJson,
+  DecisionOutcomeJson,
+  QueueEntryJson,
+  WriterItemJson,
+} from '../../wire/operator-api.ts';
 import type { BanAsked } from '../moderation/rules.ts';
 import type { Decision, DecisionOutcome } from '../moderation/service.ts';
 import { CASE_STATES } from '../store/moderation-records.ts';
@@ -56,7 +63,7 @@ export function queueAt(params: URLSearchParams): QueueAt | undefined {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export const queueJson = (item: QueueItem) => ({
+export const queueJson = (item: QueueItem): QueueEntryJson => ({
   case: item.caseId,
   talk_id: item.talkId,
   comment_id: item.commentId ?? null,
@@ -70,7 +77,7 @@ export const queueJson = (item: QueueItem) => ({
   opened_at: iso(item.openedAt),
 });
 
-export const contextJson = (context: ItemContext | undefined) =>
+export const contextJson = (context: ItemContext | undefined): CaseDetailJson['context'] =>
   context === undefined
     ? null
     : {
@@ -80,7 +87,11 @@ export const contextJson = (context: ItemContext | undefined) =>
         comments: context.comments.map((comment) => ({ ...comment })),
       };
 
-export const detailJson = (detail: CaseDetail, context: ItemContext | undefined, mask: string) => ({
+export const detailJson = (
+  detail: CaseDetail,
+  context: ItemContext | undefined,
+  mask: string,
+): CaseDetailJson => ({
   case: detail.id,
   talk_id: detail.talkId,
   comment_id: detail.commentId ?? null,
@@ -118,7 +129,7 @@ export const detailJson = (detail: CaseDetail, context: ItemContext | undefined,
   })),
 });
 
-export const writerItemJson = (item: WriterItem) => ({
+export const writerItemJson = (item: WriterItem): WriterItemJson => ({
   talk_id: item.talkId,
   comment_id: item.commentId ?? null,
   title: item.title,
@@ -128,7 +139,7 @@ export const writerItemJson = (item: WriterItem) => ({
   at: iso(item.at),
 });
 
-export const auditJson = (entry: AuditEntry) => ({
+export const auditJson = (entry: AuditEntry): AuditEntryJson => ({
   id: entry.id,
   at: iso(entry.at),
   operator: entry.operator,
@@ -184,7 +195,7 @@ export function decisionDetail(outcome: DecisionOutcome): string {
   return parts.join(', ');
 }
 
-export const outcomeJson = (outcome: DecisionOutcome) => ({
+export const outcomeJson = (outcome: DecisionOutcome): DecisionOutcomeJson => ({
   case: outcome.caseId,
   before: outcome.before,
   after: outcome.after,

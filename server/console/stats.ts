@@ -1,3 +1,4 @@
+import type { StatsJson } from '../../wire/operator-api.ts';
 import type { Store } from '../store/store.ts';
 
 /*
@@ -9,25 +10,7 @@ import type { Store } from '../store/store.ts';
 const HOUR_MS = 60 * 60 * 1000;
 export const MOST_DAYS = 30;
 
-export interface Stats {
-  /** Each hour's start, in seconds since the epoch (as the plots take them). */
-  readonly hours: number[];
-  readonly series: {
-    readonly talks: number[];
-    readonly comments: number[];
-    readonly reports: number[];
-    readonly decisions: number[];
-    /** The most push streams open at once in the hour. */
-    readonly push_streams: number[];
-    readonly web_push_sends: number[];
-  };
-  /** Cases waiting for a decision now. */
-  readonly open_queue: number;
-  /** Over the days shown; null when no case was decided in them. */
-  readonly median_first_report_to_decision_seconds: number | null;
-  /** This moment, as the answering process sees it. */
-  readonly now: { readonly push_streams: number; readonly web_push_queued: number };
-}
+export type Stats = StatsJson;
 
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
@@ -42,7 +25,7 @@ export async function stats(
   storage: Store,
   days: number,
   now: number,
-  live: Stats['now'],
+  live: StatsJson['now'],
   waiting: readonly Parameters<Store['queueSize']>[0][number][],
 ): Promise<Stats> {
   const until = (Math.floor(now / HOUR_MS) + 1) * HOUR_MS;

@@ -1,4 +1,5 @@
 import type { ReportReason } from '../../wire/moderation-requests.ts';
+import type { AuditActionName } from '../../wire/operator-api.ts';
 import type { CaseState, ItemRef } from './moderation-records.ts';
 import { ITEM_STATES, type ItemState } from './records.ts';
 
@@ -9,19 +10,8 @@ import { ITEM_STATES, type ItemState } from './records.ts';
  */
 
 /** What an operator did, as the audit log names it. */
-export const AUDIT_ACTIONS = [
-  'sign_in',
-  'sign_in_refused',
-  'sign_out',
-  'dismiss',
-  'remove',
-  'restore',
-  'writer_items',
-  'unban',
-  'export_device',
-  'delete_device',
-] as const;
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+export { AUDIT_ACTIONS } from '../../wire/operator-api.ts';
+export type AuditAction = AuditActionName;
 
 export interface NewAuditEntry {
   readonly at: number;

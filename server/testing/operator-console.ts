@@ -70,7 +70,7 @@ export function consoleClient(url: string): ConsoleClient {
 
 /** A talk with a comment that three devices reported: its case, and who wrote what. */
 export async function reportedComment(
-  server: TestServer,
+  server: Pick<TestServer, 'post' | 'register'>,
   name: string,
   reason = 'harassment',
 ): Promise<{
