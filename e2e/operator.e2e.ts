@@ -32,7 +32,9 @@ let server: ReferenceServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ operatorPassword: PASSWORD });
+  // Behind a believed proxy, so that each browser of the suite signs in from an address of
+  // its own: the sign-in limit counts five a minute from one address.
+  server = await startReferenceServer({ operatorPassword: PASSWORD, trustProxy: true });
   browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -57,8 +59,13 @@ interface Console {
   close(): Promise<void>;
 }
 
+let addresses = 0;
+/** The headers a believed proxy adds for a browser of an address of its own. */
+const proxied = () => ({ 'X-Forwarded-For': `198.51.100.${++addresses}` });
+
 async function openConsole(size: (typeof SIZES)[number]): Promise<Console> {
   const context = await browser.newContext({
+    extraHTTPHeaders: proxied(),
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: size.mobile ? 3 : 1,
     isMobile: size.mobile,
@@ -228,6 +235,37 @@ describe("an operator's journey through the console", () => {
         });
         expect(answer.status(), `${method} ${path}`).toBe(401);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets a page of another site change nothing, even in a browser with a session', async () => {
+    const reported = await reportedComment(protocol(), 'cross-site');
+    const context = await browser.newContext({ extraHTTPHeaders: proxied() });
+    try {
+      const signedIn = await context.request.post(`${server.url}/operator/api/login`, {
+        headers: { 'Content-Type': 'application/json', Origin: server.url },
+        data: { password: PASSWORD },
+      });
+      expect(signedIn.status()).toBe(204);
+      const decide = (headers: Record<string, string>) =>
+        context.request.post(`${server.url}/operator/api/cases/${reported.caseId}`, {
+          headers,
+          data: JSON.stringify({ action: 'remove' }),
+        });
+      const foreign = await decide({
+        'Content-Type': 'application/json',
+        Origin: 'https://elsewhere.example',
+      });
+      expect(foreign.status()).toBe(403);
+      // What a form of another site can send: no preflight, and no JSON.
+      const form = await decide({ 'Content-Type': 'text/plain' });
+      expect(form.status()).toBe(415);
+      const still = await context.request.get(
+        `${server.url}/operator/api/cases/${reported.caseId}`,
+      );
+      expect(((await still.json()) as { state: string }).state).toBe('open');
     } finally {
       await context.close();
     }
