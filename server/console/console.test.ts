@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type Engine } from '../testing/engines.ts';
 import { consoleClient, reportedComment } from '../testing/operator-console.ts';
+import { parsePrometheusText, sampleValue } from '../testing/prometheus-text.ts';
 import { startTestServer, type TestServer } from '../testing/protocol.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -259,8 +260,12 @@ describe('several operators, the queue and the audit log', () => {
     expect(log.entries[0]).toMatchObject({
       talk_id: reported.talkId,
       comment_id: reported.commentId,
-      detail: expect.stringMatching(/^banned until /),
+      detail: expect.stringMatching(/^banned until \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/),
     });
+    // The metrics count the reports and the decision.
+    const metrics = parsePrometheusText(await (await fetch(`${server.url}/metrics`)).text());
+    expect(sampleValue(metrics, 'kestrune_reports_total')).toBeGreaterThanOrEqual(3);
+    expect(sampleValue(metrics, 'kestrune_decisions_total', { action: 'remove' })).toBe(1);
   });
 
   it.each([

@@ -188,7 +188,9 @@ export function decisionDetail(outcome: DecisionOutcome): string {
   const parts: string[] = [];
   if (outcome.ban !== undefined) {
     parts.push(
-      outcome.ban.until === null ? 'banned for good' : `banned until ${outcome.ban.until}`,
+      outcome.ban.until === null
+        ? 'banned for good'
+        : `banned until ${outcome.ban.until.slice(0, 16).replace('T', ' ')} UTC`,
     );
   }
   if (outcome.muted) parts.push('muted in the talk');
