@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { operatorConsole } from './scripts/operator-console-plugin.ts';
 import { serviceWorker } from './scripts/service-worker-plugin.ts';
 
 // The app refers to its pictures and sound by their fixed names under resources/
@@ -41,6 +42,7 @@ export default defineConfig({
     proxy: {
       '/a-mp-action.php': { target: referenceServer, changeOrigin: false },
       '/push': { target: referenceServer, changeOrigin: false },
+      '/operator/api': { target: referenceServer, changeOrigin: false },
     },
   },
   plugins: [
@@ -50,6 +52,7 @@ export default defineConfig({
       { from: resolve(import.meta.dirname, 'resources'), to: 'resources' },
       { from: resolve(import.meta.dirname, 'manifest.webmanifest'), to: 'manifest.webmanifest' },
     ]),
+    operatorConsole(),
   ],
   // The maps are written for the weight benchmark and for debugging, but the built files
   // do not point to them, and the server serves them only when told (SERVE_SOURCE_MAPS).

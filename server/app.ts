@@ -21,6 +21,20 @@ import type { Store } from './store/store.ts';
 import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
+import { Redis } from 'ioredis';
+import type { RequestLog } from './operating/logging.ts';
+import type { Metrics } from './operating/metrics.ts';
+import { createOperating } from './operating/operating.ts';
+import { createRequestTracker, stopTakingRequests, withinGrace } from './operating/shutdown.ts';
+import { createConsole, SIGN_INS_PER_MINUTE } from './console/console.ts';
+import { loadOperators } from './console/operators.ts';
+import {
+  memoryAttempts,
+  memorySessions,
+  redisAttempts,
+  redisSessions,
+} from './console/sessions.ts';
+import { randomBytes } from 'node:crypto';
 import { loadReporterKey, reporterKeyFile } from './moderation/reporter-key.ts';
 import { createModeration, type ModerationService } from './moderation/service.ts';
 import { loadRe2, loadWordFilter } from './moderation/word-filter.ts';
@@ -35,6 +49,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   readonly now?: () => number;
   /** Fill the database at start; the processes of WORKERS=N leave it to the first. */
   readonly seedOnStart?: boolean;
+  /** The JSON log's request lines; without them each request has today's plain line. */
+  readonly requests?: RequestLog;
+  /** The metrics of every process sharing the port (WORKERS=N); this one's own otherwise. */
+  readonly allMetrics?: () => Promise<string>;
 }
 
 export interface RunningServer {
@@ -51,8 +69,13 @@ export interface RunningServer {
    * another process stores, so that no empty poll answer here misses it.
    */
   readonly newestComments: NewestComments;
+  readonly metrics: Metrics;
   /** Cases and the decisions on them, for the operator's console. */
   readonly moderation: ModerationService;
+  /**
+   * Stops in order: no new connections, the requests under way answered (for up to the
+   * grace time), the push streams told to come back later, then everything closed.
+   */
   close(): Promise<void>;
 }
 
@@ -72,6 +95,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     webPushTransport,
     now = Date.now,
     seedOnStart = true,
+    requests,
+    allMetrics,
     ...overrides
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...overrides };
@@ -81,8 +106,40 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     reporterKeyFile(config.moderationKeyFile, config.dbFile),
   );
   const wordFilter = loadWordFilter(config.wordFilterFile, { re2: loadRe2(), log });
+  // A password in clear is hashed here and goes no further than this call.
+  const operators =
+    config.operatorPasswordHash !== '' ||
+    config.operatorPassword !== '' ||
+    config.operatorsFile !== ''
+      ? await loadOperators(config)
+      : undefined;
+  const kept: ServerConfig = { ...config, operatorPassword: '' };
   // A database that is away or full is logged once while it lasts, not once a request.
   const storage = watchedStore(await openStore(config, now), failureEpisodes('storage', log));
+  const tracker = createRequestTracker();
+  // The gauges read the parts made below once Prometheus asks, by then all there.
+  let readyRedis: Redis | undefined;
+  const operating = createOperating({
+    sources: {
+      openConnections: () => connections.open(),
+      requestsInFlight: () => tracker.open,
+      pushStreams: () => hub.streamCount(),
+      keptNotices: () => hub.keptCount(),
+      webPushQueued: () => webPush.queued(),
+      storePool: () => storage.poolStats?.(),
+    },
+    checks: {
+      store: () => storage.schemaVersion(),
+      ...(config.redisUrl === '' ? {} : { redis: () => readyRedis?.ping() ?? Promise.reject() }),
+    },
+    tracker,
+    metricsToken: config.metricsToken,
+    log,
+    requests,
+    allMetrics,
+  });
+  const { metrics } = operating;
+  let sentSinceSample = 0;
   let relay: PushRelay | undefined;
   let webPush: WebPush;
   let writes: WriteGate;
@@ -102,20 +159,44 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       perAddress: config.writeLimitPerAddress,
       now,
     };
-    if (config.redisUrl === '') writes = createWriteGate(limits);
+    let gate: WriteGate;
+    if (config.redisUrl === '') gate = createWriteGate(limits);
     else {
       // The processes count the writes of a token or an address together.
       const shared = await redisWriteGate(config.redisUrl, { ...limits, log });
       closeWrites = shared.close;
-      writes = shared;
+      gate = shared;
+    }
+    writes = countingRefusals(gate, metrics);
+    if (config.redisUrl !== '') {
+      // Its own connection, which fails at once while Redis is away, so that readiness
+      // tells it within its second instead of waiting on the others' retries.
+      readyRedis = new Redis(config.redisUrl, {
+        lazyConnect: true,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+      });
+      readyRedis.on('error', () => {});
+      await readyRedis.connect().catch(() => {});
     }
     // With Redis, Web Push messages wait in one queue that every process works from.
     const queue =
       config.redisUrl === ''
         ? undefined
         : await redisSendQueue(config.redisUrl, config.webPushQueue);
-    webPush = createWebPush({ config, storage, log, queue, ...webPushTransport });
+    webPush = createWebPush({
+      config,
+      storage,
+      log,
+      queue,
+      outcome: (outcome) => {
+        metrics.webPushSend(outcome);
+        if (outcome === 'sent') sentSinceSample += 1;
+      },
+      ...webPushTransport,
+    });
   } catch (error) {
+    readyRedis?.disconnect();
     await closeWrites();
     await relay?.close();
     await storage.close();
@@ -183,15 +264,44 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
   });
   streamOpened = moderation.streamOpened;
+  const gate = moderation.gate;
   const ctx: Context = {
     storage,
-    config,
+    config: kept,
     newestComments,
     announce: (source, notice) => void fanOut.announce(source, notice),
     admitWrite: (address, token) => writes.admit(address, token),
     now,
-    moderation: moderation.gate,
+    moderation: {
+      ...gate,
+      async file(report) {
+        const filed = await gate.file(report);
+        if (filed.kind === 'filed' && filed.counted) metrics.reported();
+        return filed;
+      },
+    },
   };
+  // The console's sessions and sign-in counts: in Redis, every process knows them.
+  const consoleRedis =
+    operators === undefined || config.redisUrl === ''
+      ? undefined
+      : new Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
+  consoleRedis?.on('error', () => {});
+  const operatorConsole = createConsole({
+    operators,
+    sessions: consoleRedis ? redisSessions(consoleRedis) : memorySessions(),
+    attempts: consoleRedis
+      ? redisAttempts(consoleRedis, SIGN_INS_PER_MINUTE)
+      : memoryAttempts(SIGN_INS_PER_MINUTE),
+    storage,
+    moderation: moderation.service,
+    metrics,
+    trustProxy: config.trustProxy,
+    sessionHours: config.operatorSessionHours,
+    live: () => ({ push_streams: hub.streamCount(), web_push_queued: webPush.queued() }),
+    now,
+    log,
+  });
   const server = createServer(
     {
       // A request must bring its headers, and then its body, within these limits; a push
@@ -210,9 +320,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log,
       reads,
       fair: createFairShare(config.requestsAtOncePerAddress),
+      watch: operating.watch,
+      routes: (req, res, path) =>
+        operating.route(req, res, path) ?? operatorConsole.route(req, res, path),
+      scope: requests,
     }),
   );
-  limitConnections(server, {
+  const connections = limitConnections(server, {
     total: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     log,
@@ -230,6 +344,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       moderation.service.prune().catch((error) => log(`moderation not pruned: ${why(error)}`)),
     ]);
   await prune();
+  // Each minute's push streams and Web Push sends, for the console's plots.
+  const processName = randomBytes(6).toString('hex');
+  const sample = () => {
+    const at = now();
+    const webPushSent = sentSinceSample;
+    sentSinceSample = 0;
+    return storage
+      .addSample({
+        minute: Math.floor(at / 60_000) * 60_000,
+        process: processName,
+        streams: hub.streamCount(),
+        webPushSent,
+      })
+      .then(() => storage.pruneSamples(at - SAMPLES_KEPT_MS))
+      .catch((error) => log(`activity not sampled: ${why(error)}`));
+  };
+  const sampling = setInterval(() => void sample(), 60_000);
+  sampling.unref();
   const pruning = setInterval(
     () => void prune(),
     Math.min(60 * 60 * 1000, config.pushRegistrationIdleMs),
@@ -242,6 +374,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { port } = server.address() as AddressInfo;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   let closed: Promise<void> | undefined;
+  const close = async () => {
+    clearInterval(pruning);
+    clearInterval(sampling);
+    // Real time, whatever the server's clock: a test's clock may stand still.
+    const until = performance.now() + config.shutdownGraceMs;
+    const answered = await stopTakingRequests(server, tracker, config.shutdownGraceMs);
+    if (!answered) log(`stopping: ${tracker.open} requests cut after the grace time`);
+    // The comments just answered still reach their followers' open streams.
+    await withinGrace(fanOut.drained(), until - performance.now());
+    fanOut.close();
+    hub.close();
+    webPush.close();
+    readyRedis?.disconnect();
+    operatorConsole.close();
+    consoleRedis?.disconnect();
+    await sample();
+    await closeWrites();
+    server.closeAllConnections();
+    await storage.close().catch(() => {});
+  };
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
@@ -251,17 +403,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     fanOut,
     newestComments,
     moderation: moderation.service,
-    close: () =>
-      (closed ??= new Promise<void>((done) => {
-        clearInterval(pruning);
-        fanOut.close();
-        hub.close();
-        webPush.close();
-        void closeWrites();
-        server.close(() => {
-          void storage.close().then(done, done);
-        });
-        server.closeAllConnections();
-      })),
+    metrics,
+    close: () => (closed ??= close()),
+  };
+}
+
+/** How long the processes' minutes are kept for the console's plots. */
+const SAMPLES_KEPT_MS = 35 * 24 * 60 * 60 * 1000;
+
+/** The write gate, with each refusal counted. */
+function countingRefusals(gate: WriteGate, metrics: Metrics): WriteGate {
+  const count = (wait: number) => {
+    if (wait > 0) metrics.writeRefused();
+    return wait;
+  };
+  return {
+    admit(address, token) {
+      const wait = gate.admit(address, token);
+      return typeof wait === 'number' ? count(wait) : wait.then(count);
+    },
   };
 }

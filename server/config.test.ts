@@ -206,3 +206,73 @@ describe('the moderation settings', () => {
     if (key !== undefined) expect(String(thrown)).not.toContain(key);
   });
 });
+
+describe('the settings of operating and the console', () => {
+  it('default to the plain log, metrics for this machine, a ten-second stop and no console', () => {
+    expect(configFromEnv({})).toMatchObject({
+      logFormat: 'text',
+      metricsToken: '',
+      shutdownGraceMs: 10_000,
+      backupDir: '',
+      backupEveryHours: 0,
+      backupKeep: 7,
+      operatorPasswordHash: '',
+      operatorPassword: '',
+      operatorsFile: '',
+      operatorSessionHours: 12,
+      trustProxy: false,
+    });
+  });
+
+  it('take what they are given', () => {
+    const hash = `scrypt$32768$8$1$${'a'.repeat(22)}$${'b'.repeat(43)}`;
+    expect(
+      configFromEnv({
+        LOG_FORMAT: 'JSON',
+        METRICS_TOKEN: 'a-token-of-sixteen',
+        SHUTDOWN_GRACE_MS: '2500',
+        BACKUP_DIR: '/backups',
+        BACKUP_EVERY_HOURS: '6',
+        BACKUP_KEEP: '3',
+        OPERATOR_PASSWORD_HASH: hash,
+        OPERATORS_FILE: '/etc/kestrune/operators',
+        OPERATOR_SESSION_HOURS: '2',
+        TRUST_PROXY: '1',
+      }),
+    ).toMatchObject({
+      logFormat: 'json',
+      metricsToken: 'a-token-of-sixteen',
+      shutdownGraceMs: 2500,
+      backupDir: '/backups',
+      backupEveryHours: 6,
+      backupKeep: 3,
+      operatorPasswordHash: hash,
+      operatorsFile: '/etc/kestrune/operators',
+      operatorSessionHours: 2,
+      trustProxy: true,
+    });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be one of text, json/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ BACKUP_EVERY_HOURS: '24' }, /BACKUP_EVERY_HOURS needs BACKUP_DIR/],
+    [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+    [{ OPERATOR_SESSION_HOURS: '0' }, /OPERATOR_SESSION_HOURS/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be 1 or 0/],
+    // A password pasted where its hash belongs.
+    [{ OPERATOR_PASSWORD_HASH: 'hunter2-my-password' }, /OPERATOR_PASSWORD_HASH must be a hash/],
+  ])('stop the start on %o, repeating no secret', (env, message) => {
+    let thrown: unknown;
+    try {
+      configFromEnv(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toMatch(message);
+    for (const name of ['METRICS_TOKEN', 'OPERATOR_PASSWORD_HASH']) {
+      const secret = env[name];
+      if (secret !== undefined) expect(String(thrown)).not.toContain(secret);
+    }
+  });
+});

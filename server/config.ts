@@ -100,6 +100,32 @@ export interface ServerConfig {
   readonly pushStreamStallMs: number;
   /** Whether the source maps of the build are served (for debugging a deployment). */
   readonly serveSourceMaps: boolean;
+  /** How log lines are written: today's plain lines, or one JSON object a line. */
+  readonly logFormat: LogFormat;
+  /** The bearer token `/metrics` asks for; "" answers only requests from this machine. */
+  readonly metricsToken: string;
+  /** How long a stopping server lets the requests under way finish. */
+  readonly shutdownGraceMs: number;
+  /** Where scheduled backups go; "" makes none. */
+  readonly backupDir: string;
+  /** Hours between scheduled backups; 0 makes none. */
+  readonly backupEveryHours: number;
+  /** Scheduled backups kept; older ones are removed. */
+  readonly backupKeep: number;
+  /** The scrypt hash of the one operator's password; "" when none is given this way. */
+  readonly operatorPasswordHash: string;
+  /** The one operator's password in clear, hashed in memory at start; "" when none. */
+  readonly operatorPassword: string;
+  /** A file of `name:hash` lines, one operator each; "" when none. */
+  readonly operatorsFile: string;
+  /** How long an operator's sign-in lasts. */
+  readonly operatorSessionHours: number;
+  /**
+   * Whether the server stands behind a proxy that it may believe: its X-Forwarded-Proto
+   * tells whether the browser came over HTTPS, its X-Forwarded-For whom the console's
+   * sign-in limit counts.
+   */
+  readonly trustProxy: boolean;
   /** Weight of reports from distinct devices that hides an item until review; 0 never hides. */
   readonly reportHideThreshold: number;
   /** A device registered less than this many hours ago weighs half in that count. */
@@ -115,6 +141,9 @@ export interface ServerConfig {
   /** The word filter's rules, one a line: a pattern, then block or hold; "" for none. */
   readonly wordFilterFile: string;
 }
+
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 /** The push services of the common browsers. */
 export const DEFAULT_WEB_PUSH_HOSTS: readonly string[] = [
@@ -175,6 +204,17 @@ export const defaultConfig: ServerConfig = {
   maxStreamsPerAddress: 128,
   pushStreamStallMs: 120_000,
   serveSourceMaps: false,
+  logFormat: 'text',
+  metricsToken: '',
+  shutdownGraceMs: 10_000,
+  backupDir: '',
+  backupEveryHours: 0,
+  backupKeep: 7,
+  operatorPasswordHash: '',
+  operatorPassword: '',
+  operatorsFile: '',
+  operatorSessionHours: 12,
+  trustProxy: false,
   reportHideThreshold: 3,
   reportNewDeviceHours: 24,
   reportLimitPerDay: 50,
@@ -338,6 +378,26 @@ function streamCaps(env: Env) {
   return { maxConnections, maxConnectionsPerAddress, maxStreams, maxStreamsPerAddress };
 }
 
+function logFormat(env: Env): LogFormat {
+  const raw = (env['LOG_FORMAT'] ?? '').trim().toLowerCase();
+  if (raw === '') return defaultConfig.logFormat;
+  const known = LOG_FORMATS.find((format) => format === raw);
+  if (known === undefined) throw new Error(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
+  return known;
+}
+
+/** A switch: 1, true or yes turn it on; empty, 0, false or no leave it off. */
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no'].includes(raw)) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+/** The scrypt hash of a password as `npm run operator -- hash-password` writes it. */
+export const PASSWORD_HASH_FORMAT =
+  /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9_-]{16,}\$[A-Za-z0-9_-]{32,}$/;
+
 /** Reads the settings; a malformed value stops the start rather than running on a guess. */
 export function configFromEnv(env: Env): ServerConfig {
   const pushSenderId = text(env, 'PUSH_SENDER_ID', defaultConfig.pushSenderId);
@@ -359,6 +419,22 @@ export function configFromEnv(env: Env): ServerConfig {
   // to, which a key file made beside one machine's database would not give them.
   if (databaseUrl !== '' && keys.vapidPublicKey === '' && vapidKeyFile === '') {
     throw new Error('DATABASE_URL needs VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEY_FILE');
+  }
+  const operatorPasswordHash = text(env, 'OPERATOR_PASSWORD_HASH', '').trim();
+  // The message never repeats the value: a password pasted there by mistake stays unsaid.
+  if (operatorPasswordHash !== '' && !PASSWORD_HASH_FORMAT.test(operatorPasswordHash)) {
+    throw new Error(
+      'OPERATOR_PASSWORD_HASH must be a hash made by `npm run operator -- hash-password`',
+    );
+  }
+  const metricsToken = text(env, 'METRICS_TOKEN', '');
+  if (metricsToken !== '' && metricsToken.length < 16) {
+    throw new Error('METRICS_TOKEN must be at least 16 characters');
+  }
+  const backupDir = text(env, 'BACKUP_DIR', defaultConfig.backupDir);
+  const backupEveryHours = int(env, 'BACKUP_EVERY_HOURS', defaultConfig.backupEveryHours, 0);
+  if (backupEveryHours > 0 && backupDir === '') {
+    throw new Error('BACKUP_EVERY_HOURS needs BACKUP_DIR, the folder the backups go to');
   }
   const key = moderationKey(env);
   const moderationKeyFile = text(env, 'MODERATION_KEY_FILE', defaultConfig.moderationKeyFile);
@@ -431,6 +507,17 @@ export function configFromEnv(env: Env): ServerConfig {
     ...caps,
     pushStreamStallMs: int(env, 'PUSH_STREAM_STALL_MS', defaultConfig.pushStreamStallMs, 1000),
     serveSourceMaps: text(env, 'SERVE_SOURCE_MAPS', '0') === '1',
+    logFormat: logFormat(env),
+    metricsToken,
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', defaultConfig.shutdownGraceMs, 0),
+    backupDir,
+    backupEveryHours,
+    backupKeep: int(env, 'BACKUP_KEEP', defaultConfig.backupKeep, 1),
+    operatorPasswordHash,
+    operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
+    operatorsFile: text(env, 'OPERATORS_FILE', ''),
+    operatorSessionHours: int(env, 'OPERATOR_SESSION_HOURS', defaultConfig.operatorSessionHours, 1),
+    trustProxy: flag(env, 'TRUST_PROXY'),
     reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', defaultConfig.reportHideThreshold, 0),
     reportNewDeviceHours: int(
       env,

@@ -59,14 +59,19 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
   report: { name: 'report', needs: ['qv_token'], run: report },
 };
 
-/** Answers one request body; every failure becomes a status with a short text, never a throw or a rejection. */
+/**
+ * Answers one request body; every failure becomes a status with a short text, never a throw
+ * or a rejection. `seen` is told which operation the body asks for, once that is known.
+ */
 export function dispatch(
   ctx: Context,
   request: Request,
   log: (line: string) => void,
+  seen?: (operation: OperationName) => void,
 ): Answer | Promise<Answer> {
   const operation = identifyOperation(request.fields.keys());
   if (operation === undefined) return { status: 400, kind: 'text', body: 'unknown operation' };
+  seen?.(operation);
   const handler = HANDLERS[operation];
   const missing = handler.needs.find((name) => !request.fields.has(name));
   if (missing !== undefined) return { status: 400, kind: 'text', body: `missing ${missing}` };

@@ -4,6 +4,13 @@ import { openStore, startServer, type RunningServer } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { nextForkWait } from './fork-backoff.ts';
 import { seed } from './seed.ts';
+import {
+  askClusterMetrics,
+  gatherClusterMetrics,
+  shareMetrics,
+} from './operating/cluster-metrics.ts';
+import { createServerLog } from './operating/logging.ts';
+import { scheduleBackups, sourceOf } from './operating/backup.ts';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -12,36 +19,51 @@ function lanAddresses(): string[] {
     .map((net) => net.address);
 }
 
-/**
- * Log lines leave in one write per turn of the event loop: a write of its own for each
- * request's line cost the endpoint a tenth of its rate.
- */
-function batchedLog(write: (text: string) => void) {
-  let lines: string[] = [];
-  const flush = () => {
-    if (lines.length === 0) return;
-    const text = `${lines.join('\n')}\n`;
-    lines = [];
-    write(text);
-  };
-  const log = (line: string) => {
-    if (lines.length === 0) setImmediate(flush);
-    lines.push(line);
-  };
-  return { log, flush };
-}
-
 const config = configFromEnv(process.env);
-const logs = batchedLog((text) => process.stdout.write(text));
+const logs = createServerLog(config.logFormat);
 const log = logs.log;
+// What a person starting the server reads at once; in the JSON log, lines like the others.
+const say = config.logFormat === 'json' ? log : (line: string) => console.log(line);
 
 function announce(url: string, port: number): void {
-  console.log(`Kestrune server listening on ${url}`);
+  say(`Kestrune server listening on ${url}`);
   if (config.host === '0.0.0.0') {
     for (const address of lanAddresses()) {
-      console.log(`  on a phone in the same network: http://${address}:${port}`);
+      say(`  on a phone in the same network: http://${address}:${port}`);
     }
   }
+}
+
+/** Backups on a schedule, made by the first process only. */
+function backupsOnSchedule(): { stop(): void } | undefined {
+  if (config.backupDir === '' || config.backupEveryHours === 0) return undefined;
+  return scheduleBackups({
+    source: sourceOf(config),
+    dir: config.backupDir,
+    everyHours: config.backupEveryHours,
+    keep: config.backupKeep,
+    log,
+  });
+}
+
+/**
+ * Stops on SIGTERM or SIGINT. A second signal while stopping ends the process at once,
+ * except in a server process of WORKERS=N: a Ctrl-C reaches it as well as the first
+ * process, which then sends its own SIGTERM.
+ */
+function onStopSignal(stop: () => void): void {
+  let stopping = false;
+  const signalled = () => {
+    if (stopping && cluster.isWorker) return;
+    if (stopping) {
+      logs.flush();
+      process.exit(1);
+    }
+    stopping = true;
+    stop();
+  };
+  process.on('SIGINT', signalled);
+  process.on('SIGTERM', signalled);
 }
 
 if (cluster.isPrimary && config.workers > 1) {
@@ -60,22 +82,27 @@ if (cluster.isPrimary && config.workers > 1) {
     const worker = cluster.fork();
     bornAt.set(worker.id, performance.now());
   };
+  gatherClusterMetrics();
   cluster.on('message', (worker, message: unknown) => {
     if (typeof message !== 'object' || message === null || !('listening' in message)) return;
     listening.add(worker.id);
     const { url, port } = message.listening as { url: string; port: number };
     if (!announced && listening.size === config.workers) {
       announced = true;
-      console.log(`${config.workers} server processes on one port`);
+      say(`${config.workers} server processes on one port`);
       announce(url, port);
     }
   });
+  const stopped = () => {
+    logs.flush();
+    process.exit(0);
+  };
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id);
     const lived = performance.now() - (bornAt.get(worker.id) ?? performance.now());
     bornAt.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) stopped();
       return;
     }
     const wait = nextForkWait(lastWait, lived);
@@ -91,31 +118,41 @@ if (cluster.isPrimary && config.workers > 1) {
     waiting.add(timer);
   });
   for (let i = 0; i < config.workers; i++) fork();
-  const stop = () => {
+  const backups = backupsOnSchedule();
+  onStopSignal(() => {
     stopping = true;
     for (const timer of waiting) clearTimeout(timer);
     waiting.clear();
+    backups?.stop();
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) stopped();
+    // Each process stops in order on its own; the first waits for all of them, and cuts
+    // short one that has not ended well after the grace time.
     for (const worker of workers) worker?.process.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+    }, config.shutdownGraceMs + 5000).unref();
+  });
 } else {
   const running: RunningServer = await startServer({
     ...config,
     // The processes of WORKERS=N find the database readied by the first one.
     seedOnStart: !cluster.isWorker,
     log,
+    requests: logs.requests,
+    allMetrics: cluster.isWorker ? askClusterMetrics() : undefined,
   });
-  if (cluster.isWorker) process.send?.({ listening: { url: running.url, port: running.port } });
-  else announce(running.url, running.port);
-  const stop = () => {
+  if (cluster.isWorker) {
+    shareMetrics(running.metrics.registry);
+    process.send?.({ listening: { url: running.url, port: running.port } });
+  } else announce(running.url, running.port);
+  const backups = cluster.isWorker ? undefined : backupsOnSchedule();
+  onStopSignal(() => {
+    backups?.stop();
+    log('stopping: answering the requests under way');
     void running.close().then(() => {
       logs.flush();
       process.exit(0);
     });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  });
 }

@@ -35,4 +35,16 @@ describe('what the wire and the server may import', () => {
       local.filter(({ from }) => !from.startsWith('server/') && !from.startsWith('wire/')),
     ).toEqual([]);
   });
+
+  it("the operator's console reads the server only through the wire", () => {
+    const imports = importsBelow('operator');
+    expect(imports.length).toBeGreaterThan(0);
+    expect(
+      imports.filter(({ local, from }) =>
+        local
+          ? !from.startsWith('operator/') && !from.startsWith('wire/')
+          : !from.startsWith('uplot'),
+      ),
+    ).toEqual([]);
+  });
 });

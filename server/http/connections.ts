@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 export function limitConnections(
   server: Server,
   limits: { readonly total: number; readonly perAddress: number; log?(line: string): void },
-): void {
+): { open(): number } {
   const byAddress = new Map<string, number>();
   let open = 0;
   let refused = 0;
@@ -53,4 +53,5 @@ export function limitConnections(
     });
     for (const parser of parsers) parser.call(server, socket);
   });
+  return { open: () => open };
 }

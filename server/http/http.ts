@@ -79,6 +79,50 @@ export interface HttpDeps {
   readonly reads: RateLimit;
   /** Each address key's share of the requests in progress. */
   readonly fair: FairShare;
+  /**
+   * Routes answered ahead of the rest (health, metrics, the operator's console): the work
+   * of answering, or undefined when the path is none of theirs.
+   */
+  readonly routes?: (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ) => Promise<void> | undefined;
+  /** Told of every request as it comes, with what it is for (see `Watched`). */
+  readonly watch?: (req: IncomingMessage, res: ServerResponse, watched: Watched) => void;
+  /**
+   * Runs each request's handling in a scope of its own (the JSON log's request id); when
+   * given, the plain line at each request's start is left out.
+   */
+  readonly scope?: { run<T>(work: () => T): T };
+}
+
+/**
+ * What a request is for, by a name from a short list: the endpoint's operation (once its
+ * body names one; "endpoint" before, or when it names none), a route of the push channel,
+ * "page" for the built client, or the name the ahead-of-the-rest routes give.
+ */
+export interface Watched {
+  route: string;
+  readonly path: string;
+}
+
+const PUSH_ROUTES: Readonly<Record<string, string>> = {
+  '/push/register': 'push_register',
+  '/push/ticket': 'push_ticket',
+  '/push/stream': 'push_stream',
+  '/push/subscription': 'push_subscription',
+  '/push/vapid-key': 'push_vapid_key',
+};
+
+function routeOf(path: string): string {
+  if (path === ENDPOINT) return 'endpoint';
+  if (path.startsWith('/push/')) return PUSH_ROUTES[path] ?? 'push_other';
+  if (path === '/healthz' || path === '/readyz' || path === '/metrics') return path.slice(1);
+  if (path === '/operator' || path.startsWith('/operator/')) {
+    return path.startsWith('/operator/api/') ? 'operator_api' : 'operator_page';
+  }
+  return 'page';
 }
 
 function sendText(res: ServerResponse, status: number, body: string, headers = {}): void {
@@ -150,7 +194,12 @@ function sendAnswer(
   res.end(body);
 }
 
-async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerResponse) {
+async function handleEndpoint(
+  deps: HttpDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  watched: Watched,
+) {
   const cors = deps.origin(req);
   if (cors === undefined) {
     // Refused before anything is read or written: a foreign page's POST needs no preflight.
@@ -197,7 +246,9 @@ async function handleEndpoint(deps: HttpDeps, req: IncomingMessage, res: ServerR
     }
     const fields = new URLSearchParams(body.toString('utf8'));
     const acceptLanguage = String(req.headers['accept-language'] ?? '');
-    const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log);
+    const answered = dispatch(deps.ctx, { fields, acceptLanguage, address }, deps.log, (name) => {
+      watched.route = name;
+    });
     const answer = answered instanceof Promise ? await answered : answered;
     sendAnswer(res, answer, String(req.headers['accept-encoding'] ?? ''), cors);
   } finally {
@@ -285,10 +336,13 @@ async function handleStatic(
 export function createHandler(deps: HttpDeps) {
   const files = createFileCache();
   if (deps.config.staticDir !== '') void files.warm(resolve(deps.config.staticDir));
-  return (req: IncomingMessage, res: ServerResponse): void => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    // Method and path only: queries and bodies may carry registration ids and tokens.
-    deps.log(`${req.method ?? '?'} ${path}`);
+    const watched: Watched = { route: routeOf(path), path };
+    deps.watch?.(req, res, watched);
+    // Method and path only: queries and bodies may carry registration ids and tokens. The
+    // JSON log has its line once the request is answered, with the status.
+    if (deps.scope === undefined) deps.log(`${req.method ?? '?'} ${path}`);
     const fail = (error: unknown) => {
       const service = failureAnswer(error);
       if (service === undefined) {
@@ -299,14 +353,22 @@ export function createHandler(deps: HttpDeps) {
       else sendText(res, 500, 'server error');
     };
     try {
+      const ahead = deps.routes?.(req, res, path);
+      if (ahead !== undefined) {
+        ahead.catch(fail);
+        return;
+      }
       if (path.startsWith('/push/') && deps.hub.handle(req, res)) return;
       const work =
         path === ENDPOINT
-          ? handleEndpoint(deps, req, res)
+          ? handleEndpoint(deps, req, res, watched)
           : handleStatic(deps, files, req, res, path);
       work.catch(fail);
     } catch (error) {
       fail(error);
     }
   };
+  const { scope } = deps;
+  if (scope === undefined) return handle;
+  return (req: IncomingMessage, res: ServerResponse): void => scope.run(() => handle(req, res));
 }

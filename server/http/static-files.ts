@@ -153,7 +153,9 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
  * the worker and the manifest name those files and must be checked on every start.
  */
 export function cacheControl(urlPath: string): string {
-  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (urlPath.startsWith('/assets/') || urlPath.startsWith('/operator/assets/')) {
+    return 'public, max-age=31536000, immutable';
+  }
   const ext = extname(urlPath).toLowerCase();
   if (urlPath.endsWith('/') || ext === '.html' || ext === '.webmanifest' || ext === '.js') {
     return 'no-cache';

@@ -115,9 +115,13 @@ export interface PushHub {
   withdraw(about: NoticeAbout): Promise<number>;
   /** How many notices are kept for devices without a stream (in this process's memory). */
   keptCount(): number;
-  /** How many streams this process holds open. */
+  /** Push streams this process holds. */
   streamCount(): number;
-  /** Ends every open stream and stops the keep-alive. */
+  /**
+   * Ends every open stream and stops the keep-alive. Each stream is told first that the
+   * server is stopping and when to come back (`retry:`), spread over a few seconds, so that
+   * the streams of a stopping process do not all come back at once.
+   */
   close(): void;
 }
 
@@ -129,6 +133,8 @@ const BODY_LIMIT = 4096;
 const TICKET_MS = 60_000;
 export const MAX_TICKETS = 100_000;
 const RECONNECT_HINT_MS = 3000;
+/** When the streams of a stopping process are told to come back: a spread over this range. */
+const RECONNECT_AFTER_STOP_MS = [3000, 10_000] as const;
 /*
  * A stream whose client does not read would pile its frames up in the server's memory; at
  * this much unsent it is closed instead (its EventSource connects again and gets what is
@@ -497,7 +503,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
   function close(): void {
     clearInterval(keepAlive);
     clearInterval(watching);
-    for (const stream of [...streams]) stream.end();
+    const [soonest, latest] = RECONNECT_AFTER_STOP_MS;
+    for (const stream of streams) {
+      const retry = soonest + Math.floor(Math.random() * (latest - soonest));
+      writeFrame(stream, `retry: ${retry}\n\nevent: closing\ndata: {}\n\n`);
+      stream.end();
+    }
     streams.clear();
     void relay.close();
   }

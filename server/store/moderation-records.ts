@@ -1,5 +1,6 @@
 import type { ReportReason } from '../../wire/moderation-requests.ts';
 import type { CaseOutcome } from '../../wire/records.ts';
+import type { CaseStateName } from '../../wire/operator-api.ts';
 import type { ItemState } from './records.ts';
 
 /* The records of moderation that the server's storage takes and gives, on either engine. */
@@ -12,8 +13,8 @@ export interface ItemRef {
 }
 
 /** Where a case stands. */
-export const CASE_STATES = ['open', 'hidden', 'removed', 'dismissed', 'restored'] as const;
-export type CaseState = (typeof CASE_STATES)[number];
+export { CASE_STATES } from '../../wire/operator-api.ts';
+export type CaseState = CaseStateName;
 
 export interface NewReport {
   readonly item: ItemRef;

@@ -13,6 +13,7 @@ type GivenAsTheyAre = {
 const GIVEN_AS_THEY_ARE: Readonly<Record<GivenAsTheyAre, true>> = {
   engine: true,
   changedElsewhere: true,
+  poolStats: true,
 };
 
 type Method = (...args: unknown[]) => unknown;

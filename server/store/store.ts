@@ -30,8 +30,25 @@ import type {
   WriteBar,
 } from './moderation-records.ts';
 
+import type {
+  AuditEntry,
+  AuditFilter,
+  DeletedDevice,
+  DeviceExport,
+  HourActivity,
+  HourSamples,
+  ItemContext,
+  LiftedBars,
+  NewAuditEntry,
+  ProcessSample,
+  QueueAt,
+  QueueItem,
+  WriterItem,
+} from './operator-records.ts';
+
 export type * from './records.ts';
 export type * from './moderation-records.ts';
+export type * from './operator-records.ts';
 
 /**
  * The server's storage as its operations use it, on either engine: SQLite embedded in the
@@ -41,7 +58,18 @@ export type * from './moderation-records.ts';
  * module of its own.
  */
 export interface Store
-  extends DeviceStore, TalkStore, FollowStore, WordStore, PushStore, ModerationStore, SchemaStore {
+  extends
+    DeviceStore,
+    TalkStore,
+    FollowStore,
+    WordStore,
+    PushStore,
+    ModerationStore,
+    AuditStore,
+    QueueStore,
+    ActivityStore,
+    DeviceDataStore,
+    SchemaStore {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
   /**
@@ -54,6 +82,15 @@ export interface Store
    * at little cost (SQLite's data version); absent where it cannot.
    */
   changedElsewhere?(): boolean;
+  /** The engine's pooled connections, where it keeps a pool (PostgreSQL); absent where not. */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  readonly total: number;
+  readonly idle: number;
+  /** Queries waiting for a connection. */
+  readonly waiting: number;
 }
 
 export interface DeviceStore {
@@ -184,6 +221,63 @@ export interface ModerationStore {
    * before it and outcomes expired by `now`.
    */
   pruneModeration(before: number, now: number): Promise<PrunedModeration>;
+}
+
+/** What operators did: sign-ins and decisions, and every look at a writer's items. */
+export interface AuditStore {
+  addAudit(entry: NewAuditEntry): Promise<number>;
+  /** Entries newest first, `limit` of them, as the filter asks. */
+  audit(filter: AuditFilter, limit: number): Promise<AuditEntry[]>;
+}
+
+/** The cases waiting for an operator, oldest first, with their items in their talks. */
+export interface QueueStore {
+  /** Cases in one of `states`, oldest first by their opening, `limit` from `at`. */
+  queue(states: readonly CaseState[], at: QueueAt, limit: number): Promise<QueueItem[]>;
+  queueSize(states: readonly CaseState[]): Promise<number>;
+  /**
+   * The item's talk and the comments around the item: `around` before and after it (the
+   * first ones, for a talk); undefined for no such talk.
+   */
+  itemContext(item: ItemRef, around: number): Promise<ItemContext | undefined>;
+  /** The other items of the item's writer, newest first; empty for a ghost's comment. */
+  writerItems(item: ItemRef, limit: number): Promise<WriterItem[]>;
+  /** Ends the bans and mutes that the case's decisions gave, as of `now`. */
+  liftBars(caseId: string, now: number): Promise<LiftedBars>;
+}
+
+/** The counts behind the console's plots. */
+export interface ActivityStore {
+  /** Talks, comments, reports and decisions of each hour in [since, until) that had any. */
+  activity(since: number, until: number): Promise<HourActivity[]>;
+  /** For cases first decided in [since, until): the time from their opening to that decision. */
+  firstDecisionTimes(since: number, until: number): Promise<number[]>;
+  /** Keeps one process's minute; a second sample of that minute replaces the first. */
+  addSample(sample: ProcessSample): Promise<void>;
+  /** The processes' samples by hour, from `since`. */
+  samples(since: number, until: number): Promise<HourSamples[]>;
+  /** Forgets samples older than `before`. */
+  pruneSamples(before: number): Promise<number>;
+}
+
+/**
+ * A device's data, as its owner may ask an operator to show or delete it. `reporter` is
+ * the keyed hash its reports are filed under.
+ */
+export interface DeviceDataStore {
+  exportDevice(token: string, reporter: string): Promise<DeviceExport | undefined>;
+  /**
+   * Deletes the device and what it wrote and set. Items that a case refers to stay as the
+   * case's tombstones, moved to `placeholderToken`, a device that nobody holds: a removed
+   * item keeps its text until the purge, any other is emptied and removed. The reports it
+   * filed stay for their cases without their reporter.
+   */
+  deleteDevice(
+    token: string,
+    reporter: string,
+    placeholderToken: string,
+    now: number,
+  ): Promise<DeletedDevice | undefined>;
 }
 
 export interface SchemaStore {

@@ -91,6 +91,8 @@ describe('which requests the shell cache answers', () => {
     ['a GET of the endpoint', 'GET', `${SCOPE}a-mp-action.php`, 'cors', 'network'],
     ['the push stream', 'GET', `${SCOPE}push/stream?id=1`, 'cors', 'network'],
     ['the worker itself', 'GET', `${SCOPE}sw.js`, 'no-cors', 'network'],
+    ["the operator's console page", 'GET', `${SCOPE}operator/`, 'navigate', 'network'],
+    ["the operator's console API", 'GET', `${SCOPE}operator/api/cases`, 'cors', 'network'],
     ['a file outside the shell', 'GET', `${SCOPE}data/export.json`, 'cors', 'network'],
     ['another origin', 'GET', 'https://cdn.example/assets/x.js', 'no-cors', 'network'],
   ])('%s', (_name, method, url, mode, expected) => {

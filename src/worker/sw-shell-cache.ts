@@ -24,8 +24,11 @@ const PAGE = 'index.html';
 /** Paths, relative to the scope, whose files make up the shell. */
 const SHELL_FOLDERS = ['assets/', 'resources/'] as const;
 
-/** Paths that talk to the server or update the worker: always left to the network. */
-const NEVER_CACHED = ['push/', 'a-mp-action.php', 'sw.js'] as const;
+/**
+ * Paths that talk to the server or update the worker, and the operator's console, which is
+ * no part of the app: always left to the network.
+ */
+const NEVER_CACHED = ['push/', 'a-mp-action.php', 'sw.js', 'operator/'] as const;
 
 export const cacheName = (manifest: ShellManifest): string => `${CACHE_PREFIX}${manifest.version}`;
 

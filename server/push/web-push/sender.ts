@@ -14,6 +14,13 @@ import type { VapidKeys } from './vapid.ts';
  * that deliver to one browser, so they are never logged.
  */
 
+/**
+ * How a message ended: sent; ended (the subscription is gone and was dropped); refused
+ * (any other 4xx); retried (429, 5xx or no answer, to go again); given up (retries spent or
+ * too late); dropped (pushed out of a full queue).
+ */
+export type SendOutcome = 'sent' | 'ended' | 'refused' | 'retried' | 'given_up' | 'dropped';
+
 export interface WebPushSenderOptions {
   readonly vapid: VapidKeys & { readonly subject: string };
   readonly subscription: (registrationId: string) => WebPushSubscriptionRecord | undefined;
@@ -32,6 +39,8 @@ export interface WebPushSenderOptions {
   readonly retryBaseMs?: number;
   readonly maxAttempts?: number;
   readonly timeoutMs?: number;
+  /** Told how each message ended, for the metrics. */
+  readonly outcome?: (outcome: SendOutcome) => void;
 }
 
 export interface WebPushSender {
@@ -41,6 +50,8 @@ export interface WebPushSender {
   withdraw(about: NoticeAbout): number;
   /** Resolves once nothing waits or is under way. */
   settled(): Promise<void>;
+  /** Messages waiting to go. */
+  queued(): number;
   /** Drops what waits; messages under way finish on their own. */
   close(): void;
 }
@@ -104,6 +115,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
   let closed = false;
   let droppedSinceDrained = 0;
   const onSettled: (() => void)[] = [];
+  const told = options.outcome ?? (() => {});
 
   const queuedCount = () => ready.length - head + waiting.length;
 
@@ -155,6 +167,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     if (oldest === undefined) return;
     if (unsent.get(oldest.key) === oldest) unsent.delete(oldest.key);
     droppedSinceDrained += 1;
+    told('dropped');
   }
 
   function pump(): void {
@@ -266,13 +279,18 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     status: number,
     retryAfter: string | null,
   ): void {
-    if (status >= 200 && status < 300) return;
+    if (status >= 200 && status < 300) {
+      told('sent');
+      return;
+    }
     if (status === 404 || status === 410) {
+      told('ended');
       options.drop(job.registrationId, subscription.endpoint);
       options.log('web push: a subscription ended at its push service and was dropped');
       return;
     }
     if (status !== 0 && status !== 429 && status < 500) {
+      told('refused');
       options.log(`web push: a message was refused with ${status}`);
       return;
     }
@@ -282,9 +300,11 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     const wait = named ?? retryBaseMs * 2 ** (job.attempt - 1);
     if (status === 429) paused.set(new URL(subscription.endpoint).origin, t + wait);
     if (closed || job.attempt >= maxAttempts || t + wait >= job.expires) {
+      told('given_up');
       options.log(`web push: a message was given up after ${job.attempt} attempts`);
       return;
     }
+    told('retried');
     job.due = t + wait;
     waiting.push(job);
     schedule(wait);
@@ -308,6 +328,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
 
   return {
     offer,
+    queued: queuedCount,
     withdraw,
     settled: () =>
       new Promise<void>((done) => {

@@ -5,7 +5,7 @@ import type { PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 import type { Store, WebPushSubscriptionRecord } from '../../store/store.ts';
 import { createWebPushRoutes } from './routes.ts';
-import { createWebPushSender } from './sender.ts';
+import { createWebPushSender, type SendOutcome } from './sender.ts';
 import type { SharedSendQueue } from './shared-queue.ts';
 import { loadVapidKeys, vapidKeyFile } from './vapid.ts';
 
@@ -22,6 +22,8 @@ export interface WebPush {
   withdraw(about: NoticeAbout): Promise<number>;
   /** Resolves once every queued message has gone (or been given up). */
   settled(): Promise<void>;
+  /** Messages waiting in this process's sender. */
+  queued(): number;
   close(): void;
 }
 
@@ -37,6 +39,8 @@ export interface WebPushDeps {
    * straight into this process's sender.
    */
   readonly queue?: SharedSendQueue;
+  /** Told how each message ended, for the metrics. */
+  readonly outcome?: (outcome: SendOutcome) => void;
 }
 
 /** Messages a process takes from the shared queue at a time. */
@@ -87,6 +91,7 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     log,
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
     ...(deps.retryBaseMs !== undefined ? { retryBaseMs: deps.retryBaseMs } : {}),
+    ...(deps.outcome ? { outcome: deps.outcome } : {}),
   });
   /** Offers still waiting on the database, which settled() waits for too. */
   const offering = new Set<Promise<boolean>>();
@@ -149,6 +154,7 @@ export function createWebPush(deps: WebPushDeps): WebPush {
 
   return {
     handle,
+    queued: () => sender.queued(),
     offer(id, notice) {
       const offered = offer(id, notice);
       offering.add(offered);

@@ -1,11 +1,15 @@
 import pg from 'pg';
 import { createSearchTerms } from '../search-terms.ts';
 import type { Store } from '../store.ts';
+import { activityMethods } from './activity.ts';
+import { auditMethods } from './audit.ts';
+import { deviceDataMethods } from './device-data.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
 import { onConnection, postgresHandle } from './handle.ts';
 import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
+import { queueMethods } from './queue.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
@@ -51,6 +55,11 @@ export async function openPostgresStore(
   const h = postgresHandle(pool, options.now ?? Date.now);
   return {
     engine: 'postgres',
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async close() {
       terms.close();
       await pool.end();
@@ -70,6 +79,10 @@ export async function openPostgresStore(
     ...wordMethods(h),
     ...pushMethods(h),
     ...moderationMethods(h),
+    ...auditMethods(h),
+    ...queueMethods(h),
+    ...activityMethods(h),
+    ...deviceDataMethods(h),
     ...schemaMethods(h),
   };
 }

@@ -1,10 +1,14 @@
 import { settledStore } from '../settled.ts';
 import type { Store, SyncStore } from '../store.ts';
+import { activityMethods } from './activity.ts';
+import { auditMethods } from './audit.ts';
+import { deviceDataMethods } from './device-data.ts';
 import { deviceMethods } from './devices.ts';
 import { followMethods } from './follows.ts';
 import { sqliteHandle } from './handle.ts';
 import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
+import { queueMethods } from './queue.ts';
 import { openDatabase, schemaMethods, type SqliteOptions } from './schema.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
@@ -34,6 +38,10 @@ export function openSyncStore(file: string, options: SqliteOptions = {}): SyncSt
     ...wordMethods(h),
     ...pushMethods(h),
     ...moderationMethods(h),
+    ...auditMethods(h),
+    ...queueMethods(h),
+    ...activityMethods(h),
+    ...deviceDataMethods(h),
     ...schemaMethods(h),
   };
 }

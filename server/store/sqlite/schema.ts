@@ -191,6 +191,36 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX moderation_mail_by_reporter ON moderation_mail(reporter, id);
   CREATE INDEX moderation_mail_by_expiry ON moderation_mail(expires_at);
   `,
+  // What operators did (sign-ins, decisions, looks at a writer's items), kept for good; the
+  // minutes each server process saw (push streams, Web Push sends) for the console's plots;
+  // and the indexes by time that the plots and the queue read.
+  `
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    case_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    talk_id INTEGER,
+    comment_id INTEGER,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX operator_audit_by_operator ON operator_audit(operator, id);
+  CREATE INDEX operator_audit_by_case ON operator_audit(case_id, id);
+  CREATE TABLE process_samples (
+    minute INTEGER NOT NULL,
+    process TEXT NOT NULL,
+    streams INTEGER NOT NULL,
+    web_push_sent INTEGER NOT NULL,
+    PRIMARY KEY (minute, process)
+  ) WITHOUT ROWID;
+  CREATE INDEX talks_by_time ON talks(created_at);
+  CREATE INDEX comments_by_time ON comments(created_at);
+  CREATE INDEX moderation_reports_by_time ON moderation_reports(created_at);
+  CREATE INDEX moderation_decisions_by_time ON moderation_decisions(created_at);
+  CREATE INDEX moderation_cases_by_opening ON moderation_cases(state, created_at, id);
+  `,
 ];
 
 export interface SqliteOptions {
