@@ -13,10 +13,9 @@ import { redisRelay, type PushRelay } from './push/relay.ts';
 import { redisWriteGate } from './http/rate-limit-redis.ts';
 import { createFairShare } from './http/fair-share.ts';
 import { createRateLimit, createWriteGate, type WriteGate } from './http/rate-limit.ts';
-import { failureEpisodes } from './failures.ts';
+import { failureEpisodes } from './edges/failures.ts';
 import { seed } from './seed.ts';
-import { openPostgresStore } from './store/postgres/open.ts';
-import { openSqliteStore } from './store/sqlite/open.ts';
+import { openStore } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
@@ -77,15 +76,6 @@ export interface RunningServer {
    * grace time), the push streams told to come back later, then everything closed.
    */
   close(): Promise<void>;
-}
-
-/** The storage that the settings name: PostgreSQL when given its address, else the SQLite file. */
-export function openStore(config: ServerConfig, now: () => number = Date.now): Promise<Store> {
-  return config.databaseUrl === ''
-    ? Promise.resolve(
-        openSqliteStore(config.dbFile, { now, synchronous: config.sqliteSynchronous }),
-      )
-    : openPostgresStore(config.databaseUrl, { now, poolSize: config.databasePoolSize });
 }
 
 /** Opens (and migrates and seeds) the database, then serves everything on one port. */

@@ -1,5 +1,5 @@
 import { identifyOperation, type OperationName } from '../wire/operations.ts';
-import { failureAnswer } from './failures.ts';
+import { failureAnswer } from './edges/failures.ts';
 import * as account from './operations/account.ts';
 import { Refusal, type Answer, type Context, type Request } from './operations/common.ts';
 import * as feeds from './operations/feeds.ts';

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { openStore, startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer } from './app.ts';
+import { openStore } from './store/open-store.ts';
 import { configFromEnv } from './config.ts';
 import { nextForkWait } from './fork-backoff.ts';
 import { seed } from './seed.ts';

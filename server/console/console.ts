@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WRITER_MASK } from '../../wire/records.ts';
 import type { ModerationService } from '../moderation/service.ts';
 import { DecisionRefused } from '../moderation/service.ts';
-import type { Metrics } from '../operating/metrics.ts';
 import { AUDIT_ACTIONS } from '../store/operator-records.ts';
 import type { AuditAction, NewAuditEntry, Store } from '../store/store.ts';
 import type { Operators } from './operators.ts';
@@ -52,7 +51,8 @@ export interface ConsoleDeps {
   readonly attempts: AttemptLimit;
   readonly storage: Store;
   readonly moderation: ModerationService;
-  readonly metrics: Metrics;
+  /** Counts each decision made here (the server's metrics). */
+  readonly metrics: { decided(action: string): void };
   readonly trustProxy: boolean;
   readonly sessionHours: number;
   /** This moment as the answering process sees it, for the dashboard. */

@@ -1,5 +1,5 @@
-import { failureEpisodes, failureKind } from '../failures.ts';
-import { connectRedis } from '../redis-client.ts';
+import { failureEpisodes, failureKind } from '../edges/failures.ts';
+import { connectRedis } from '../edges/redis-client.ts';
 import { addressKey } from './address-key.ts';
 import { createWriteGate, type WriteGate } from './rate-limit.ts';
 

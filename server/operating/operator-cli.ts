@@ -4,7 +4,7 @@ import { NOTHING_KNOWN } from '../http/newest-comments.ts';
 import { loadReporterKey, reporterHash, reporterKeyFile } from '../moderation/reporter-key.ts';
 import { createModeration } from '../moderation/service.ts';
 import { loadRe2, loadWordFilter } from '../moderation/word-filter.ts';
-import { openStore } from '../app.ts';
+import { openStore } from '../store/open-store.ts';
 import {
   COMMANDS,
   hashPasswordCommand,

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ModerationNotice } from '../../wire/records.ts';
-import { failureAnswer, failureEpisodes, failureKind } from '../failures.ts';
-import { readSmallBody } from '../upload.ts';
+import { failureAnswer, failureEpisodes, failureKind } from '../edges/failures.ts';
+import { readSmallBody } from '../edges/upload.ts';
 import { createStallWatch } from './stall-watch.ts';
 import { takeOverStream, type EventStream } from './stream-socket.ts';
 import { memoryRelay, type NoticeAbout, type PushRelay } from './relay.ts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connectRedis } from '../redis-client.ts';
+import { connectRedis } from '../edges/redis-client.ts';
 
 /*
  * The push channel's shared state: stream tickets, the notices kept for devices without a

@@ -1,4 +1,4 @@
-import type { FailureEpisodes } from '../failures.ts';
+import type { FailureEpisodes } from '../edges/failures.ts';
 import type { Store } from './store.ts';
 
 type Method = (...args: unknown[]) => unknown;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { failureAnswer } from '../../failures.ts';
-import { readSmallBody } from '../../upload.ts';
+import { failureAnswer } from '../../edges/failures.ts';
+import { readSmallBody } from '../../edges/upload.ts';
 import type { WebPushSubscriptionRecord } from '../../store/store.ts';
 import { isAllowedEndpoint, readSubscription } from './subscription.ts';
 

@@ -1,4 +1,4 @@
-import { connectRedis } from '../../redis-client.ts';
+import { connectRedis } from '../../edges/redis-client.ts';
 import { noticeData, type PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 

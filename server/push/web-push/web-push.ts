@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../../config.ts';
-import { failureEpisodes, failureKind } from '../../failures.ts';
+import { failureEpisodes, failureKind } from '../../edges/failures.ts';
 import type { PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 import type { Store, WebPushSubscriptionRecord } from '../../store/store.ts';

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing/protocol.ts';
+import { startTestServer, type TestServer } from '../testing/protocol.ts';
 
 /*
  * Uploads too large for the route they are sent to: the endpoint, the push hub's routes and
