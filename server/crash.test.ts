@@ -4,13 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSyncStore } from './store/sqlite/open.ts';
-import {
-  addComment,
-  addTalk,
-  registerDevice,
-  talkDetail,
-  type Fields,
-} from './testing/protocol.ts';
+import { addComment, addTalk, issuedDevice, postForm, talkDetail } from './testing/protocol.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrune-crash-'));
 const dbFile = join(dir, 'crash.db');
@@ -53,30 +47,14 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-async function post(url: string, fields: Fields): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${url}/a-mp-action.php`, {
-    method: 'POST',
-    body: new URLSearchParams(fields.map(([k, v]): [string, string] => [k, v])),
-  });
-  return { status: response.status, text: await response.text() };
-}
-
-/** A push identifier issued by the server's hub, registered as a device. */
-async function device(url: string): Promise<string> {
-  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
-  const { registrationId } = (await issued.json()) as { registrationId: string };
-  expect((await post(url, registerDevice(registrationId))).status).toBe(200);
-  return registrationId;
-}
-
 describe('a server killed in the middle of writing', () => {
   it('comes back with an intact database that holds every acknowledged write', async () => {
     const first = await startChild();
     const tokens: string[] = [];
-    for (let n = 0; n < 4; n++) tokens.push(await device(first.url));
+    for (let n = 0; n < 4; n++) tokens.push(await issuedDevice(first.url));
     const [writer = '', commenter = ''] = tokens;
     const created = JSON.parse(
-      (await post(first.url, addTalk(writer, 'Under fire', 'x'))).text,
+      (await postForm(first.url, addTalk(writer, 'Under fire', 'x'))).text,
     ) as { id: number }[];
     const talkId = created[0]?.id ?? 0;
 
@@ -84,7 +62,7 @@ describe('a server killed in the middle of writing', () => {
     const writers = tokens.map(async (token) => {
       for (let n = 0; ; n++) {
         try {
-          const reply = await post(first.url, addComment(talkId, token, `${token} ${n}`));
+          const reply = await postForm(first.url, addComment(talkId, token, `${token} ${n}`));
           if (reply.status === 200) acknowledged++;
         } catch {
           return; // the server is gone
@@ -107,13 +85,13 @@ describe('a server killed in the middle of writing', () => {
     }
 
     const second = await startChild();
-    const detail = JSON.parse((await post(second.url, talkDetail(talkId, commenter))).text) as {
+    const detail = JSON.parse((await postForm(second.url, talkDetail(talkId, commenter))).text) as {
       mask: string;
     }[];
     expect(detail[0]?.mask).not.toBe('');
-    expect((await post(second.url, addComment(talkId, commenter, 'after the crash'))).status).toBe(
-      200,
-    );
+    expect(
+      (await postForm(second.url, addComment(talkId, commenter, 'after the crash'))).status,
+    ).toBe(200);
     second.child.kill('SIGTERM');
   }, 60_000);
 });
@@ -121,9 +99,9 @@ describe('a server killed in the middle of writing', () => {
 describe('two servers sharing one database file', () => {
   it('take every comment sent to either, none refused as locked', async () => {
     const [one, two] = await Promise.all([startChild(), startChild()]);
-    const tokens = [await device(one.url), await device(two.url)];
+    const tokens = [await issuedDevice(one.url), await issuedDevice(two.url)];
     const [row] = JSON.parse(
-      (await post(one.url, addTalk(tokens[0] ?? '', 'Shared', 'x'))).text,
+      (await postForm(one.url, addTalk(tokens[0] ?? '', 'Shared', 'x'))).text,
     ) as {
       id: number;
     }[];
@@ -132,7 +110,7 @@ describe('two servers sharing one database file', () => {
     // Each writer keeps a few requests in flight against its own server for a bounded count.
     const writer = async (url: string, token: string) => {
       for (let n = 0; n < 150; n++) {
-        statuses.push((await post(url, addComment(talkId, token, `${n}`))).status);
+        statuses.push((await postForm(url, addComment(talkId, token, `${n}`))).status);
       }
     };
     await Promise.all(
@@ -141,7 +119,7 @@ describe('two servers sharing one database file', () => {
       ),
     );
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
-    const detail = JSON.parse((await post(two.url, talkDetail(talkId, ''))).text) as unknown[];
+    const detail = JSON.parse((await postForm(two.url, talkDetail(talkId, ''))).text) as unknown[];
     expect(detail).toHaveLength(1);
     const storage = openSyncStore(dbFile);
     try {

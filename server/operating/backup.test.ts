@@ -10,11 +10,10 @@ import { startProcess, type ServerProcess } from '../testing/processes.ts';
 import {
   addComment,
   addTalk,
-  formBody,
-  registerDevice,
+  issuedDevice,
+  postForm,
   startTestServer,
   talkDetail,
-  type Fields,
 } from '../testing/protocol.ts';
 import { pruneBackups, scheduleBackups, scheduledName } from './backup.ts';
 
@@ -49,26 +48,12 @@ function command(
   return new Promise((done) => child.once('exit', (code) => done({ code, out, errors })));
 }
 
-async function post(url: string, fields: Fields): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${url}/a-mp-action.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: formBody(fields),
-  });
-  return { status: response.status, text: await response.text() };
-}
-
-async function device(url: string): Promise<string> {
-  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
-  const { registrationId } = (await issued.json()) as { registrationId: string };
-  expect((await post(url, registerDevice(registrationId))).status).toBe(200);
-  return registrationId;
-}
-
 /** Writers adding comments to one talk until told to stop; what was acknowledged, in order. */
 async function writeLoad(url: string) {
-  const tokens = [await device(url), await device(url), await device(url)];
-  const [row] = JSON.parse((await post(url, addTalk(tokens[0] ?? '', 'Backed up', 'x'))).text) as {
+  const tokens = [await issuedDevice(url), await issuedDevice(url), await issuedDevice(url)];
+  const [row] = JSON.parse(
+    (await postForm(url, addTalk(tokens[0] ?? '', 'Backed up', 'x'))).text,
+  ) as {
     id: number;
   }[];
   const talkId = row?.id ?? 0;
@@ -77,7 +62,7 @@ async function writeLoad(url: string) {
   const writers = tokens.map(async (token, w) => {
     for (let n = 0; !stopped; n++) {
       const content = `writer ${w} comment ${n}`;
-      if ((await post(url, addComment(talkId, token, content))).status === 200) {
+      if ((await postForm(url, addComment(talkId, token, content))).status === 200) {
         acknowledged.push(content);
       }
     }
@@ -155,7 +140,7 @@ describe('a backup of SQLite while the server writes', () => {
     expect(readdirSync(dir).filter((name) => name.startsWith('live.db.'))).toEqual(
       expect.not.arrayContaining([expect.stringMatching(/replaced|restoring/)]),
     );
-    const talk = await post(running.url, talkDetail(1, ''));
+    const talk = await postForm(running.url, talkDetail(1, ''));
     expect(talk.status).toBe(200);
   }, 60_000);
 
@@ -229,7 +214,7 @@ describe('a backup of PostgreSQL while the server writes', () => {
     }
     const again = await server({ DATABASE_URL: fresh, ...keys });
     stops.push(() => again.stop());
-    const [detail] = JSON.parse((await post(again.url, talkDetail(load.talkId, ''))).text) as {
+    const [detail] = JSON.parse((await postForm(again.url, talkDetail(load.talkId, ''))).text) as {
       title: string;
     }[];
     expect(detail?.title).toBe('Backed up');

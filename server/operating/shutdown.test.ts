@@ -11,7 +11,8 @@ import {
   addComment,
   addTalk,
   formBody,
-  registerDevice,
+  issuedDevice,
+  postForm,
   startTestServer,
   type Fields,
   type TestServer,
@@ -143,22 +144,6 @@ describe('an orderly stop of one server', () => {
   });
 });
 
-async function post(url: string, fields: Fields): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${url}/a-mp-action.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: formBody(fields),
-  });
-  return { status: response.status, text: await response.text() };
-}
-
-async function device(url: string): Promise<string> {
-  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
-  const { registrationId } = (await issued.json()) as { registrationId: string };
-  expect((await post(url, registerDevice(registrationId))).status).toBe(200);
-  return registrationId;
-}
-
 describe('SIGTERM under write load', () => {
   let redis: Engine | undefined;
   afterAll(async () => {
@@ -187,9 +172,9 @@ describe('SIGTERM under write load', () => {
         ...(redis && workers > 1 ? { REDIS_URL: redis.url } : {}),
       });
       const tokens: string[] = [];
-      for (let i = 0; i < 6; i++) tokens.push(await device(server.url));
+      for (let i = 0; i < 6; i++) tokens.push(await issuedDevice(server.url));
       const [row] = JSON.parse(
-        (await post(server.url, addTalk(tokens[0] ?? '', 'Load', 'x'))).text,
+        (await postForm(server.url, addTalk(tokens[0] ?? '', 'Load', 'x'))).text,
       ) as {
         id: number;
       }[];
@@ -200,7 +185,7 @@ describe('SIGTERM under write load', () => {
         for (let n = 0; ; n++) {
           const content = `writer ${w} comment ${n}`;
           try {
-            const reply = await post(server.url, addComment(talkId, token, content));
+            const reply = await postForm(server.url, addComment(talkId, token, content));
             if (reply.status === 200) acknowledged.push(content);
           } catch {
             return; // the port is closed

@@ -59,6 +59,15 @@ export async function postForm(
   };
 }
 
+/** A push identifier issued by the hub of the server at `url`, registered there as a device. */
+export async function issuedDevice(url: string): Promise<string> {
+  const issued = await fetch(`${url}/push/register`, { method: 'POST', body: '' });
+  const { registrationId } = (await issued.json()) as { registrationId: string };
+  const registered = await postForm(url, registerDevice(registrationId));
+  if (registered.status !== 200) throw new Error(`registering answered ${registered.status}`);
+  return registrationId;
+}
+
 /** The JSON of an answer that must be a success. */
 export function jsonOf<T>(reply: Reply): T {
   if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.text}`);
