@@ -26,13 +26,14 @@ import {
   boxOf,
   boxesOf,
   gap,
+  inFreeBand,
   measureLayout,
   overlaps,
   seriousAxeViolations,
   type Box,
   type LayoutReport,
 } from './support/layout-checks.ts';
-import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
+import { backTo, menuTo, openTalkFrom, scrollTo, shown, typeInto } from './support/screens.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
 
@@ -87,13 +88,24 @@ async function withServerDown(phone: Phone, work: () => Promise<void>): Promise<
   });
 }
 
+/** Types into a field key by key and checks that the field stood clear of the bars meanwhile. */
+async function typeInView(page: Page, selector: string, text: string): Promise<void> {
+  await typeInto(page, selector, text);
+  // The page keeps the field in view a frame after each change.
+  await page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+  );
+  const { inside, box, band } = await inFreeBand(page, selector);
+  expect(inside, `${selector} at ${box.top}..${box.bottom}, free ${band.top}..${band.bottom}`).toBe(
+    true,
+  );
+}
+
 async function fillAddTalk(page: Page): Promise<void> {
   await page.locator('#home .add_talk_btn').tap();
   await shown(page, '#addtalk');
-  await page.locator('#header_text').fill('Evening walks by the river');
-  await page.locator('#header_text').press('Space');
-  await page.locator('#content_text').fill('Who else walks there after work? Share your route.');
-  await page.locator('#content_text').press('Space');
+  await typeInView(page, '#header_text', 'Evening walks by the river ');
+  await typeInView(page, '#content_text', 'Who else walks there after work? Share your route. ');
   await shown(page, '#text_submit');
   // The keyboard goes, as it does when the user looks at the form before sending.
   await page.evaluate('document.activeElement && document.activeElement.blur()');
@@ -240,6 +252,39 @@ const STATES: readonly ScreenState[] = [
   },
   { name: 'add-talk-filled', reach: ({ page }) => fillAddTalk(page) },
   {
+    // Opened from the end of a long talk: the screen opens at its top, and each field
+    // stays in view while it is typed into.
+    name: 'add-talk-after-a-long-talk',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await scrollTo(page, 'end');
+      await page.locator('#go_add_talk').tap();
+      await shown(page, '#addtalk');
+      expect(await page.evaluate('window.scrollY')).toBe(0);
+      await typeInView(page, '#header_text', 'Night trains ');
+      await typeInView(page, '#content_text', 'Who takes the sleeper south? '.repeat(12));
+    },
+  },
+  {
+    // The on-screen keyboard takes the lower half of the window (the page asks browsers
+    // to shrink the window for it): the field typed into stays between the bars.
+    name: 'add-talk-keyboard-up',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await page.locator('#header_text').tap();
+      await keyboardUp(page);
+      await typeInView(page, '#header_text', 'Rain again ');
+      await typeInView(page, '#content_text', 'It has rained for a week now. '.repeat(14));
+    },
+    check: async ({ page }) => {
+      const content = await inFreeBand(page, '#content_text');
+      expect(content.box.bottom, 'the field ends above the bottom bar').toBeLessThanOrEqual(
+        content.band.bottom + 0.5,
+      );
+    },
+  },
+  {
     name: 'add-talk-server-error',
     reach: async ({ phone, page }) => {
       await fillAddTalk(page);
@@ -339,12 +384,37 @@ const STATES: readonly ScreenState[] = [
   },
 ];
 
-const SIZES = [
+interface PhoneSize {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  /** The browser's text size, where the user has set one. */
+  readonly textSize?: number;
+}
+
+const SIZES: readonly PhoneSize[] = [
   { width: 390, height: 844, deviceScaleFactor: 3 },
   { width: 320, height: 568, deviceScaleFactor: 3 },
+  // The tall phone turned on its side.
+  { width: 844, height: 390, deviceScaleFactor: 3 },
   // The tall phone at 200 % page zoom: half as many CSS pixels, twice as many per pixel.
   { width: 195, height: 422, deviceScaleFactor: 6 },
-] as const;
+  // Both phones with the browser's text size at 32 px, twice the usual.
+  { width: 390, height: 844, deviceScaleFactor: 3, textSize: 32 },
+  { width: 320, height: 568, deviceScaleFactor: 3, textSize: 32 },
+];
+
+const sizeLabel = (size: PhoneSize): string =>
+  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}`;
+
+/**
+ * The on-screen keyboard coming up: the window shrinks to its upper part, as browsers do
+ * for a page that asks them to. The suite gives the window its size back after the state.
+ */
+async function keyboardUp(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: Math.round(size.height * 0.55) });
+}
 
 /** Waits until pictures and fonts are in and no transition is running. */
 async function settle(page: Page): Promise<void> {
@@ -422,54 +492,52 @@ async function checkHint(
   }
 }
 
-describe.each(SIZES)('every screen state at $width x $height', (size) => {
-  const suite = useBrowserSuite({ server: 'reference' });
-  let phone: Phone;
+describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
+  'every screen state at %s',
+  (label, size) => {
+    const suite = useBrowserSuite({ server: 'reference' });
+    let phone: Phone;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    phone = await registeredPhone(suite.browser, suite.server.url, {
-      viewport: { width: size.width, height: size.height },
-      deviceScaleFactor: size.deviceScaleFactor,
-    });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-  });
-
-  it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
-    const { page } = phone;
-    await page.reload({ waitUntil: 'load' });
-    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
-    try {
-      await state.reach({ phone, page });
-      await settle(page);
-      await page.screenshot({
-        path: join(SHOTS, `${state.name}-${size.width}x${size.height}.png`),
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      phone = await registeredPhone(suite.browser, suite.server.url, {
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: size.deviceScaleFactor,
+        ...(size.textSize === undefined ? {} : { textSize: size.textSize }),
       });
-      const layout = await measureLayout(page);
-      checkCommon(layout);
-      await checkHint(page, layout, state.hint, size.width < 300);
-      await state.check?.({ phone, page }, layout);
-      expect(await seriousAxeViolations(page)).toEqual([]);
-    } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await phone.guard.whileFailing(() => phone.context.setOffline(false));
-    }
-  });
-});
+    });
 
-describe('the bottom bars while a phone window settles after loading', () => {
-  const suite = useBrowserSuite({ server: 'reference' });
+    afterAll(async () => {
+      await phone?.close();
+    });
 
-  it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
-    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
-    const { page } = phone;
-    // The window reports the heights a phone measured while settling, with no resize
-    // event of either kind, before its real height.
-    await phone.context.addInitScript({
-      content: `(() => {
+    it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
+      const { page } = phone;
+      await page.reload({ waitUntil: 'load' });
+      await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+      try {
+        await state.reach({ phone, page });
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `${state.name}-${label}.png`) });
+        const layout = await measureLayout(page);
+        checkCommon(layout);
+        await checkHint(page, layout, state.hint, size.width < 300);
+        await state.check?.({ phone, page }, layout);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await phone.guard.whileFailing(() => phone.context.setOffline(false));
+        await page.setViewportSize({ width: size.width, height: size.height });
+      }
+    });
+  },
+);
+
+/**
+ * The window reports the heights a phone measured while settling after the load, with no
+ * resize event of either kind, before its real height.
+ */
+const SETTLING_HEIGHTS = `(() => {
         const real = Object.getOwnPropertyDescriptor(Window.prototype, 'innerHeight')
           || Object.getOwnPropertyDescriptor(window, 'innerHeight');
         const settling = [1048, 916, 853];
@@ -481,8 +549,15 @@ describe('the bottom bars while a phone window settles after loading', () => {
             return reads <= 30 ? settling[Math.min(2, Math.floor(reads / 10))] : real.get.call(window);
           },
         });
-      })()`,
-    });
+      })()`;
+
+describe('the bottom bars while a phone window settles after loading', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_HEIGHTS });
     await page.reload({ waitUntil: 'load' });
     await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
     await page.locator('#home .add_talk_btn').tap();
@@ -492,6 +567,26 @@ describe('the bottom bars while a phone window settles after loading', () => {
     await backTo(page, 'home');
     await openTalkFrom(page, '#home .main_talk', await firstHomeTalk(page));
     expect((await boxOf(page, '#articles .talk_footer'))!.bottom).toBeCloseTo(height, 0);
+    await phone.close();
+  });
+
+  it('leave the add-talk screen the size of the settled window: it opens at its top from a read talk', async () => {
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_HEIGHTS });
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+    await openTalkWithComments(page);
+    await scrollTo(page, 'end');
+    await page.locator('#go_add_talk').tap();
+    await shown(page, '#addtalk');
+    expect(await page.evaluate('window.scrollY')).toBe(0);
+    expect(await page.evaluate('document.documentElement.scrollHeight')).toBeLessThanOrEqual(
+      page.viewportSize()!.height,
+    );
+    await typeInView(page, '#header_text', 'Night trains ');
+    await typeInView(page, '#content_text', 'Who takes the sleeper south? ');
+    expect(await page.evaluate('window.scrollY')).toBe(0);
     await phone.close();
   });
 });

@@ -123,9 +123,11 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
     const cut = fields.filter((field) => field.value === '' && field.placeholder !== '').filter((field) => {
       const text = field.placeholder;
       const style = getComputedStyle(field);
+      // The hint in its own look, which may be smaller than the field's text.
+      const hint = getComputedStyle(field, '::placeholder');
       const probe = document.createElement('span');
       probe.textContent = text;
-      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;font:' + style.font + ';letter-spacing:' + style.letterSpacing;
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;font:' + hint.font + ';letter-spacing:' + hint.letterSpacing;
       document.body.append(probe);
       const needed = probe.getBoundingClientRect().width;
       probe.remove();
@@ -218,4 +220,38 @@ export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> 
     }));
   })()`);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/**
+ * Where the first visible element that `selector` finds stands against the part of the
+ * window that the shown screen's pinned bars leave free, and whether it stands inside it
+ * (a box taller than that part counts when its top is in it).
+ */
+export function inFreeBand(
+  page: Page,
+  selector: string,
+): Promise<{
+  readonly box: Box;
+  readonly band: { top: number; bottom: number };
+  readonly inside: boolean;
+}> {
+  return page.evaluate(`(() => {
+    const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    });
+    if (!el) throw new Error('nothing visible for ' + ${JSON.stringify(selector)});
+    const screen = el.closest('section.screen');
+    const edge = (part, side) => {
+      const found = screen && screen.querySelector(':scope > ' + part);
+      const r = found && found.getBoundingClientRect();
+      return r && r.height > 0 ? r[side] : undefined;
+    };
+    const band = { top: edge('.bar_top', 'bottom') ?? 0, bottom: edge('.bar_bottom', 'top') ?? innerHeight };
+    const r = el.getBoundingClientRect();
+    const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+    const tall = r.height > band.bottom - band.top;
+    const inside = r.top >= band.top - 0.5 && (tall ? r.top < band.bottom : r.bottom <= band.bottom + 0.5);
+    return { box, band, inside };
+  })()`);
 }

@@ -40,6 +40,12 @@ export async function openTalkFrom(page: Page, cards: string, talkId: string): P
   await expect.poll(() => page.locator('#talk_id').inputValue()).toBe(talkId);
 }
 
+/** Taps a field and types `text` into it key by key, as on a phone's keyboard. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(selector).tap();
+  await page.keyboard.type(text);
+}
+
 /** Types a comment into the talk screen's composer and sends it. */
 export async function writeComment(page: Page, text: string): Promise<void> {
   const field = page.locator('#comment_text');

@@ -18,6 +18,9 @@ import {
 } from './talk-rules.ts';
 import './add-talk.css';
 
+// Loaded with the screen's code: the first screen has no field to keep in view.
+export { keepFieldsInView } from '../platform/field-in-view.ts';
+
 export interface AddTalkState extends ValidationRecord, ExtraWordsState {
   readonly online: boolean;
   readonly country_code: string;
