@@ -590,3 +590,52 @@ describe('the bottom bars while a phone window settles after loading', () => {
     await phone.close();
   });
 });
+
+/**
+ * A phone window first lays out wider than it settles (457 px for a 390 px phone) and
+ * goes on reporting that width to scripts for a while, with no event when it stops.
+ */
+const SETTLING_WIDTH = `(() => {
+  const real = Object.getOwnPropertyDescriptor(Window.prototype, 'innerWidth')
+    || Object.getOwnPropertyDescriptor(window, 'innerWidth');
+  const started = Date.now();
+  Object.defineProperty(window, 'innerWidth', {
+    configurable: true,
+    get() {
+      return Date.now() - started < 20000 ? 457 : real.get.call(window);
+    },
+  });
+})()`;
+
+describe('walkthrough hints on a first start while the window settles, then changes', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('stand inside the settled window at their control, and again after each change of its size', async () => {
+    const phone = await suite.openPhone({ deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_WIDTH });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'load' });
+    await shown(page, '#div_show_join');
+    await settle(page);
+    const hintAt = async (step: number, target: string, name: string): Promise<void> => {
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+      const layout = await measureLayout(page);
+      await checkHint(page, layout, { step, target, roomFrom: 844 }, false);
+    };
+    await hintAt(1, '#fake_talk .get_article', 'first-start-step-1-390x844');
+    await page.locator('#fake_talk .get_article').tap();
+    await shown(page, '#div_show_follow');
+    await page.locator('#talk_comments .talk_comment').first().waitFor({ state: 'visible' });
+    await settle(page);
+    await hintAt(2, '#follow_talk, #unfollow_talk', 'first-start-step-2-390x844');
+    // The phone turned, then the small phone's window.
+    for (const [width, height] of [
+      [844, 390],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await hintAt(2, '#follow_talk, #unfollow_talk', `first-start-step-2-${width}x${height}`);
+    }
+  });
+});

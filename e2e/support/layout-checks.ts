@@ -63,6 +63,10 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       return el.tagName.toLowerCase() + id + cls;
     };
     const screen = document.querySelector('section.screen:not([hidden])');
+    // The window's box as laid out; a phone window settling after the load may report
+    // another size in innerWidth and innerHeight for a while.
+    const winWidth = document.documentElement.clientWidth;
+    const winHeight = document.documentElement.clientHeight;
     const probe = document.createElement('div');
     probe.style.cssText = 'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px)';
     document.body.append(probe);
@@ -79,7 +83,7 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       const r = control.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+      if (x < 0 || y < 0 || x >= winWidth || y >= winHeight) continue;
       const hit = document.elementFromPoint(x, y);
       if (!hit || control.contains(hit) || hit.closest('.fragment')) continue;
       coveredControls.push({ control: name(control), by: name(hit) });
@@ -139,7 +143,7 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       return card && date.getBoundingClientRect().right > card.getBoundingClientRect().right + 0.5;
     }).map(name);
     return {
-      window: { width: innerWidth, height: innerHeight },
+      window: { width: winWidth, height: winHeight },
       clipped: [...cut, ...dates],
       safeBottom,
       bottomBar: bar && visible(bar) ? box(bar) : undefined,
@@ -247,7 +251,7 @@ export function inFreeBand(
       const r = found && found.getBoundingClientRect();
       return r && r.height > 0 ? r[side] : undefined;
     };
-    const band = { top: edge('.bar_top', 'bottom') ?? 0, bottom: edge('.bar_bottom', 'top') ?? innerHeight };
+    const band = { top: edge('.bar_top', 'bottom') ?? 0, bottom: edge('.bar_bottom', 'top') ?? document.documentElement.clientHeight };
     const r = el.getBoundingClientRect();
     const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
     const tall = r.height > band.bottom - band.top;
