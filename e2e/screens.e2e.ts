@@ -314,6 +314,13 @@ const STATES: readonly ScreenState[] = [
         .locator('#sub_part-language .language_button')
         .first()
         .waitFor({ state: 'attached' });
+      // Down to the preferences, as a finger would.
+      await scrollTo(page, 'end');
+    },
+    check: async ({ page }) => {
+      // Names, not codes: the first run took English, whose code names no country.
+      expect(await page.locator('#setting_language_code').textContent()).toBe('English');
+      expect(await page.locator('#setting_country_code').textContent()).toBe('All countries');
     },
   },
   {

@@ -30,4 +30,5 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   pull_refresh: 'Pull to look for newer talks',
   release_refresh: 'Release to look for newer talks',
   refreshing: 'Looking for newer talks…',
+  every_country: 'All countries',
 };

@@ -73,6 +73,8 @@ export const EXTRA_WORD_KEYS = [
   'pull_refresh',
   'release_refresh',
   'refreshing',
+  // The country entry of the settings when the code in use names no country.
+  'every_country',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -136,6 +136,7 @@ const de: LanguageContent = {
     pull_refresh: 'Ziehen, um nach neuen Gesprächen zu sehen',
     release_refresh: 'Loslassen, um nach neuen Gesprächen zu sehen',
     refreshing: 'Suche nach neuen Gesprächen…',
+    every_country: 'Alle Länder',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -214,6 +215,7 @@ const es: LanguageContent = {
     pull_refresh: 'Desliza para buscar charlas nuevas',
     release_refresh: 'Suelta para buscar charlas nuevas',
     refreshing: 'Buscando charlas nuevas…',
+    every_country: 'Todos los países',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

@@ -75,11 +75,6 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     if (onLabel) onLabel.hidden = !on;
     if (offLabel) offLabel.hidden = on;
 
-    const languageValue = doc.getElementById('setting_language_code');
-    const countryValue = doc.getElementById('setting_country_code');
-    if (languageValue) languageValue.textContent = state.language_code;
-    if (countryValue) countryValue.textContent = state.country_code;
-
     state.started = true;
     if (state.online) deps.requestMainFeed();
   };

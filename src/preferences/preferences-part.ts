@@ -78,6 +78,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
               banners,
               store,
               closeLanguagePart: () => screen.closePart('language'),
+              showChoiceNames: () => screen.languageChanged(),
             },
             code,
             onFailure,

@@ -15,6 +15,8 @@ import {
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import { el } from '../platform/dom.ts';
+import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { choiceKey, choiceName } from './choice-names.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
 import { rewriteSettings, type SettingsStore } from './settings-record.ts';
@@ -37,6 +39,8 @@ function drawChoice(row: HTMLElement, current: boolean): void {
 
 interface PartElements {
   readonly entry: string;
+  /** The entry's label that names the choice in use. */
+  readonly label: string;
   readonly field: string;
   readonly list: string;
   readonly rowClass: string;
@@ -48,6 +52,7 @@ interface PartElements {
 const PARTS: Readonly<Record<PartName, PartElements>> = {
   language: {
     entry: 'setting_language',
+    label: 'setting_language_code',
     field: 'input-language',
     list: 'sub_part-language',
     rowClass: 'language_button',
@@ -57,6 +62,7 @@ const PARTS: Readonly<Record<PartName, PartElements>> = {
   },
   country: {
     entry: 'setting_country',
+    label: 'setting_country_code',
     field: 'input-country',
     list: 'sub_part-country',
     rowClass: 'country_button',
@@ -69,7 +75,7 @@ const PARTS: Readonly<Record<PartName, PartElements>> = {
 // The show hook loads the countries first, then the languages.
 const PART_NAMES: readonly PartName[] = ['country', 'language'];
 
-export interface SettingsState {
+export interface SettingsState extends ExtraWordsState {
   readonly token: string | undefined;
   country_code: string;
   language_code: string;
@@ -98,6 +104,10 @@ export interface SettingsScreen {
   /** The show and hide work, registered with navigation for `settings`. */
   readonly work: ScreenWork;
   closePart(part: PartName): void;
+  /** Names the language and the country in use on their entries. */
+  showNames(): void;
+  /** A new interface language: the countries' names the lists gave are in the old one. */
+  languageChanged(): void;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -116,10 +126,13 @@ function rowsOf(doc: Document, part: PartName): HTMLElement[] {
   );
 }
 
+const sameChoice = (part: PartName, a: string, b: string): boolean =>
+  choiceKey(part, a) === choiceKey(part, b);
+
 /** Draws the row whose code is `code` as the current choice, every other row as not. */
 export function markChoice(doc: Document, part: PartName, code: string): void {
   for (const row of rowsOf(doc, part)) {
-    drawChoice(row, rowCode(row) === code);
+    drawChoice(row, sameChoice(part, rowCode(row), code));
   }
 }
 
@@ -130,7 +143,7 @@ function buildRow(doc: Document, part: PartName, entry: ChoiceEntry, current: st
     attrs: { type: 'button', 'data-code': entry.code, dir: 'auto' },
     text: entry.name,
   });
-  drawChoice(row, entry.code === current);
+  drawChoice(row, sameChoice(part, entry.code, current));
   return row;
 }
 
@@ -145,6 +158,21 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
   // the last request whose answer it shows and drops any answer older than that.
   const sent: Record<PartName, number> = { language: 0, country: 0 };
   const shown: Record<PartName, number> = { language: 0, country: 0 };
+  // Every name a list has given this run, by code; a search shows fewer rows than seen.
+  const names: Record<PartName, Map<string, string>> = { language: new Map(), country: new Map() };
+
+  const showNames = (): void => {
+    for (const part of PART_NAMES) {
+      const label = byId(doc, PARTS[part].label);
+      const name = choiceName(part, state[PARTS[part].current], names[part], state.language_code);
+      if (name === undefined) {
+        showWord(label, 'every_country', state);
+      } else {
+        delete label.dataset['word'];
+        label.textContent = name;
+      }
+    }
+  };
 
   const setPartOpen = (part: PartName, open: boolean): void => {
     const p = PARTS[part];
@@ -170,7 +198,9 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
         byId(doc, p.list).replaceChildren(
           ...entries.map((entry) => buildRow(doc, part, entry, current)),
         );
+        for (const entry of entries) names[part].set(choiceKey(part, entry.code), entry.name);
         state[p.loadedFlag] = 1;
+        showNames();
       },
       // A failed list shows nothing; the flag stays 0, so the next showing tries again.
       () => undefined,
@@ -183,8 +213,8 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
       request.fields,
       'text',
       () => {
-        byId(doc, 'setting_country_code').textContent = code;
         state.country_code = code;
+        showNames();
         rewriteSettings(store, state);
         deps.resetMainFeed();
       },
@@ -258,6 +288,7 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
 
   const work: ScreenWork = {
     show(signal) {
+      showNames();
       for (const part of PART_NAMES) {
         const p = PARTS[part];
         const field = byId<HTMLInputElement>(doc, p.field);
@@ -273,7 +304,15 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     },
   };
 
-  return { work, closePart };
+  return {
+    work,
+    closePart,
+    showNames,
+    languageChanged() {
+      names.country.clear();
+      showNames();
+    },
+  };
 }
 
 function rowFrom(event: Event, rowClass: string): HTMLElement | undefined {

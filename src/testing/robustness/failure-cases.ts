@@ -420,7 +420,8 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(app.state.language_code).toBe('az');
-      expect(byId('setting_language_code').textContent).toBe('az');
+      // Still named as the language list names it.
+      expect(byId('setting_language_code').textContent).toBe('Azeri');
       expect(app.state.word_you).toBe('az:w_you');
       expect((await app.settings())?.lang_code).toBe('az');
     },
@@ -461,7 +462,7 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(app.state.country_code).toBe('tr');
-      expect(byId('setting_country_code').textContent).toBe('tr');
+      expect(byId('setting_country_code').textContent).toBe('Turkey');
       expect((await app.settings())?.country_code).toBe('tr');
       // The list claims no country that the server did not take.
       const tr = choiceRow('sub_part-country', 'tr').style.color;
