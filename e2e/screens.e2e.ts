@@ -33,7 +33,15 @@ import {
   type Box,
   type LayoutReport,
 } from './support/layout-checks.ts';
-import { backTo, menuTo, openTalkFrom, scrollTo, shown, typeInto } from './support/screens.ts';
+import {
+  backTo,
+  menuTo,
+  openTalkFrom,
+  pasteInto,
+  scrollTo,
+  shown,
+  typeInto,
+} from './support/screens.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
 
@@ -251,6 +259,44 @@ const STATES: readonly ScreenState[] = [
     },
   },
   { name: 'add-talk-filled', reach: ({ page }) => fillAddTalk(page) },
+  {
+    // A text pasted into the content field is checked at once: too long, it says so.
+    name: 'add-talk-pasted-too-long',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#header_text', 'A letter from far away');
+      await pasteInto(
+        page,
+        '#content_text',
+        `${'A long letter, copied from elsewhere. '.repeat(27)}`,
+      );
+      await shown(page, '#content_note');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#content_note').textContent()).toMatch(/too long.*1025 \/ 999/);
+      expect(await page.locator('#text_submit').isVisible()).toBe(false);
+      // The note is a line of the bottom bar, and the field ends above the bar.
+      const note = await boxOf(page, '#addtalk .input_notes');
+      const bar = await boxOf(page, '#panel-buttons');
+      const field = await boxOf(page, '#content_text');
+      expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
+      expect(field!.bottom, 'no text under the note').toBeLessThanOrEqual(bar!.top + 0.5);
+    },
+  },
+  {
+    // A fitting paste turns the send control on with no key pressed after it.
+    name: 'add-talk-pasted',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#header_text', 'Recipes ');
+      await pasteInto(page, '#content_text', 'My grandmother’s bread, copied from her card.');
+      await shown(page, '#text_submit');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+  },
   {
     // Opened from the end of a long talk: the screen opens at its top, and each field
     // stays in view while it is typed into.

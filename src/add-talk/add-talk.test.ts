@@ -83,12 +83,19 @@ describe('add-talk send control', () => {
     expect(look()).toBe('active');
   });
 
-  it('does not follow a paste until a key-up or the loss of focus', () => {
+  it('checks a paste at once, without a key-up: a fitting one turns active, a long one says so', () => {
+    const paste = (field: HTMLTextAreaElement, text: string) => {
+      field.value = text;
+      field.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    };
     type(title(), 'A title');
-    content().value = 'pasted';
-    expect(look()).toBe('inactive');
-    content().dispatchEvent(new Event('blur'));
+    paste(content(), 'pasted');
     expect(look()).toBe('active');
+    paste(content(), 'z'.repeat(1010));
+    expect(look()).toBe('inactive');
+    const note = document.getElementById('content_note')!;
+    expect([note.hidden, note.dataset['level']]).toEqual([false, 'over']);
+    expect(note.textContent).toContain('1010 / 999');
   });
 
   it('turns inactive again when the title grows to 50 units', () => {

@@ -95,11 +95,15 @@ export function checkContent(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   showNote(deps, 'content_text');
 }
 
-/** Runs both validators once, content first, and on every key release and loss of focus. */
+/**
+ * Runs both validators once, content first, then on every change of a field's value (typed,
+ * pasted, dictated or put in by the keyboard's suggestions), every key release and every
+ * loss of focus.
+ */
 export function installAddTalkValidators(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   checkContent(deps);
   checkHeader(deps);
-  for (const event of ['keyup', 'blur']) {
+  for (const event of ['input', 'keyup', 'blur']) {
     contentField(deps.doc).addEventListener(event, () => checkContent(deps));
     titleField(deps.doc).addEventListener(event, () => checkHeader(deps));
   }

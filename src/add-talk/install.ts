@@ -54,7 +54,7 @@ export function installAddTalk(
   wiring.navigation.registerScreenWork('addtalk', { show: () => addTalk.need() });
   return {
     'size the add-talk screen': () => sizeAddTalkScreen(win, state),
-    // Once now, then on every key release and loss of focus.
+    // Once now, then on every change of a field, key release and loss of focus.
     'install the add-talk validators': () =>
       addTalk.keep((code) => {
         code.installAddTalkValidators({ doc, state });

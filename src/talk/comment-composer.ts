@@ -50,7 +50,10 @@ export function clearComposer(doc: Document, words: ExtraWordsState): void {
   checkComment(doc, words);
 }
 
-/** Runs the validator once and then on every key release and loss of focus, for the whole run. */
+/**
+ * Runs the validator once and then, for the whole run, on every change of the field's value
+ * (a paste too), every key release and every loss of focus.
+ */
 export function installCommentValidator(ctx: {
   readonly doc: Document;
   readonly state: ExtraWordsState;
@@ -58,8 +61,9 @@ export function installCommentValidator(ctx: {
   const { doc, state } = ctx;
   checkComment(doc, state);
   const field = commentField(doc);
-  field.addEventListener('keyup', () => checkComment(doc, state));
-  field.addEventListener('blur', () => checkComment(doc, state));
+  for (const event of ['input', 'keyup', 'blur']) {
+    field.addEventListener(event, () => checkComment(doc, state));
+  }
 }
 
 /**

@@ -282,4 +282,17 @@ describe('the comment note', () => {
     await send('x'.repeat(470));
     expect([note.hidden, note.textContent]).toEqual([true, 'Write a comment to send it.']);
   });
+
+  it('checks a pasted comment at once, without a key-up', async () => {
+    await openLoaded('17');
+    field().value = 'Pasted from elsewhere';
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    expect(byId('comment_submit').hidden).toBe(false);
+    field().value = 'y'.repeat(520);
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    expect([byId('comment_submit').hidden, byId('comment_note').textContent]).toEqual([
+      true,
+      'This comment is too long. 520 / 499',
+    ]);
+  });
 });
