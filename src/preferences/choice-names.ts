@@ -37,8 +37,8 @@ function ownLanguageName(code: string): string | undefined {
 
 /**
  * What the label of `kind` shows for `code`: the list's name, else the browser's (a
- * country's in the interface language `language`); for a country, undefined when the
- * code names none, which means every country.
+ * country's in `language`, the one the server's country list is named in); for a country,
+ * undefined when the code names none, which means every country.
  */
 export function choiceName(
   kind: ChoiceKind,

@@ -78,7 +78,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
               banners,
               store,
               closeLanguagePart: () => screen.closePart('language'),
-              showChoiceNames: () => screen.languageChanged(),
+              showChoiceNames: () => screen.showNames(),
             },
             code,
             onFailure,

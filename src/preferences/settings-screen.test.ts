@@ -111,7 +111,8 @@ describe('the names of the language and the country in use', () => {
     ['a country by the browser', 'en', 'de', ['English', 'Germany']],
     // A first run takes the language's code as its country; "en" names none.
     ['every country for a code that names none', 'en', 'en', ['English', 'All countries']],
-    ['the language in itself, the country in it', 'de', 'tr', ['Deutsch', 'Türkei']],
+    // The language in itself; the country in the browser's language, as its list is.
+    ['the language in itself', 'de', 'tr', ['Deutsch', 'Türkiye']],
   ])('names %s from the first showing', (_case, language, country, named) => {
     f.state.language_code = language;
     f.state.country_code = country;

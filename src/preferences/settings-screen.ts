@@ -106,8 +106,6 @@ export interface SettingsScreen {
   closePart(part: PartName): void;
   /** Names the language and the country in use on their entries. */
   showNames(): void;
-  /** A new interface language: the countries' names the lists gave are in the old one. */
-  languageChanged(): void;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -161,10 +159,12 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
   // Every name a list has given this run, by code; a search shows fewer rows than seen.
   const names: Record<PartName, Map<string, string>> = { language: new Map(), country: new Map() };
 
+  // The server names the countries in the browser's language, and so does the label.
+  const browserLanguage = doc.defaultView?.navigator.language ?? 'en';
   const showNames = (): void => {
     for (const part of PART_NAMES) {
       const label = byId(doc, PARTS[part].label);
-      const name = choiceName(part, state[PARTS[part].current], names[part], state.language_code);
+      const name = choiceName(part, state[PARTS[part].current], names[part], browserLanguage);
       if (name === undefined) {
         showWord(label, 'every_country', state);
       } else {
@@ -304,15 +304,7 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
     },
   };
 
-  return {
-    work,
-    closePart,
-    showNames,
-    languageChanged() {
-      names.country.clear();
-      showNames();
-    },
-  };
+  return { work, closePart, showNames };
 }
 
 function rowFrom(event: Event, rowClass: string): HTMLElement | undefined {
