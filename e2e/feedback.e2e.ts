@@ -242,7 +242,7 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await page.locator('#content_text').dispatchEvent('keyup');
     await shown(page, '#content_note');
     // A line of the bottom bar: the content field ends above it, none of its text under it.
-    const notes = await boxInWindow(page, '#addtalk .input_notes');
+    const notes = await boxInWindow(page, '#content_note');
     const bar = await boxInWindow(page, '#panel-buttons');
     const field = await boxInWindow(page, '#content_text');
     expect(notes.y).toBeGreaterThanOrEqual(bar.y);

@@ -236,6 +236,26 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // A comment of spaces only cannot go: the off send says why, above the field.
+    name: 'talk-comment-refused',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await typeInto(page, '#comment_text', '     ');
+      await page.locator('#comment_submitb').tap({ force: true });
+      await shown(page, '#comment_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#comment_note').textContent()).toBe('Write a comment to send it.');
+      // The top line of the field's own bar (over its buttons where they take a row).
+      const field = await boxOf(page, '#comment_text');
+      const note = await boxOf(page, '#comment_note');
+      const bar = await boxOf(page, '#articles .talk_footer');
+      expect(note!.bottom).toBeLessThanOrEqual(field!.top + 0.5);
+      expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
+      expect(await page.locator('#talk_comments .talk_comment_pending').count()).toBe(0);
+    },
+  },
+  {
     name: 'talk-server-error',
     reach: async ({ phone, page }) => {
       await openTalkWithComments(page);
@@ -278,11 +298,32 @@ const STATES: readonly ScreenState[] = [
       expect(await page.locator('#content_note').textContent()).toMatch(/too long.*1025 \/ 999/);
       expect(await page.locator('#text_submit').isVisible()).toBe(false);
       // The note is a line of the bottom bar, and the field ends above the bar.
-      const note = await boxOf(page, '#addtalk .input_notes');
+      const note = await boxOf(page, '#content_note');
       const bar = await boxOf(page, '#panel-buttons');
       const field = await boxOf(page, '#content_text');
       expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
       expect(field!.bottom, 'no text under the note').toBeLessThanOrEqual(bar!.top + 0.5);
+    },
+  },
+  {
+    // A tap on the off send says why, beside the field that holds the talk back.
+    name: 'add-talk-refused',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#content_text', 'A talk with no title yet ');
+      // Marked as off for assistive technology, which the tap's own checks respect.
+      await page.locator('#text_submitb').tap({ force: true });
+      await shown(page, '#title_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#title_note').textContent()).toBe('Write a title.');
+      expect(await page.evaluate('document.activeElement.id')).toBe('header_text');
+      const field = await boxOf(page, '#header_text');
+      const note = await boxOf(page, '#title_note');
+      expect(note!.top - field!.bottom, 'the note right under its field').toBeLessThanOrEqual(8);
+      expect(note!.top).toBeGreaterThanOrEqual(field!.bottom);
+      expect((await inFreeBand(page, '#title_note')).inside).toBe(true);
     },
   },
   {

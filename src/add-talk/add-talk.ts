@@ -8,9 +8,10 @@ import { addTalkRequest, decodeAddTalkId } from '../protocol/talk-answers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { showInputNote } from '../shell/input-note.ts';
+import { refuseWithNote, showInputNote } from '../shell/input-note.ts';
 import {
   clearRecord,
+  isAcceptable,
   validate,
   type FieldName,
   type Look,
@@ -153,7 +154,25 @@ export function addTalk(deps: AddTalkDeps, content: string, title: string): void
   showNote(deps, 'content_text');
 }
 
-/** The active look's tap: sends only while the network is believed present. */
+/**
+ * The inactive look's tap: beside each field whose text cannot go, its note says why, and
+ * the caret goes into the first of them.
+ */
+export function refuseTalk(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
+  checkContent(deps);
+  checkHeader(deps);
+  const refused = (['header_text', 'content_text'] as const).filter(
+    (field) => !isAcceptable(deps.state, field),
+  );
+  for (const field of refused) refuseWithNote(byId(deps.doc, NOTES[field].id));
+  const first = refused[0];
+  if (first !== undefined) byId(deps.doc, first).focus();
+}
+
+/**
+ * The send control's two looks: the active one sends, only while the network is believed
+ * present; the inactive one says why the talk cannot go yet.
+ */
 export function installAddTalkSend(deps: AddTalkDeps): void {
   byId(deps.doc, 'text_submit').addEventListener('click', () => {
     const title = titleField(deps.doc).value;
@@ -161,4 +180,5 @@ export function installAddTalkSend(deps: AddTalkDeps): void {
     if (!deps.state.online) return;
     addTalk(deps, content, title);
   });
+  byId(deps.doc, 'text_submitb').addEventListener('click', () => refuseTalk(deps));
 }

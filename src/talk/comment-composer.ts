@@ -5,7 +5,7 @@
 import { addCommentRequest, decodeAddCommentMask, type Comment } from '../protocol/talk-answers.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { showInputNote, type NoteRule } from '../shell/input-note.ts';
+import { refuseWithNote, showInputNote, type NoteRule } from '../shell/input-note.ts';
 import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
 import { setPendingState, settlePending, showPending } from './pending-comments.ts';
@@ -183,12 +183,27 @@ export function settleSent(ctx: TalkContext, view: TalkView, comment: Comment): 
   }
 }
 
+/**
+ * The send control's two looks, for one showing: the active one sends; the inactive one
+ * says beside the field why the comment cannot go (none typed, only spaces, too long) and
+ * puts the caret into the field.
+ */
 export function installSendControl(ctx: TalkContext, view: TalkView): void {
   byId(ctx.doc, 'comment_submit').addEventListener(
     'click',
     () => {
       if (!ctx.state.online) return;
       addComment(ctx, view, commentField(ctx.doc).value, currentTalkId(ctx.doc));
+    },
+    { signal: view.signal },
+  );
+  byId(ctx.doc, 'comment_submitb').addEventListener(
+    'click',
+    () => {
+      checkComment(ctx.doc, ctx.state);
+      if (isSendableComment(commentField(ctx.doc).value)) return;
+      refuseWithNote(byId(ctx.doc, 'comment_note'));
+      commentField(ctx.doc).focus();
     },
     { signal: view.signal },
   );
