@@ -533,6 +533,26 @@ function checkCommon(layout: LayoutReport): void {
   }
 }
 
+/** The screens that name themselves in their header bar, by the word set's word. */
+const TITLED: Readonly<Record<string, string>> = {
+  follows: 'Followed talks',
+  search: 'Search',
+  settings: 'Settings',
+  blocked_texts: 'Blocked masks',
+};
+
+async function checkTitle(page: Page): Promise<void> {
+  const screen: string = await page.evaluate(
+    `document.querySelector('section.screen:not([hidden])').id`,
+  );
+  const title = TITLED[screen];
+  if (title === undefined) return;
+  const heading = page.locator(`#${screen} .bar_top h1`);
+  expect(await heading.textContent(), 'the screen named in its header').toBe(title);
+  const box = await heading.boundingBox();
+  expect(box && box.width > 0 && box.height > 0, 'its name shown').toBe(true);
+}
+
 async function checkHint(
   page: Page,
   layout: LayoutReport,
@@ -615,6 +635,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         await page.screenshot({ path: join(SHOTS, `${state.name}-${label}.png`) });
         const layout = await measureLayout(page);
         checkCommon(layout);
+        await checkTitle(page);
         await checkHint(page, layout, state.hint, size.width < 300);
         await state.check?.({ phone, page }, layout);
         expect(await seriousAxeViolations(page)).toEqual([]);

@@ -31,6 +31,19 @@ describe('page markup', () => {
   });
 
   it.each([
+    ['follows', 'word_followed_talks'],
+    ['search', 'word_search'],
+    ['settings', 'word_settings'],
+    ['blocked_texts', 'word_blocks'],
+  ])('%s shows its name in its header bar, in the word set\'s word', (screen, word) => {
+    const titles = [...document.querySelectorAll(`#${screen} h1`)];
+    expect(titles).toHaveLength(1);
+    expect(titles[0]?.closest('.bar_top')).not.toBeNull();
+    expect(titles[0]?.classList).toContain(word);
+    expect(titles[0]?.classList).not.toContain('visually_hidden');
+  });
+
+  it.each([
     ['main_loading_top', 'home', 'loading_top', true],
     ['main_loading_bottom', 'home', 'loading_bottom', false],
     ['folow_loading_top', 'follows', 'loading_bottom', false],
