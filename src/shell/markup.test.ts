@@ -35,7 +35,7 @@ describe('page markup', () => {
     ['search', 'word_search'],
     ['settings', 'word_settings'],
     ['blocked_texts', 'word_blocks'],
-  ])('%s shows its name in its header bar, in the word set\'s word', (screen, word) => {
+  ])("%s shows its name in its header bar, in the word set's word", (screen, word) => {
     const titles = [...document.querySelectorAll(`#${screen} h1`)];
     expect(titles).toHaveLength(1);
     expect(titles[0]?.closest('.bar_top')).not.toBeNull();
