@@ -144,7 +144,28 @@ async function walkthroughTo(page: Page, step: number): Promise<void> {
 const LONG_NEWS = `${'A long notice from the service. '.repeat(322)}End.`.slice(0, 10000);
 
 const STATES: readonly ScreenState[] = [
-  { name: 'home', reach: async () => {} },
+  {
+    name: 'home',
+    reach: async () => {},
+    check: async ({ page }) => {
+      // How long ago for the eye, the full date as the name; a cut content ends at a word.
+      const dates =
+        await page.evaluate(`[...document.querySelectorAll('#home .main_talk .talk_date')]
+        .map((d) => [d.querySelector('[aria-hidden]')?.textContent ?? '', d.querySelector('.visually_hidden')?.textContent ?? ''])`);
+      expect(dates.length).toBeGreaterThan(0);
+      for (const [seen, heard] of dates as [string, string][]) {
+        expect(seen).toMatch(/ago|now|yesterday|last/);
+        expect(heard).toMatch(/\d{4}/);
+      }
+      const contents: string[] = await page.evaluate(
+        `[...document.querySelectorAll('#home .main_talk .div_talk_content')].map((c) => c.textContent)`,
+      );
+      for (const content of contents.filter((c) => c.endsWith('…'))) {
+        expect(content, 'cut after a whole word').toMatch(/[^\s]…$/);
+        expect(content.length).toBeLessThanOrEqual(51);
+      }
+    },
+  },
   {
     name: 'home-offline',
     reach: async ({ phone, page }) => {
@@ -226,6 +247,12 @@ const STATES: readonly ScreenState[] = [
   {
     name: 'talk-with-comments',
     reach: ({ page }) => openTalkWithComments(page),
+    check: async ({ page }) => {
+      const rows = page.locator('#talk_comments .talk_comment');
+      expect(await page.locator('#talk_comments .talk_comment .comment_time').count()).toBe(
+        await rows.count(),
+      );
+    },
   },
   {
     name: 'talk-comment-menu',

@@ -264,7 +264,8 @@ const VIEWER_SOURCES: Readonly<Record<'id' | 'token', string>> = {
 };
 
 const commentSource = (viewer: string) => `
-  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content, c.date AS date,
+    c.time AS time
   FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
   WHERE c.talk_id = @talkId
     AND NOT EXISTS (

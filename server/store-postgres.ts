@@ -160,7 +160,8 @@ const COMMENT_TAILS: Readonly<Record<PageAt['from'], string>> = {
 
 /** `$2` is the viewer: its id, or its token (a device that may not exist). */
 const commentsSql = (viewer: 'id' | 'token', from: PageAt['from']) => `
-  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content
+  SELECT c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content, c.date AS date,
+    c.time AS time
   FROM comments c LEFT JOIN masks m ON m.id = c.mask_id
   WHERE c.talk_id = $1
     AND NOT EXISTS (

@@ -17,6 +17,9 @@ export interface CommentRecord {
   readonly id: number;
   readonly mask: string;
   readonly content: string;
+  /** When it was written, by the server's clock in UTC, as stored: "2025/01/10", "9:5:7". */
+  readonly date: string;
+  readonly time: string;
 }
 
 export interface BlockedRecord {

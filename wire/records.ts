@@ -17,6 +17,16 @@ export interface Talk<Id extends number | string = number | string> {
   readonly date: string;
 }
 
+/** One comment as the talk detail and the comment loads carry it, newest first. */
+export interface WireComment {
+  readonly id: number;
+  /** The writer's mask in the talk, "" for a ghost. */
+  readonly mask: string;
+  readonly content: string;
+  /** When it was written, as a talk's `date` is: the server's clock in UTC, "2025/01/10 9:05". */
+  readonly date: string;
+}
+
 /** The mask the server gives the writer of a talk. */
 export const WRITER_MASK = 'azxc';
 

@@ -1,7 +1,8 @@
 import { knownCountry } from '../choices.ts';
 import { maskName } from '../masks.ts';
-import { addCommentAnswer, WRITER_MASK } from '../../wire/records.ts';
+import { addCommentAnswer, WRITER_MASK, type WireComment } from '../../wire/records.ts';
 import type { PageAt } from '../store.ts';
+import type { CommentRecord } from '../store-records.ts';
 import {
   actingDevice,
   boundedText,
@@ -22,17 +23,27 @@ import {
   type Context,
   type Request,
 } from './common.ts';
-import { versionNotice } from './feeds.ts';
+import { shownDate, versionNotice } from './feeds.ts';
 
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
+
+function wireComment(comment: CommentRecord): WireComment {
+  return {
+    id: comment.id,
+    mask: comment.mask,
+    content: comment.content,
+    date: shownDate(comment.date, comment.time),
+  };
+}
 
 async function comments(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
   const id = talkId(request, 'qv_current_talk_id');
   if (!(await ctx.storage.talkExists(id))) refuse(404, 'no such talk');
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
-  return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
+  const found = await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize);
+  return json(found.map(wireComment));
 }
 
 export async function talkDetail(ctx: Context, request: Request): Promise<Answer> {
@@ -47,12 +58,14 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
       content: talk.content,
       mask: device === undefined ? '' : await ctx.storage.maskOf(device.id, id),
       followed: device !== undefined && (await ctx.storage.isFollowing(device.id, id)) ? 1 : 0,
-      comments: await ctx.storage.comments(
-        id,
-        { id: device?.id ?? 0 },
-        { from: 'newest' },
-        ctx.config.commentPageSize,
-      ),
+      comments: (
+        await ctx.storage.comments(
+          id,
+          { id: device?.id ?? 0 },
+          { from: 'newest' },
+          ctx.config.commentPageSize,
+        )
+      ).map(wireComment),
     },
   ]);
 }

@@ -52,6 +52,7 @@ function makeState(db: LocalStore) {
     frag: createFragment(),
     country_code: 'pl',
     word_join_talk: 'Join',
+    language_code: 'en',
     pageMain: createPage('main', setting),
     pageFollows: createPage('follow', setting),
   };

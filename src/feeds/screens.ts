@@ -8,6 +8,7 @@ import { onScrollStop as platformScrollStop } from '../platform/screens.ts';
 import type { ScreenId, Transition } from '../platform/screens.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { refreshTimes } from '../i18n/times.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
 import type { FeedList } from './feed-list.ts';
 import type { FeedPager } from './pager.ts';
@@ -22,6 +23,8 @@ import {
 /** The app state the screens read. */
 export interface FeedScreensState extends ExtraWordsState {
   readonly online: boolean;
+  /** The language the cards' times are said in. */
+  readonly language_code: string;
   readonly started: boolean;
   readonly page_number: number;
   readonly frag: { readonly on: boolean };
@@ -62,6 +65,8 @@ export interface FeedScreensDeps {
   readonly openTalk: (talkId: string, transition: Transition) => void;
   /** Where pulls to refresh are felt: the window. */
   readonly touchTarget: EventTarget;
+  /** The clock the cards' times are read against; the device's own unless told. */
+  readonly now?: () => Date;
 }
 
 export function windowScrollStop(win: Window): ScrollStop {
@@ -133,6 +138,12 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     }
   };
 
+  // A card kept from an earlier showing says how long ago as of now, not as of then.
+  const freshTimes = (screen: FeedScreenId): void => {
+    const element = doc.getElementById(screen);
+    if (element) refreshTimes(element, deps.now?.() ?? new Date(), state.language_code);
+  };
+
   const edges = (list: FeedList): { first: HTMLElement; last: HTMLElement } | null => {
     const first = list.first();
     const last = list.last();
@@ -161,6 +172,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       if (!state.frag.on && state.online && hasNoTalk(main.page) && state.started) {
         main.giveTalks();
       }
+      freshTimes('home');
       restorePosition('home', main.list);
       pulls.home.listen(signal, (done) =>
         state.started && !state.frag.on ? refreshOf(() => main)(done) : false,
@@ -196,6 +208,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
         pager.page.token = identity.token;
         if (state.online && hasNoTalk(pager.page)) pager.giveTalks();
       });
+      freshTimes('follows');
       restorePosition('follows', pager.list);
       pulls.follows.listen(
         signal,

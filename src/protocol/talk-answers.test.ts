@@ -149,7 +149,7 @@ describe('talk detail decoding', () => {
         mask: 'azxc',
         followed: 0,
         comments: [
-          { id: 9, mask: 'm 1', content: 'new' },
+          { id: 9, mask: 'm 1', content: 'new', date: '2025/01/10 9:05' },
           { id: '7', mask: '', content: 'old' },
         ],
       },
@@ -160,9 +160,10 @@ describe('talk detail decoding', () => {
       content: 'C',
       mask: 'azxc',
       followed: false,
+      // A comment the server did not date has none.
       comments: [
-        { id: '9', mask: 'm 1', content: 'new' },
-        { id: '7', mask: '', content: 'old' },
+        { id: '9', mask: 'm 1', content: 'new', date: '2025/01/10 9:05' },
+        { id: '7', mask: '', content: 'old', date: '' },
       ],
     });
   });
@@ -195,8 +196,8 @@ describe('comment-load decoding', () => {
         { id: 3, content: 'c' },
       ]),
     ).toEqual([
-      { id: '5', mask: '"q\' x', content: '<b>' },
-      { id: '3', mask: '', content: 'c' },
+      { id: '5', mask: '"q\' x', content: '<b>', date: '' },
+      { id: '3', mask: '', content: 'c', date: '' },
     ]);
   });
 

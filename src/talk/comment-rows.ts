@@ -1,6 +1,7 @@
 import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-answers.ts';
 import { el } from '../platform/dom.ts';
+import { showTime } from '../i18n/times.ts';
 import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
 import { offerUndo } from './block-undo.ts';
 import { noteCommentCount } from './talk-notes.ts';
@@ -33,6 +34,7 @@ export function processComment(
   comment: Comment,
   ownMask: string | undefined,
   words: RowWords,
+  clock?: { readonly now: Date; readonly language: string },
 ): HTMLElement {
   const own = isOwnComment(comment.mask, ownMask);
   const label = commentLabelParts(comment.mask, own, words);
@@ -53,6 +55,7 @@ export function processComment(
         `${label.after} : `,
       ]),
       el(doc, 'bdi', { class: 'comment_content', text: comment.content }),
+      ...(comment.date === '' || !clock ? [] : [commentTime(doc, comment.date, clock)]),
     ],
   );
   const parts: HTMLElement[] = [text];
@@ -73,6 +76,17 @@ export function processComment(
     },
     parts,
   );
+}
+
+/** When the comment was written, on a line of its own under its text. */
+function commentTime(
+  doc: Document,
+  date: string,
+  clock: { readonly now: Date; readonly language: string },
+): HTMLElement {
+  const time = el(doc, 'span', { class: 'comment_time' });
+  showTime(time, date, clock.now, clock.language);
+  return time;
 }
 
 /** Opens one comment and closes any other: at most one is open, and only another's has a menu. */

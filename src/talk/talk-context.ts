@@ -10,6 +10,8 @@ import type { PendingComment } from './pending-comments.ts';
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
 export interface TalkAppState extends RowWords, ExtraWordsState {
   online: boolean;
+  /** The interface language, which the comments' times are said in. */
+  readonly language_code: string;
   page_number: number;
   pages: string[];
   /** The poll timer's handle: one for the whole app. */

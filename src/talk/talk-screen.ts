@@ -9,6 +9,7 @@ import {
   TALK_DETAIL_VERSION,
 } from '../protocol/talk-answers.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
+import { refreshTimes } from '../i18n/times.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
 import {
@@ -205,7 +206,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
       for (const comment of detail.comments) {
         settleSent(ctx, view, comment);
-        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        appendRow(doc, processComment(doc, comment, view.mask, ctx.state, clockOf(ctx)));
       }
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
@@ -225,6 +226,11 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   );
 }
 
+/** The moment rows are drawn at, and the language their times are said in. */
+function clockOf(ctx: TalkContext): { now: Date; language: string } {
+  return { now: ctx.now(), language: ctx.state.language_code };
+}
+
 /** One poll tick. A tick while the previous poll is in flight is lost, not deferred. */
 export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
   if (view.signal.aborted || view.let_new_comments === 0) return;
@@ -240,10 +246,13 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
     (answer) => {
       if (view.signal.aborted) return;
       ctx.notices.hide('server_error');
+      // Every poll, so that "now" becomes "5 min. ago" while the talk is read.
+      const { now, language } = clockOf(ctx);
+      refreshTimes(byId(doc, 'talk_comments'), now, language);
       const comments = decodeComments(answer);
       for (const comment of [...comments].reverse()) {
         settleSent(ctx, view, comment);
-        prependRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        prependRow(doc, processComment(doc, comment, view.mask, ctx.state, clockOf(ctx)));
       }
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_new_comments = 1;
@@ -274,7 +283,7 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
       const comments = decodeComments(answer);
       for (const comment of comments) {
         settleSent(ctx, view, comment);
-        appendRow(doc, processComment(doc, comment, view.mask, ctx.state));
+        appendRow(doc, processComment(doc, comment, view.mask, ctx.state, clockOf(ctx)));
       }
       noteCommentCount(doc, listedCount(doc), ctx.state);
       view.let_old_comments = 1;
