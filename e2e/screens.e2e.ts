@@ -149,11 +149,11 @@ const STATES: readonly ScreenState[] = [
     reach: async () => {},
     check: async ({ page }) => {
       // How long ago for the eye, the full date as the name; a cut content ends at a word.
-      const dates =
+      const dates: [string, string][] =
         await page.evaluate(`[...document.querySelectorAll('#home .main_talk .talk_date')]
         .map((d) => [d.querySelector('[aria-hidden]')?.textContent ?? '', d.querySelector('.visually_hidden')?.textContent ?? ''])`);
       expect(dates.length).toBeGreaterThan(0);
-      for (const [seen, heard] of dates as [string, string][]) {
+      for (const [seen, heard] of dates) {
         expect(seen).toMatch(/ago|now|yesterday|last/);
         expect(heard).toMatch(/\d{4}/);
       }
