@@ -157,6 +157,17 @@ const STATES: readonly ScreenState[] = [
         expect(seen).toMatch(/ago|now|yesterday|last/);
         expect(heard).toMatch(/\d{4}/);
       }
+      // A whole card fits between the pinned bars and the window's foot, turned phone too;
+      // at 200 % zoom a narrow card's texts take more lines than a window half as tall holds.
+      const fit: { card: number; room: number; width: number } = await page.evaluate(`(() => {
+        const card = document.querySelector('#home .main_talk').getBoundingClientRect();
+        const menu = document.querySelector('#home .inside_menu').getBoundingClientRect();
+        const root = document.documentElement;
+        return { card: card.height, room: root.clientHeight - menu.bottom, width: root.clientWidth };
+      })()`);
+      if (fit.width >= 300) {
+        expect(fit.card, 'a card within the window').toBeLessThanOrEqual(fit.room);
+      }
       const contents: string[] = await page.evaluate(
         `[...document.querySelectorAll('#home .main_talk .div_talk_content')].map((c) => c.textContent)`,
       );
@@ -580,6 +591,31 @@ async function checkTitle(page: Page): Promise<void> {
   expect(box && box.width > 0 && box.height > 0, 'its name shown').toBe(true);
 }
 
+/**
+ * A pinned talk title keeps room of its own height in the text, so the text starts below
+ * it, and takes no more than a quarter of the window; a taller one is not pinned.
+ */
+async function checkPinnedTalkTitle(page: Page): Promise<void> {
+  const pinned: { title: number; room: number; window: number } | null =
+    await page.evaluate(`(() => {
+    const title = document.getElementById('talk_header');
+    if (!title || title.closest('section.screen').hidden || title.hidden) return null;
+    if (getComputedStyle(title).position !== 'fixed') return null;
+    return {
+      title: title.getBoundingClientRect().height,
+      room: document.getElementById('talk_header_under').getBoundingClientRect().height,
+      window: document.documentElement.clientHeight,
+    };
+  })()`);
+  if (!pinned) return;
+  expect(Math.abs(pinned.room - pinned.title), 'room under the pinned title').toBeLessThanOrEqual(
+    1,
+  );
+  expect(pinned.title, 'a pinned title leaves the window to the text').toBeLessThanOrEqual(
+    pinned.window / 4,
+  );
+}
+
 async function checkHint(
   page: Page,
   layout: LayoutReport,
@@ -663,6 +699,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         const layout = await measureLayout(page);
         checkCommon(layout);
         await checkTitle(page);
+        await checkPinnedTalkTitle(page);
         await checkHint(page, layout, state.hint, size.width < 300);
         await state.check?.({ phone, page }, layout);
         expect(await seriousAxeViolations(page)).toEqual([]);

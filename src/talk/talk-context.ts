@@ -41,6 +41,8 @@ export interface TalkGeometry {
   pageTop(el: Element): number;
   pageLeft(el: Element): number;
   height(el: Element): number;
+  /** Calls `fn` whenever `el` or the window changes size, until `signal` aborts. */
+  onResize?(el: Element, fn: () => void, signal: AbortSignal): void;
 }
 
 export type Gate = 0 | 1;
@@ -140,6 +142,14 @@ export function windowGeometry(win: Window): TalkGeometry {
     scrollY: () => win.scrollY,
     pageTop: (el) => layoutOffset(el, win).top,
     pageLeft: (el) => layoutOffset(el, win).left,
+    onResize(el, fn, signal) {
+      win.addEventListener('resize', fn, { signal });
+      const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (!Observer) return;
+      const observer = new Observer(() => fn());
+      observer.observe(el);
+      signal.addEventListener('abort', () => observer.disconnect(), { once: true });
+    },
     // offsetHeight, for the same reason: a popping screen is drawn scaled down.
     height: (el) => (hasLayoutOffset(el) ? el.offsetHeight : el.getBoundingClientRect().height),
   };

@@ -11,7 +11,7 @@ import {
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { refreshTimes } from '../i18n/times.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
-import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
+import { pinnedLevel, pinsTitle, wantsOlderComments } from './comment-rules.ts';
 import {
   clearComposer,
   installSendControl,
@@ -67,6 +67,47 @@ export function ondiv(
   element.style.top = `${geometry.pageTop(anchor) - topOffset}px`;
   element.classList.add('talk_header_pinned');
   element.hidden = false;
+}
+
+/** The title back in the flow of the text, above the content, its anchor empty. */
+function unpin(title: HTMLElement, anchor: HTMLElement): void {
+  for (const property of ['position', 'zIndex', 'left', 'top'] as const) {
+    title.style[property] = '';
+  }
+  title.classList.remove('talk_header_pinned');
+  anchor.style.height = '0px';
+}
+
+/**
+ * Pins the title where it stands, over room of its own height kept by its anchor, while
+ * it takes no more than its share of the window; and again whenever the title or the
+ * window changes size (a text size, a turned phone), so the room always fits the title
+ * and a title grown too tall goes back into the flow rather than cover the text.
+ */
+function placeTitle(
+  ctx: TalkContext,
+  view: TalkView,
+  title: HTMLElement,
+  anchor: HTMLElement,
+): void {
+  const { geometry } = ctx;
+  let pinnedTop: string | undefined;
+  const place = (): void => {
+    const pinned = title.classList.contains('talk_header_pinned');
+    const height = geometry.height(title);
+    if (!pinsTitle(height, geometry.windowHeight())) {
+      if (pinned) unpin(title, anchor);
+      return;
+    }
+    anchor.style.height = `${height}px`;
+    if (pinned) return;
+    ondiv(geometry, anchor, title, TITLE_LEVEL, 0, 0);
+    // Pinned again later, the title goes back to its first place, whatever the scroll.
+    if (pinnedTop === undefined) pinnedTop = title.style.top;
+    else title.style.top = pinnedTop;
+  };
+  place();
+  geometry.onResize?.(title, place, view.signal);
 }
 
 /** The state the hide hook leaves, and the app's start: no rows, loading shown, no title or content. */
@@ -198,12 +239,11 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       content.hidden = false;
       byId(doc, 'article_loading').hidden = true;
       const anchor = byId(doc, 'talk_header_under');
-      anchor.style.height = `${ctx.geometry.height(title)}px`;
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
-      ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
+      placeTitle(ctx, view, title, anchor);
       for (const comment of detail.comments) {
         settleSent(ctx, view, comment);
         appendRow(doc, processComment(doc, comment, view.mask, ctx.state, clockOf(ctx)));
