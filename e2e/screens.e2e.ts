@@ -490,6 +490,18 @@ const STATES: readonly ScreenState[] = [
     },
   })),
   {
+    // The replay asked for from the foot of the settings, as on a small or large-text phone:
+    // its first hint stands at the tutorial card's join button, arrow and all.
+    name: 'walkthrough-replay-from-the-settings-foot',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await scrollTo(page, 'end');
+      await page.locator('#tutorial_button').tap();
+      await shown(page, '#div_show_join');
+    },
+    hint: { step: 1, target: '#fake_talk .get_article', roomFrom: 568 },
+  },
+  {
     name: 'followed-with-talks',
     reach: async ({ page }) => {
       await openTalkWithComments(page);
@@ -655,9 +667,10 @@ async function checkHint(
     pointed.some((target) => !overlaps(message, target)),
     'the message leaves its control uncovered',
   ).toBe(true);
-  // At 200 % zoom a message is half as wide as the window and cannot always keep clear of
-  // text. On a phone it never hides a heading, and other text only where the window
-  // leaves no clear place, as on the small phone's full talk.
+  // At 200 % zoom a message is half as wide as the window, and at a 32 px text size the
+  // texts fill it: there it cannot always keep clear of text. On a phone at the usual text
+  // size it never hides a heading, and other text only where the window leaves no clear
+  // place, as on the small phone's full talk.
   if (zoomed) return;
   const hidden = layout.textUnderHints;
   expect(
@@ -700,7 +713,8 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         checkCommon(layout);
         await checkTitle(page);
         await checkPinnedTalkTitle(page);
-        await checkHint(page, layout, state.hint, size.width < 300);
+        // Zoomed in or at a large text size, the screen is mostly text.
+        await checkHint(page, layout, state.hint, size.width < 300 || size.textSize !== undefined);
         await state.check?.({ phone, page }, layout);
         expect(await seriousAxeViolations(page)).toEqual([]);
       } finally {
