@@ -247,6 +247,54 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // Searching without a network says so, as the feeds do, instead of a blank list.
+    name: 'search-offline',
+    reach: async ({ phone, page }) => {
+      await menuTo(page, 'search');
+      await phone.guard.whileFailing(() => phone.context.setOffline(true));
+      await shown(page, '#search .banner.no_internet');
+      // Each key tries, and fails, as the network is gone.
+      await phone.guard.whileFailing(async () => {
+        await typeInto(page, '#searchInput', 'rain');
+        await shown(page, '#search .empty_note .retry_feed');
+      });
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#search .search_talk').count()).toBe(0);
+      expect(await page.locator('#search .empty_note:visible .empty_text').textContent()).toBe(
+        'You are offline, so no talks could be loaded.',
+      );
+      // The field's clear control drawn by the page, in the accent colour, not the browser's
+      // blue (the browser computes no style for it that a test could read).
+      const cross: string = await page.evaluate(`[...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => (rule.selectorText || '').includes('::-webkit-search-cancel-button'))
+        .map((rule) => rule.cssText)
+        .join(' ')`);
+      expect(cross).toContain('var(--accent)');
+      expect(cross).toContain('appearance: none');
+    },
+  },
+  {
+    // The main feed with the server down and no card yet: says so, and offers to load again.
+    name: 'home-server-down',
+    reach: async ({ phone, page }) => {
+      await withServerDown(phone, async () => {
+        await page.reload({ waitUntil: 'load' });
+        await shown(page, '#home .empty_note .retry_feed');
+      });
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#home .empty_note:visible .empty_text').textContent()).toBe(
+        'The talks could not be loaded.',
+      );
+      await page.locator('#home .retry_feed').tap();
+      await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
+      expect(await page.locator('#home .empty_note .retry_feed').isVisible()).toBe(false);
+    },
+  },
+  {
     name: 'search-results',
     reach: async ({ page }) => {
       await menuTo(page, 'search');
@@ -524,6 +572,26 @@ const STATES: readonly ScreenState[] = [
       await menuTo(page, 'settings');
       await page.locator('#settings .settings_heading[data-id="blocked_texts"]').tap();
       await page.locator('#blocked_text_panel .blocked_text').first().waitFor();
+    },
+  },
+  {
+    // Unblocking the last mask of the list leaves the empty list's note, no talk's title.
+    name: 'blocked-emptied-by-unblocking',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page.locator('#settings .settings_heading[data-id="blocked_texts"]').tap();
+      await page.locator('#blocked_text_panel .blocked_text').first().waitFor();
+      for (let left = await page.locator('#blocked_text_panel .blocked_text').count(); left > 0;) {
+        await page.locator('#blocked_text_panel .unblock_button').first().tap();
+        await expect
+          .poll(() => page.locator('#blocked_text_panel .blocked_text').count())
+          .toBe(left - 1);
+        left -= 1;
+      }
+      await shown(page, '#blocked_texts .empty_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#blocked_text_panel .blocked_text_title:visible').count()).toBe(0);
     },
   },
 ];

@@ -31,4 +31,6 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   release_refresh: 'Release to look for newer talks',
   refreshing: 'Looking for newer talks…',
   every_country: 'All countries',
+  feed_failed: 'The talks could not be loaded.',
+  feed_offline: 'You are offline, so no talks could be loaded.',
 };

@@ -75,6 +75,9 @@ export const EXTRA_WORD_KEYS = [
   'refreshing',
   // The country entry of the settings when the code in use names no country.
   'every_country',
+  // A feed without cards whose load failed.
+  'feed_failed',
+  'feed_offline',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -137,6 +137,8 @@ const de: LanguageContent = {
     release_refresh: 'Loslassen, um nach neuen Gesprächen zu sehen',
     refreshing: 'Suche nach neuen Gesprächen…',
     every_country: 'Alle Länder',
+    feed_failed: 'Die Gespräche konnten nicht geladen werden.',
+    feed_offline: 'Du bist offline, daher konnten keine Gespräche geladen werden.',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -216,6 +218,8 @@ const es: LanguageContent = {
     release_refresh: 'Suelta para buscar charlas nuevas',
     refreshing: 'Buscando charlas nuevas…',
     every_country: 'Todos los países',
+    feed_failed: 'No se pudieron cargar las charlas.',
+    feed_offline: 'Estás sin conexión, por eso no se pudieron cargar charlas.',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

@@ -152,7 +152,13 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         page.limit = data.length;
       },
       undefined,
-      undefined,
+      () => {
+        if (!isCurrent()) return;
+        // A search that did not run leaves no earlier search's cards standing as if they
+        // were its own.
+        if (page.name === 'search') list.clear();
+        list.sayUnloaded(state.online ? 'failed' : 'offline');
+      },
       settled,
     );
   };

@@ -10,7 +10,7 @@ import type { LocalStore } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { refreshTimes } from '../i18n/times.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
-import type { FeedList } from './feed-list.ts';
+import { RETRY_FEED, type FeedList } from './feed-list.ts';
 import type { FeedPager } from './pager.ts';
 import { createPullIndicator, type PullIndicator, type Refresh } from './pull-refresh.ts';
 import {
@@ -245,6 +245,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     show(signal) {
       const pager = feeds.newSearch(field.value);
       if (state.online) pager.giveTalks();
+      else pager.list.sayUnloaded('offline');
       pulls.search.listen(
         signal,
         refreshOf(() => pager),
@@ -292,6 +293,14 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       // button does, which navigation wires once normal mode begins.
       if (origin.closest('.write_first')) {
         doc.getElementById(screen)?.querySelector<HTMLElement>('.bar_top .add_talk_btn')?.click();
+        return;
+      }
+      if (origin.closest(`.${RETRY_FEED}`)) {
+        const pager =
+          screen === 'search' ? feeds.search() : feeds[screen === 'home' ? 'main' : 'follows'];
+        if (!pager) return;
+        if (state.online) pager.giveTalks();
+        else pager.list.sayUnloaded('offline');
         return;
       }
       const join = origin.closest<HTMLElement>('.get_article');
