@@ -20,8 +20,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './support/browser-suite.ts';
+import type { ReferenceServer } from './support/reference-server.ts';
 import type { Phone } from './support/chromium.ts';
-import { isEndpoint, registeredPhone } from './support/devices.ts';
+import { commentAsAnother, isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
   boxesOf,
@@ -48,6 +49,8 @@ const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
 interface StateContext {
   readonly phone: Phone;
   readonly page: Page;
+  /** The reference server, for what another device does meanwhile. */
+  readonly server: ReferenceServer;
 }
 
 interface ScreenState {
@@ -562,6 +565,37 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // Another device comments on the followed talk while the user is on home: the app
+    // names the talk on screen, over the screen's foot, tappable.
+    name: 'notice-of-a-followed-talk',
+    reach: async ({ page, server }) => {
+      await menuTo(page, 'follows');
+      const card = page.locator('#follows .follow_talk').first();
+      await card.waitFor();
+      const talkId = (await card.getAttribute('data-id')) ?? '';
+      await backTo(page, 'home');
+      await commentAsAnother(server, talkId, `Seen from afar ${Date.now()}`);
+      await shown(page, '.notice_toast');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('.notice_toast').textContent()).toMatch(/^New comment in /);
+      expect((await inFreeBand(page, '.notice_toast')).inside).toBe(true);
+    },
+  },
+  {
+    // The comment that notice told of is marked on the followed talk's card.
+    name: 'followed-with-unseen-comments',
+    reach: async ({ page }) => {
+      await menuTo(page, 'follows');
+      await page.locator('#follows .follow_talk .unseen_count').first().waitFor();
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#follows .unseen_count [aria-hidden]').first().textContent()).toBe(
+        '+1',
+      );
+    },
+  },
+  {
     name: 'blocked-with-entries',
     reach: async ({ page }) => {
       await openTalkWithComments(page);
@@ -774,7 +808,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
       await page.reload({ waitUntil: 'load' });
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
       try {
-        await state.reach({ phone, page });
+        await state.reach({ phone, page, server: suite.server });
         await settle(page);
         await page.screenshot({ path: join(SHOTS, `${state.name}-${label}.png`) });
         const layout = await measureLayout(page);
@@ -783,7 +817,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         await checkPinnedTalkTitle(page);
         // Zoomed in or at a large text size, the screen is mostly text.
         await checkHint(page, layout, state.hint, size.width < 300 || size.textSize !== undefined);
-        await state.check?.({ phone, page }, layout);
+        await state.check?.({ phone, page, server: suite.server }, layout);
         expect(await seriousAxeViolations(page)).toEqual([]);
       } finally {
         await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -170,6 +170,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     platform,
     listen: (handle) => registration.listen(handle),
     openTalk: (talkId) => navigation.openTalk(talkId, 'slide'),
+    words: state,
   });
   const addTalk = installAddTalk({
     doc,

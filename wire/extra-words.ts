@@ -33,4 +33,6 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   every_country: 'All countries',
   feed_failed: 'The talks could not be loaded.',
   feed_offline: 'You are offline, so no talks could be loaded.',
+  unseen_comments: 'new comments',
+  new_comment_in: 'New comment in',
 };

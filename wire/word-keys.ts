@@ -78,6 +78,10 @@ export const EXTRA_WORD_KEYS = [
   // A feed without cards whose load failed.
   'feed_failed',
   'feed_offline',
+  // After a count on a followed talk's card: its comments not seen yet.
+  'unseen_comments',
+  // The in-app notice of a new comment, before the talk's title.
+  'new_comment_in',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

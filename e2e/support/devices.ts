@@ -1,6 +1,10 @@
 import type { Browser, Page, Response } from 'playwright-core';
 import { loadSqlJsForNode } from '../../src/platform/testing/sqljs-node.ts';
 import { openPhone, type Phone, type PhoneOptions } from './chromium.ts';
+import { registerDeviceRequest } from '../../wire/account-requests.ts';
+import { addCommentRequest } from '../../wire/talk-requests.ts';
+import type { Fields } from '../../wire/fields.ts';
+import type { ReferenceServer } from './reference-server.ts';
 
 export const isEndpoint = (url: string): boolean => url.endsWith('/a-mp-action.php');
 
@@ -97,4 +101,41 @@ export async function registeredPhone(
   await page.reload({ waitUntil: 'load' });
   await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
   return phone;
+}
+
+/** Posts the fields to the endpoint as a device other than any phone of the test would. */
+async function post(origin: string, fields: Fields): Promise<void> {
+  const response = await fetch(`${origin}/a-mp-action.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields.map(([k, v]) => [k, String(v ?? '')])).toString(),
+  });
+  if (!response.ok) throw new Error(`the server refused ${fields[0]?.[0]}: ${response.status}`);
+}
+
+/**
+ * Another device writes a comment on the talk: its identifier issued by the push channel as
+ * it would be for a real device, then registered with the server before it writes.
+ */
+export async function commentAsAnother(
+  server: ReferenceServer,
+  talkId: string,
+  text: string,
+): Promise<void> {
+  const token = `another-device-${'0'.repeat(20)}-${talkId}`;
+  await server.running.storage.issuePushRegistration(token);
+  const origin = server.url;
+  await post(origin, registerDeviceRequest({ model: 'and', token }).fields);
+  await post(
+    origin,
+    addCommentRequest({
+      content: text,
+      talkId,
+      token,
+      model: 'and',
+      mask: '',
+      time: '9:5:7',
+      date: '2025/03/07',
+    }).fields,
+  );
 }

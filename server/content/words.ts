@@ -139,6 +139,8 @@ const de: LanguageContent = {
     every_country: 'Alle Länder',
     feed_failed: 'Die Gespräche konnten nicht geladen werden.',
     feed_offline: 'Du bist offline, daher konnten keine Gespräche geladen werden.',
+    unseen_comments: 'neue Kommentare',
+    new_comment_in: 'Neuer Kommentar in',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -220,6 +222,8 @@ const es: LanguageContent = {
     every_country: 'Todos los países',
     feed_failed: 'No se pudieron cargar las charlas.',
     feed_offline: 'Estás sin conexión, por eso no se pudieron cargar charlas.',
+    unseen_comments: 'comentarios nuevos',
+    new_comment_in: 'Nuevo comentario en',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

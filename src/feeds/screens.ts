@@ -11,6 +11,7 @@ import type { ExtraWordsState } from '../i18n/extra-words.ts';
 import { refreshTimes } from '../i18n/times.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
 import { RETRY_FEED, type FeedList } from './feed-list.ts';
+import type { UnseenMarks } from './unseen-marks.ts';
 import type { FeedPager } from './pager.ts';
 import { createPullIndicator, type PullIndicator, type Refresh } from './pull-refresh.ts';
 import {
@@ -56,8 +57,11 @@ export interface FeedScreensDeps {
   readonly doc: Document;
   readonly state: FeedScreensState;
   readonly feeds: Feeds;
-  /** Where the followed screen reads the device record's token. */
-  readonly store: Pick<LocalStore, 'showCode'>;
+  /**
+   * Where the followed screen reads the device record's token, and keeps how many comments
+   * of each followed talk were seen (none kept without a database).
+   */
+  readonly store: Pick<LocalStore, 'showCode'> & Partial<Pick<LocalStore, 'db'>>;
   readonly geometry: FeedGeometry;
   /** Reports each time the window's scrolling comes to rest, until the signal aborts. */
   readonly onScrollStop: ScrollStop;
@@ -138,6 +142,28 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     }
   };
 
+  // The followed feed's marks of unseen comments load with its first showing.
+  let unseenCode: Promise<UnseenMarks | undefined> | undefined;
+  const unseenMarks = (): Promise<UnseenMarks | undefined> => {
+    const db = deps.store.db;
+    if (db === undefined) return Promise.resolve(undefined);
+    unseenCode ??= import('./unseen-marks.ts').then(
+      (code) => code.createUnseenMarks(db, state),
+      () => {
+        // Tried again at the next need.
+        unseenCode = undefined;
+        return undefined;
+      },
+    );
+    return unseenCode;
+  };
+  const markFollowed = (signal: AbortSignal): void => {
+    void unseenMarks().then((marks) => {
+      if (!signal.aborted)
+        marks?.mark([...doc.querySelectorAll<HTMLElement>('#follows .follow_talk')]);
+    });
+  };
+
   // A card kept from an earlier showing says how long ago as of now, not as of then.
   const freshTimes = (screen: FeedScreenId): void => {
     const element = doc.getElementById(screen);
@@ -206,7 +232,8 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       const pager = feeds.follows;
       deps.store.showCode((identity) => {
         pager.page.token = identity.token;
-        if (state.online && hasNoTalk(pager.page)) pager.giveTalks();
+        if (state.online && hasNoTalk(pager.page)) pager.giveTalks(() => markFollowed(signal));
+        else markFollowed(signal);
       });
       freshTimes('follows');
       restorePosition('follows', pager.list);
@@ -308,6 +335,8 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       if (talkId === undefined) return;
       if (screen !== 'search')
         keepPosition(screen, feeds[screen === 'home' ? 'main' : 'follows'].list);
+      const card = join?.closest<HTMLElement>('.follow_talk');
+      if (card) void unseenMarks().then((marks) => marks?.read(card));
       deps.openTalk(talkId, 'slide');
     });
   }

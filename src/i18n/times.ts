@@ -43,22 +43,27 @@ export interface TimeWords {
   readonly full: string;
 }
 
-// A feed draws up to a thousand cards at once; the formats are made once a language.
-const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
-const fullFormats = new Map<string, Intl.DateTimeFormat>();
+type Formats = readonly [Intl.RelativeTimeFormat, Intl.DateTimeFormat];
 
-function made<T>(cache: Map<string, T>, language: string, make: (locale?: string) => T): T {
-  let format = cache.get(language);
-  if (format === undefined) {
+// A feed draws up to a thousand cards at once; the formats are made once a language.
+const formats = new Map<string, Formats>();
+
+function formatsOf(language: string): Formats {
+  let made = formats.get(language);
+  if (made === undefined) {
+    const make = (locale?: string): Formats => [
+      new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style: 'short' }),
+      new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }),
+    ];
     try {
-      format = make(language || undefined);
+      made = make(language || undefined);
     } catch {
       // A code that is no language tag: the browser's own language.
-      format = make(undefined);
+      made = make();
     }
-    cache.set(language, format);
+    formats.set(language, made);
   }
-  return format;
+  return made;
 }
 
 /** How `at` reads at `now` in `language`; undefined where the browser cannot say it. */
@@ -66,16 +71,7 @@ export function timeWords(at: Date, now: Date, language: string): TimeWords | un
   if (typeof Intl === 'undefined' || typeof Intl.RelativeTimeFormat !== 'function') {
     return undefined;
   }
-  const relative = made(
-    relativeFormats,
-    language,
-    (locale) => new Intl.RelativeTimeFormat(locale, { numeric: 'auto', style: 'short' }),
-  );
-  const full = made(
-    fullFormats,
-    language,
-    (locale) => new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }),
-  );
+  const [relative, full] = formatsOf(language);
   const ago = (now.getTime() - at.getTime()) / 1000;
   const [, unit, seconds] = UNITS.find(([below]) => ago < below) ?? UNITS[UNITS.length - 1]!;
   return {

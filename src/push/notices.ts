@@ -10,6 +10,11 @@ export interface NoticeDeps {
   readonly sound: SoundPlayer;
   /** Writes the id into the talk screen's `talk_id` and shows it with a slide, reloading it when shown. */
   readonly openTalk: (talkId: string) => void;
+  /**
+   * A notice heard while the app is in front, about a talk other than the one read: the
+   * app says so on screen and counts the comment on the talk's followed card.
+   */
+  readonly onForeground?: (talkId: string, title: string) => void;
 }
 
 /**
@@ -35,13 +40,18 @@ function logLine(notice: PushNotice): string {
   }
 }
 
-/** What one notice does: a foreground notice only sounds; one from the background opens its talk. */
+/**
+ * What one notice does: a foreground notice sounds and is shown in the app, naming its talk;
+ * one from the background opens its talk.
+ */
 export function handleNotice(deps: NoticeDeps, notice: PushNotice): void {
   deps.log(logLine(notice));
   // Every push layer of ours fills the additional data; one that did not still gets no crash.
   const data: Partial<PushNotice['additionalData']> = notice.additionalData ?? {};
   if (data.foreground === true) {
     deps.sound.play(NOTICE_SOUND);
+    const talkId = noticeTalkId(data.talk_id);
+    if (talkId !== undefined) deps.onForeground?.(talkId, notice.title ?? '');
     return;
   }
   const talkId = noticeTalkId(data.talk_id);

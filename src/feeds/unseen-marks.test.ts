@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { createTestOpener } from '../platform/testing/sqljs-node.ts';
+import { buildTalkCard } from './talk-card.ts';
+import { createUnseenMarks, unseenCount } from './unseen-marks.ts';
+
+const card = (id: number, comments: number) =>
+  buildTalkCard(
+    document,
+    {
+      id,
+      title: `Talk ${id}`,
+      content: 'c',
+      date: '2025/01/10',
+      mask_count: 1,
+      follow_count: 1,
+      comment_count: comments,
+    },
+    'follow',
+    'Join',
+  );
+
+const marks = (cards: HTMLElement[]) =>
+  cards.map((c) => c.querySelector('.unseen_count [aria-hidden]')?.textContent ?? null);
+
+/** Lets the queued transactions of the database run. */
+const settle = () => new Promise((done) => setTimeout(done, 20));
+
+describe('how many comments are new', () => {
+  it.each([
+    ['a talk never seen marks none', 7, undefined, 0],
+    ['two more than seen', 7, 5, 2],
+    ['as many as seen', 5, 5, 0],
+    ['fewer than seen (comments of a mask blocked since)', 3, 5, 0],
+  ])('%s', (_case, shown, seen, unseen) => {
+    expect(unseenCount(shown, seen)).toBe(unseen);
+  });
+});
+
+describe('the followed feed’s marks of unseen comments', () => {
+  it('marks a talk whose count grew since its last showing, keeps it in the database, and lets it go once seen', async () => {
+    const persistence = createMemoryPersistence();
+    const open = () => createTestOpener(persistence)('kestrune', '1.0', 'Kestrune', 1000000);
+    const first = createUnseenMarks(open(), {});
+    first.mark([card(1, 3), card(2, 0)]);
+    await settle();
+
+    // Another run: talk 1 has two comments more, talk 2 one; talk 3 is new to the feed.
+    const again = [card(1, 5), card(2, 1), card(3, 4)];
+    const later = createUnseenMarks(open(), {});
+    later.mark(again);
+    await settle();
+    expect(marks(again)).toEqual(['+2', '+1', null]);
+    expect(again[0]?.querySelector('.unseen_count .visually_hidden')?.textContent).toBe(
+      '2 new comments',
+    );
+
+    // Opened: seen; shown again with no newer comment: no mark.
+    later.read(again[0]!);
+    expect(marks(again)[0]).toBeNull();
+    const next = [card(1, 5), card(2, 1)];
+    later.mark(next);
+    await settle();
+    expect(marks(next)).toEqual([null, null]);
+  });
+});

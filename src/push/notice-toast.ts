@@ -1,0 +1,60 @@
+/**
+ * The in-app notice of a new comment on a followed talk while the app is in front: a bar
+ * under the header naming the talk, which opens it when tapped and goes by itself after a
+ * few seconds. A newer notice takes its place. Loaded with the first such notice.
+ */
+import './notice-toast.css';
+import { wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { el } from '../platform/dom.ts';
+import type { TimerId, Timers } from '../platform/timers.ts';
+
+/** How long the notice stays, in milliseconds. */
+export const TOAST_MS = 6000;
+
+export interface ToastDeps {
+  readonly doc: Document;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly words: ExtraWordsState;
+  /** Names the talk in the talk screen's `talk_id` and shows it. */
+  readonly openTalk: (talkId: string) => void;
+}
+
+export interface NoticeToast {
+  show(talkId: string, title: string): void;
+}
+
+export function createNoticeToast(deps: ToastDeps): NoticeToast {
+  const { doc, timers } = deps;
+  const title = el(doc, 'b', { class: 'notice_title', attrs: { dir: 'auto' } });
+  const button = el(doc, 'button', { class: 'notice_open', attrs: { type: 'button' } }, [
+    wordElement(doc, 'span', 'new_comment_in', deps.words, 'notice_word'),
+    ' ',
+    title,
+  ]);
+  const toast = el(doc, 'div', { class: 'notice_toast', attrs: { role: 'status' } }, [button]);
+  toast.hidden = true;
+  doc.body.append(toast);
+  let talk = '';
+  let timer: TimerId | undefined;
+  const hide = (): void => {
+    timers.clearTimeout(timer);
+    timer = undefined;
+    toast.hidden = true;
+  };
+  button.addEventListener('click', () => {
+    hide();
+    deps.openTalk(talk);
+  });
+  return {
+    show(talkId, talkTitle) {
+      talk = talkId;
+      // The talk's title is its writer's text: shown as typed.
+      title.textContent = talkTitle;
+      // On the shown screen, which knows the height of its own bars.
+      doc.querySelector('section.screen:not([hidden])')?.append(toast);
+      toast.hidden = false;
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(hide, TOAST_MS);
+    },
+  };
+}
