@@ -934,3 +934,36 @@ describe('walkthrough hints on a first start while the window settles, then chan
     }
   });
 });
+
+describe('a first start whose scripts are slow to come', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('shows the shell, the logo and in words that the app is loading, then that the network is slow', async () => {
+    const phone = await suite.openPhone({ deviceScaleFactor: 3 });
+    const { page } = phone;
+    // The page's script is held back, as on a slow network: all that shows is the document's.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
+    await shown(page, '#home .logo');
+    await shown(page, '#home .loading_note');
+    expect(await page.locator('#home .loading_note [data-word="loading"]').textContent()).toBe(
+      'Loading talks…',
+    );
+    expect(await page.locator('#home .slow_note').isVisible()).toBe(false);
+    await page.screenshot({ path: join(SHOTS, 'first-start-loading-390x844.png') });
+    await shown(page, '#home .slow_note');
+    await page.screenshot({ path: join(SHOTS, 'first-start-slow-network-390x844.png') });
+    const layout = await measureLayout(page);
+    checkCommon(layout);
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    release();
+    // The app takes over from there: the walkthrough's first step, the words gone.
+    await shown(page, '#div_show_join');
+    expect(await page.locator('#home .loading_note').isVisible()).toBe(false);
+  });
+});

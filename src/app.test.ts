@@ -82,7 +82,8 @@ describe('load stage', () => {
 
   it('waits for device-ready before touching the talk screen or the add-talk screen', () => {
     const { database } = start();
-    expect(byId('fake_talk').hidden).toBe(false);
+    // As the document has it: no tutorial card until a walkthrough starts.
+    expect(byId('fake_talk').hidden).toBe(true);
     expect(byId('content_text').style.height).toBe('');
     expect(database.transactions).toEqual([]);
   });

@@ -35,4 +35,6 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   feed_offline: 'You are offline, so no talks could be loaded.',
   unseen_comments: 'new comments',
   new_comment_in: 'New comment in',
+  loading: 'Loading talks…',
+  slow_network: 'The network is slow. Still loading…',
 };

@@ -82,6 +82,9 @@ export const EXTRA_WORD_KEYS = [
   'unseen_comments',
   // The in-app notice of a new comment, before the talk's title.
   'new_comment_in',
+  // Beside the main feed's loading indicator; the second after a few seconds.
+  'loading',
+  'slow_network',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -141,6 +141,8 @@ const de: LanguageContent = {
     feed_offline: 'Du bist offline, daher konnten keine Gespräche geladen werden.',
     unseen_comments: 'neue Kommentare',
     new_comment_in: 'Neuer Kommentar in',
+    loading: 'Gespräche werden geladen…',
+    slow_network: 'Das Netz ist langsam. Es lädt noch…',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -224,6 +226,8 @@ const es: LanguageContent = {
     feed_offline: 'Estás sin conexión, por eso no se pudieron cargar charlas.',
     unseen_comments: 'comentarios nuevos',
     new_comment_in: 'Nuevo comentario en',
+    loading: 'Cargando charlas…',
+    slow_network: 'La red va lenta. Sigue cargando…',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

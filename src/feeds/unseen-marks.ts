@@ -5,6 +5,7 @@
  * when it is opened. Loaded with the followed feed's first showing: the first screen has
  * no use for it.
  */
+import './unseen-marks.css';
 import { wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { el } from '../platform/dom.ts';
 import type { SqlDatabase } from '../platform/database/sqldb.ts';

@@ -9,7 +9,7 @@ import { pushOptions } from '../platform/push/push-settings.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import { installNoticeHandling } from './notices.ts';
-import type { NoticeToast } from './notice-toast.ts';
+import type { ForegroundNotices } from './notice-toast.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
 
 /** A platform without sound plays nothing; the notice does the rest of its work. */
@@ -27,28 +27,6 @@ export interface PushWiring {
   readonly openTalk: (talkId: string) => void;
   /** The words of the set applied last, which the in-app notice is said in. */
   readonly words: ExtraWordsState;
-}
-
-/** The card of a talk in the followed feed, found by comparing ids, never by a selector. */
-function followedCard(doc: Document, talkId: string): HTMLElement | undefined {
-  return [...doc.querySelectorAll<HTMLElement>('#follows .follow_talk')].find(
-    (card) => card.dataset['id'] === talkId,
-  );
-}
-
-/** One comment more on a talk's followed card, which its unseen mark then counts. */
-function countComment(doc: Document, talkId: string): void {
-  const values = followedCard(doc, talkId)?.querySelectorAll('.talk_count_value');
-  const value = values?.item(values.length - 1);
-  const shown = Number(value?.textContent ?? Number.NaN);
-  if (value && Number.isFinite(shown)) value.textContent = String(shown + 1);
-}
-
-/** Whether the talk screen shows that talk now: its new comment comes with the next poll. */
-function reading(doc: Document, talkId: string): boolean {
-  const screen = doc.getElementById('articles');
-  const shown = doc.getElementById('talk_id');
-  return !!screen && !screen.hidden && shown instanceof HTMLInputElement && shown.value === talkId;
 }
 
 /**
@@ -109,29 +87,26 @@ export function installPush(
       }
       if (!push) return;
       // The in-app notice's code comes with the first notice heard in front.
-      let toast: Promise<NoticeToast> | undefined;
-      const showToast = (talkId: string, title: string): void => {
-        toast ??= import('./notice-toast.ts').then((code) =>
-          code.createNoticeToast({
+      let inFront: Promise<ForegroundNotices> | undefined;
+      const heardInFront = (talkId: string, title: string): void => {
+        inFront ??= import('./notice-toast.ts').then((code) =>
+          code.createForegroundNotices({
             doc,
             timers: platform.timers,
             words: wiring.words,
             openTalk: wiring.openTalk,
           }),
         );
-        toast.then(
-          (shown) => shown.show(talkId, title),
-          () => (toast = undefined),
+        inFront.then(
+          (notices) => notices.heard(talkId, title),
+          () => (inFront = undefined),
         );
       };
       installNoticeHandling(push, {
         log: platform.log,
         sound: platform.sound ?? SILENT,
         openTalk: wiring.openTalk,
-        onForeground: (talkId, title) => {
-          countComment(doc, talkId);
-          if (!reading(doc, talkId)) showToast(talkId, title);
-        },
+        onForeground: heardInFront,
       });
     },
   };

@@ -19,11 +19,48 @@ export interface ToastDeps {
   readonly openTalk: (talkId: string) => void;
 }
 
-export interface NoticeToast {
+export interface ForegroundNotices {
+  /** A new comment on the talk: counted on its followed card, and named unless it is read. */
+  heard(talkId: string, title: string): void;
+}
+
+/** The card of a talk in the followed feed, found by comparing ids, never by a selector. */
+function followedCard(doc: Document, talkId: string): HTMLElement | undefined {
+  return [...doc.querySelectorAll<HTMLElement>('#follows .follow_talk')].find(
+    (card) => card.dataset['id'] === talkId,
+  );
+}
+
+/** One comment more on a talk's followed card, which its unseen mark then counts. */
+function countComment(doc: Document, talkId: string): void {
+  const values = followedCard(doc, talkId)?.querySelectorAll('.talk_count_value');
+  const value = values?.item(values.length - 1);
+  const shown = Number(value?.textContent ?? Number.NaN);
+  if (value && Number.isFinite(shown)) value.textContent = String(shown + 1);
+}
+
+/** Whether the talk screen shows that talk now: its new comment comes with the next poll. */
+function reading(doc: Document, talkId: string): boolean {
+  const screen = doc.getElementById('articles');
+  const shown = doc.getElementById('talk_id');
+  return !!screen && !screen.hidden && shown instanceof HTMLInputElement && shown.value === talkId;
+}
+
+export function createForegroundNotices(deps: ToastDeps): ForegroundNotices {
+  const toast = createNoticeToast(deps);
+  return {
+    heard(talkId, title) {
+      countComment(deps.doc, talkId);
+      if (!reading(deps.doc, talkId)) toast.show(talkId, title);
+    },
+  };
+}
+
+interface NoticeToast {
   show(talkId: string, title: string): void;
 }
 
-export function createNoticeToast(deps: ToastDeps): NoticeToast {
+function createNoticeToast(deps: ToastDeps): NoticeToast {
   const { doc, timers } = deps;
   const title = el(doc, 'b', { class: 'notice_title', attrs: { dir: 'auto' } });
   const button = el(doc, 'button', { class: 'notice_open', attrs: { type: 'button' } }, [

@@ -10,10 +10,17 @@ const screenOf = (el: Element): string | undefined => el.closest('section.screen
 describe('page markup', () => {
   beforeAll(() => loadAppMarkup(document));
 
-  it('has the seven screens, all hidden until the switcher shows one', () => {
-    const screens = [...document.querySelectorAll('section.screen')];
+  it('has the seven screens: home shown by the document itself, the rest hidden until shown', () => {
+    const screens = [...document.querySelectorAll<HTMLElement>('section.screen')];
     expect(screens.map((s) => s.id)).toEqual([...SCREEN_IDS]);
-    expect(screens.every((s) => (s as HTMLElement).hidden)).toBe(true);
+    expect(screens.filter((s) => !s.hidden).map((s) => s.id)).toEqual(['home']);
+    // Its loading indicator says in words that the app is loading, and later that it is slow.
+    const note = document.querySelector('#home .loading_note');
+    expect(note?.previousElementSibling?.id).toBe('main_loading_top');
+    expect(
+      [...(note?.querySelectorAll('[data-word]') ?? [])].map((w) => w.getAttribute('data-word')),
+    ).toEqual(['loading', 'slow_network']);
+    expect(document.getElementById('fake_talk')?.hidden).toBe(true);
   });
 
   it('gives every id once', () => {
