@@ -122,6 +122,19 @@ async function fillAddTalk(page: Page): Promise<void> {
   await page.evaluate('document.activeElement && document.activeElement.blur()');
 }
 
+/**
+ * The browser offers to install the app, as it does once a site qualifies (a headless
+ * browser never does by itself); its prompt counts how often it was shown.
+ */
+async function browserOffersInstall(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const event = new Event('beforeinstallprompt', { cancelable: true });
+    event.prompt = async () => { window.__prompts = (window.__prompts || 0) + 1; };
+    event.userChoice = Promise.resolve({ outcome: 'dismissed' });
+    window.dispatchEvent(event);
+  })()`);
+}
+
 /** The tutorial replay from the settings screen, played up to `step`. */
 async function walkthroughTo(page: Page, step: number): Promise<void> {
   await menuTo(page, 'settings');
@@ -317,6 +330,28 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // The first talk read to its end offers, once, under its last comment, to put the app
+    // on the home screen where the browser allows it.
+    name: 'talk-read-to-its-end',
+    reach: async ({ page }) => {
+      await browserOffersInstall(page);
+      await openTalkWithComments(page);
+      await scrollTo(page, 'end');
+      await shown(page, '#articles .install_panel');
+      await scrollTo(page, 'end');
+    },
+    check: async ({ page }) => {
+      // Its buttons clear of both bars at the talk's end, the offer under the last comment.
+      const actions = await inFreeBand(page, '#articles .install_actions');
+      expect(actions.inside, 'the offer’s buttons clear of both bars').toBe(true);
+      const panel = await boxOf(page, '#articles .install_panel');
+      const rows = await boxesOf(page, '#talk_comments .talk_comment');
+      expect(panel!.top, 'under the last comment').toBeGreaterThanOrEqual(rows.at(-1)!.bottom);
+      await page.locator('#articles .install_later').tap();
+      expect(await page.locator('#articles .install_panel').count()).toBe(0);
+    },
+  },
+  {
     name: 'talk-comment-menu',
     reach: async ({ page }) => {
       await openTalkWithComments(page);
@@ -497,6 +532,19 @@ const STATES: readonly ScreenState[] = [
       // Names, not codes: the first run took English, whose code names no country.
       expect(await page.locator('#setting_language_code').textContent()).toBe('English');
       expect(await page.locator('#setting_country_code').textContent()).toBe('All countries');
+    },
+  },
+  {
+    // Where the browser allows it, the settings offer to put the app on the home screen.
+    name: 'settings-install',
+    reach: async ({ page }) => {
+      await browserOffersInstall(page);
+      await menuTo(page, 'settings');
+      await shown(page, '#install_entry .install_button');
+    },
+    check: async ({ page }) => {
+      await page.locator('#install_entry .install_button').tap();
+      await expect.poll(() => page.evaluate('window.__prompts')).toBe(1);
     },
   },
   {

@@ -154,6 +154,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
       clearFollows: () => feeds.clearFollows(),
       removeTalk: (talkId) => feeds.removeTalk(talkId),
     },
+    ...(platform.installOffer ? { install: platform.installOffer } : {}),
   });
   const preferences = installPreferences({
     doc,
@@ -164,6 +165,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     banners,
     resetMainFeed: () => feeds.resetForCountryChange(),
     replayTutorial: () => walkthrough.getTut(),
+    ...(platform.installOffer ? { install: platform.installOffer } : {}),
   });
   const push = installPush({
     doc,

@@ -37,4 +37,8 @@ export const ENGLISH_EXTRA_WORDS: Readonly<Record<ExtraWordKey, string>> = {
   new_comment_in: 'New comment in',
   loading: 'Loading talks…',
   slow_network: 'The network is slow. Still loading…',
+  install_app: 'Add to home screen',
+  install_offer: 'Keep the app one tap away on your home screen.',
+  install_howto: 'In Safari, tap Share, then “Add to Home Screen”.',
+  not_now: 'Not now',
 };

@@ -85,6 +85,11 @@ export const EXTRA_WORD_KEYS = [
   // Beside the main feed's loading indicator; the second after a few seconds.
   'loading',
   'slow_network',
+  // Putting the app on the home screen.
+  'install_app',
+  'install_offer',
+  'install_howto',
+  'not_now',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -143,6 +143,10 @@ const de: LanguageContent = {
     new_comment_in: 'Neuer Kommentar in',
     loading: 'Gespräche werden geladen…',
     slow_network: 'Das Netz ist langsam. Es lädt noch…',
+    install_app: 'Zum Home-Bildschirm',
+    install_offer: 'Die App mit einem Tipp erreichen, vom Home-Bildschirm aus.',
+    install_howto: 'Tippe in Safari auf „Teilen“, dann auf „Zum Home-Bildschirm“.',
+    not_now: 'Nicht jetzt',
   },
   tutorial: {
     tutorial_talk_header: 'Willkommen! Sag Hallo',
@@ -228,6 +232,10 @@ const es: LanguageContent = {
     new_comment_in: 'Nuevo comentario en',
     loading: 'Cargando charlas…',
     slow_network: 'La red va lenta. Sigue cargando…',
+    install_app: 'Añadir a la pantalla de inicio',
+    install_offer: 'Ten la app a un toque, en tu pantalla de inicio.',
+    install_howto: 'En Safari, toca Compartir y luego «Añadir a pantalla de inicio».',
+    not_now: 'Ahora no',
   },
   tutorial: {
     tutorial_talk_header: '¡Bienvenido! Saluda',

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createMemoryPersistence } from '../platform/testing/memory-persistence.ts';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createMemoryPersistence,
+  type MemoryPersistence,
+} from '../platform/testing/memory-persistence.ts';
 import { createTestOpener } from '../platform/testing/sqljs-node.ts';
 import { buildTalkCard } from './talk-card.ts';
 import { createUnseenMarks, unseenCount } from './unseen-marks.ts';
@@ -24,8 +27,10 @@ const card = (id: number, comments: number) =>
 const marks = (cards: HTMLElement[]) =>
   cards.map((c) => c.querySelector('.unseen_count [aria-hidden]')?.textContent ?? null);
 
-/** Lets the queued transactions of the database run. */
-const settle = () => new Promise((done) => setTimeout(done, 20));
+/** Waits until the database has run what was queued, and saved it when it writes. */
+async function settle(persistence: MemoryPersistence, saves = persistence.saved.length) {
+  await vi.waitFor(() => expect(persistence.saved.length).toBeGreaterThan(saves));
+}
 
 describe('how many comments are new', () => {
   it.each([
@@ -44,14 +49,13 @@ describe('the followed feed’s marks of unseen comments', () => {
     const open = () => createTestOpener(persistence)('kestrune', '1.0', 'Kestrune', 1000000);
     const first = createUnseenMarks(open(), {});
     first.mark([card(1, 3), card(2, 0)]);
-    await settle();
+    await settle(persistence);
 
     // Another run: talk 1 has two comments more, talk 2 one; talk 3 is new to the feed.
     const again = [card(1, 5), card(2, 1), card(3, 4)];
     const later = createUnseenMarks(open(), {});
     later.mark(again);
-    await settle();
-    expect(marks(again)).toEqual(['+2', '+1', null]);
+    await vi.waitFor(() => expect(marks(again)).toEqual(['+2', '+1', null]));
     expect(again[0]?.querySelector('.unseen_count .visually_hidden')?.textContent).toBe(
       '2 new comments',
     );
@@ -60,8 +64,9 @@ describe('the followed feed’s marks of unseen comments', () => {
     later.read(again[0]!);
     expect(marks(again)[0]).toBeNull();
     const next = [card(1, 5), card(2, 1)];
+    const saves = persistence.saved.length;
     later.mark(next);
-    await settle();
+    await settle(persistence, saves);
     expect(marks(next)).toEqual([null, null]);
   });
 });

@@ -15,6 +15,7 @@ import { createSqlOpener } from './database/sqljs-database.ts';
 import { windowPermissionAsker } from './push/notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
 import type { WebPushClient } from './push/web-push.ts';
+import { watchInstallOffer, type InstallOffer } from './install-offer.ts';
 
 /** Everything the app reaches outside itself; tests build the same shape from fakes. */
 export interface Platform {
@@ -37,6 +38,8 @@ export interface Platform {
    * refuses storage, so that nothing of this run will be kept; at once if that is known.
    */
   readonly onStorageRefused?: (listener: () => void) => void;
+  /** Putting the app on the home screen, where the browser allows it. */
+  readonly installOffer?: InstallOffer;
 }
 
 /** An event that happens at most once and is still heard by listeners who come later. */
@@ -79,5 +82,7 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
     askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
     noticesSwitchedOff: () => webPush?.unwanted(),
     onStorageRefused: storageRefused.listen,
+    // Heard from the start: the browser offers the prompt once, early.
+    installOffer: watchInstallOffer(window),
   };
 }

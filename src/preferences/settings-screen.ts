@@ -12,6 +12,8 @@ import {
   type AccountRequest,
   type ChoiceEntry,
 } from '../protocol/account-answers.ts';
+import type { InstallOffer } from '../platform/install-offer.ts';
+import { buildInstallPanel } from '../shell/install-app.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import { el } from '../platform/dom.ts';
@@ -98,6 +100,8 @@ export interface SettingsDeps {
   readonly changeLanguage: (code: string, onFailure: () => void) => void;
   /** The walkthrough's replay, started by the tutorial entry. */
   readonly replayTutorial: () => void;
+  /** Putting the app on the home screen; its entry shows while the browser allows it. */
+  readonly install?: InstallOffer;
 }
 
 export interface SettingsScreen {
@@ -286,9 +290,19 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
 
   byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial());
 
+  // Built anew at each showing and each change of what the browser allows.
+  const installEntry = byId(doc, 'install_entry');
+  const showInstall = (): void => {
+    const panel = deps.install && buildInstallPanel(doc, deps.install, state);
+    installEntry.replaceChildren(...(panel ? [panel] : []));
+    installEntry.hidden = panel === undefined;
+  };
+  deps.install?.onChange(showInstall);
+
   const work: ScreenWork = {
     show(signal) {
       showNames();
+      showInstall();
       for (const part of PART_NAMES) {
         const p = PARTS[part];
         const field = byId<HTMLInputElement>(doc, p.field);

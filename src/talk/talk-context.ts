@@ -1,4 +1,5 @@
 import type { TalkRequest } from '../protocol/talk-answers.ts';
+import type { InstallOffer } from '../platform/install-offer.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
@@ -89,6 +90,8 @@ export interface TalkDeps {
   readonly geometry: TalkGeometry;
   /** Where scroll stops are listened for: the window, whose scrolling moves every screen. */
   readonly scrollTarget: EventTarget;
+  /** Putting the app on the home screen, offered once at the end of a talk read. */
+  readonly install?: InstallOffer;
 }
 
 /** The talk view's wiring for the whole run, with the showing of the moment. */

@@ -10,6 +10,7 @@ import {
 } from '../protocol/talk-answers.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { refreshTimes } from '../i18n/times.ts';
+import { buildInstallPanel } from '../shell/install-app.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, pinsTitle, wantsOlderComments } from './comment-rules.ts';
 import {
@@ -113,6 +114,7 @@ function placeTitle(
 /** The state the hide hook leaves, and the app's start: no rows, loading shown, no title or content. */
 export function resetTalkScreen(doc: Document): void {
   removeAllRows(doc);
+  byId(doc, 'articles').querySelector('.install_panel')?.remove();
   byId(doc, 'article_loading').hidden = false;
   byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
@@ -337,9 +339,26 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
   );
 }
 
+/**
+ * The first talk read to its end on this device, where the browser allows installing:
+ * the offer to put the app on the home screen, once, under the last comment (in the flow
+ * of the talk, over nothing).
+ */
+function offerInstall(ctx: TalkContext): void {
+  const { install, doc, geometry } = ctx;
+  if (!install || install.offered() || byId(doc, 'talk_header').hidden) return;
+  const end = byId(doc, 'talk_footer_under');
+  if (geometry.pageTop(end) > geometry.scrollY() + geometry.windowHeight()) return;
+  const panel = buildInstallPanel(doc, install, ctx.state, { intro: true, dismissible: true });
+  if (!panel) return;
+  install.markOffered();
+  end.before(panel);
+}
+
 /** At a scroll stop: load older comments once the last row is within a row's height of the window's foot. */
 function scrollRule(ctx: TalkContext, view: TalkView): void {
   if (ctx.state.page_number !== TALK_PAGE_NUMBER) return;
+  offerInstall(ctx);
   const last = commentRows(ctx.doc).at(-1);
   if (!last) return;
   const g = ctx.geometry;
