@@ -1,14 +1,18 @@
 /**
  * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
- * (320 x 568), touch and three device pixels per CSS pixel, and on the tall phone zoomed to
- * 200 %, against the reference server.
+ * (320 x 568), touch and three device pixels per CSS pixel, on the tall phone turned on its
+ * side (844 x 390) and zoomed to 200 %, and on both phones with the browser's text size at
+ * 32 px, against the reference server. The states are reached as a user reaches them: by
+ * taps, by keys typed one at a time and by pastes from the clipboard, and the keyboard
+ * coming up is the window shrinking above it.
  * Each state is reached from a fresh returning start, drawn to
- * test-results/screens/<state>-<width>x<height>.png and measured against the window: the
- * bottom bar stands on the window's bottom edge (less the safe area), no banner lies over
- * a control of the pinned bars, the walkthrough's hints stand inside the window with their
- * arrow next to the control they point at, nothing overflows sideways, every control is
- * at least 44 x 44, no placeholder or date is cut off, and axe-core finds nothing serious
- * or critical.
+ * test-results/screens/<state>-<size>.png and measured against the window: the bottom bar
+ * stands on the window's bottom edge (less the safe area), no banner lies over a control of
+ * the pinned bars, a field stays between the pinned bars while it is typed into, a pinned
+ * talk title keeps room of its own in the text, the walkthrough's hints stand inside the
+ * window with their arrow next to the control they point at, nothing overflows sideways,
+ * every control is at least 44 x 44, no placeholder or date is cut off, the screens that
+ * have a name show it, and axe-core finds nothing from moderate up.
  *
  * A new state is one more row of STATES: its name, how to reach it from the home screen of
  * a returning start, and any checks of its own. Rows run in table order on one device per
@@ -30,7 +34,7 @@ import {
   inFreeBand,
   measureLayout,
   overlaps,
-  seriousAxeViolations,
+  axeViolations,
   type Box,
   type LayoutReport,
 } from './support/layout-checks.ts';
@@ -377,6 +381,21 @@ const STATES: readonly ScreenState[] = [
       expect(note!.bottom).toBeLessThanOrEqual(field!.top + 0.5);
       expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
       expect(await page.locator('#talk_comments .talk_comment_pending').count()).toBe(0);
+    },
+  },
+  {
+    // A talk that does not load says so, offers to load it again and keeps a heading.
+    name: 'talk-failed-to-load',
+    reach: async ({ phone, page }) => {
+      await withServerDown(phone, async () => {
+        await page.locator('#home .main_talk .get_article').first().tap();
+        await shown(page, '#talk_note .retry_talk');
+      });
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#articles h1').textContent()).toBe(
+        'This talk could not be loaded.',
+      );
     },
   },
   {
@@ -866,7 +885,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         // Zoomed in or at a large text size, the screen is mostly text.
         await checkHint(page, layout, state.hint, size.width < 300 || size.textSize !== undefined);
         await state.check?.({ phone, page, server: suite.server }, layout);
-        expect(await seriousAxeViolations(page)).toEqual([]);
+        expect(await axeViolations(page)).toEqual([]);
       } finally {
         await page.unrouteAll({ behavior: 'ignoreErrors' });
         await phone.guard.whileFailing(() => phone.context.setOffline(false));
@@ -1008,7 +1027,7 @@ describe('a first start whose scripts are slow to come', () => {
     await page.screenshot({ path: join(SHOTS, 'first-start-slow-network-390x844.png') });
     const layout = await measureLayout(page);
     checkCommon(layout);
-    expect(await seriousAxeViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     release();
     // The app takes over from there: the walkthrough's first step, the words gone.
     await shown(page, '#div_show_join');

@@ -209,8 +209,19 @@ const axeSource = readFileSync(
   'utf8',
 );
 
+/** The findings of axe-core on the page as it is now, from moderate up. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  const found = await allAxeViolations(page);
+  return found.filter((v) => v.impact !== 'minor' && v.impact !== null);
+}
+
 /** The serious and critical findings of axe-core on the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
+  const found = await allAxeViolations(page);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function allAxeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.evaluate(axeSource);
   }
@@ -223,7 +234,7 @@ export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> 
       targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
     }));
   })()`);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return found;
 }
 
 /**

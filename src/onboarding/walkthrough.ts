@@ -178,7 +178,8 @@ function ensureOverlays(doc: Document): void {
       const message = el(
         doc,
         'div',
-        { class: [...marks, 'fragment_message'], attrs: { id: overlay.message, role: 'note' } },
+        // A live region: a hint that shows is said, and it stands in a region of its own.
+        { class: [...marks, 'fragment_message'], attrs: { id: overlay.message, role: 'status' } },
         lines,
       );
       message.hidden = true;

@@ -189,7 +189,13 @@ describe('the talk load', () => {
     expect(poll.values).toMatchObject({ qv_new_comment_id: '0', qv_current_talk_id: '17' });
     await poll.answer([{ id: 4, mask: 'x', content: 'hello' }]);
     expect(rowTexts(kit.doc)).toEqual(['x : hello']);
-    expect(byId('talk_header').hidden).toBe(true);
+    // No title drawn, but a heading read out that says why.
+    const title = byId('talk_header');
+    expect([title.hidden, title.className.includes('visually_hidden'), title.textContent]).toEqual([
+      false,
+      true,
+      'You are offline, so this talk could not be loaded.',
+    ]);
   });
 
   it('without a device record the talk is not loaded and the tick polls with an empty token', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../protocol/talk-answers.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { refreshTimes } from '../i18n/times.ts';
+import { showWord } from '../i18n/extra-words.ts';
 import { buildInstallPanel } from '../shell/install-app.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, pinsTitle, wantsOlderComments } from './comment-rules.ts';
@@ -70,6 +71,12 @@ export function ondiv(
   element.hidden = false;
 }
 
+/** The heading of a talk that did not load becomes the talk's title again. */
+function unnameTitle(title: HTMLElement): void {
+  title.classList.remove('visually_hidden');
+  delete title.dataset['word'];
+}
+
 /** The title back in the flow of the text, above the content, its anchor empty. */
 function unpin(title: HTMLElement, anchor: HTMLElement): void {
   for (const property of ['position', 'zIndex', 'left', 'top'] as const) {
@@ -114,6 +121,7 @@ function placeTitle(
 /** The state the hide hook leaves, and the app's start: no rows, loading shown, no title or content. */
 export function resetTalkScreen(doc: Document): void {
   removeAllRows(doc);
+  unnameTitle(byId(doc, 'talk_header'));
   byId(doc, 'articles').querySelector('.install_panel')?.remove();
   byId(doc, 'article_loading').hidden = false;
   byId(doc, 'talk_header').hidden = true;
@@ -191,10 +199,19 @@ export function showCode(ctx: TalkContext, view: TalkView): void {
   });
 }
 
-/** The talk could not be loaded: say why, in place of the loading indicator. */
+/**
+ * The talk could not be loaded: say why, in place of the loading indicator. The screen
+ * keeps a heading all the same, read out but not drawn, saying what the note says.
+ */
 function unloaded(ctx: TalkContext): void {
-  byId(ctx.doc, 'article_loading').hidden = true;
-  showTalkNote(ctx.doc, ctx.state.online ? 'failed' : 'offline', ctx.state);
+  const { doc, state } = ctx;
+  byId(doc, 'article_loading').hidden = true;
+  const why = state.online ? 'failed' : 'offline';
+  showTalkNote(doc, why, state);
+  const title = byId(doc, 'talk_header');
+  title.classList.add('visually_hidden');
+  showWord(title, why === 'failed' ? 'talk_failed' : 'talk_offline', state);
+  title.hidden = false;
 }
 
 /** A talk that did not load can be asked for again from its note, once per tap. */
@@ -223,6 +240,8 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   view.let_old_comments = 0;
   const title = byId(doc, 'talk_header');
   const content = byId(doc, 'talk_content');
+  unnameTitle(title);
+  title.hidden = true;
   title.textContent = '';
   content.textContent = '';
   hideTalkNote(doc);

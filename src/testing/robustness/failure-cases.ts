@@ -247,7 +247,12 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(byId('article_loading').hidden).toBe(true);
-      expect([byId('talk_header').textContent, byId('talk_content').textContent]).toEqual(['', '']);
+      // No title drawn; the heading the screen keeps says what the note says.
+      expect(byId('talk_header').classList).toContain('visually_hidden');
+      expect([byId('talk_header').textContent, byId('talk_content').textContent]).toEqual([
+        'This talk could not be loaded.',
+        '',
+      ]);
       expect(commentTexts()).toEqual([]);
       // Both comment gates stay closed: the poll ticks send nothing.
       await advance(2 * POLL_MS);
