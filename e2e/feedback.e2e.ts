@@ -198,7 +198,8 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await menuTo(page, 'search');
     await page.locator('#searchInput').fill('zzqqxxnothing');
     await page.locator('#searchInput').dispatchEvent('keyup');
-    await shown(page, '#search .empty_note');
+    // The empty search's note; the one of a search that failed stays hidden.
+    await shown(page, '#search .empty_note:not(:has(.retry_feed))');
     await snap(page, 'search-empty');
     await backTo(page, 'home');
 

@@ -874,6 +874,8 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
       const { page } = phone;
       await page.reload({ waitUntil: 'load' });
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+      // The cards' times come just after the first card; every state starts once they have.
+      await page.locator('#home .main_talk .talk_date [aria-hidden]').first().waitFor();
       try {
         await state.reach({ phone, page, server: suite.server });
         await settle(page);

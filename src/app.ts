@@ -115,7 +115,15 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
   const { platform, doc, win, setting, state, screens, client, openDatabase } = ctx;
   // Navigation first: its history keeping is registered before any screen's own work.
   const { navigation, banners, notices } = installShell({ doc, screens, state, platform });
-  const feeds = installFeeds({ doc, win, state, client, navigation, notices });
+  const feeds = installFeeds({
+    doc,
+    win,
+    timers: platform.timers,
+    state,
+    client,
+    navigation,
+    notices,
+  });
   const onboarding = installOnboarding({
     doc,
     win,

@@ -8,7 +8,7 @@ import { onScrollStop as platformScrollStop } from '../platform/screens.ts';
 import type { ScreenId, Transition } from '../platform/screens.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { refreshTimes } from '../i18n/times.ts';
+import { refreshShownTimes } from '../i18n/shown-times.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
 import { RETRY_FEED, type FeedList } from './feed-list.ts';
 import type { UnseenMarks } from './unseen-marks.ts';
@@ -167,7 +167,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
   // A card kept from an earlier showing says how long ago as of now, not as of then.
   const freshTimes = (screen: FeedScreenId): void => {
     const element = doc.getElementById(screen);
-    if (element) refreshTimes(element, deps.now?.() ?? new Date(), state.language_code);
+    if (element) refreshShownTimes(element, deps.now?.() ?? new Date(), state.language_code);
   };
 
   const edges = (list: FeedList): { first: HTMLElement; last: HTMLElement } | null => {

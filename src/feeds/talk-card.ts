@@ -4,7 +4,7 @@ import { setRichText } from '../platform/rich-text.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
-import { showTime } from '../i18n/times.ts';
+import { showTimeSoon } from '../i18n/shown-times.ts';
 import type { TalkId } from '../protocol/feed-answers.ts';
 import type { FeedName } from '../shell/feed-page.ts';
 
@@ -186,7 +186,7 @@ export function buildCard(doc: Document, kind: CardKind, fill: CardFill): HTMLEl
   });
   const date = part(card, 'talk_date');
   if (fill.clock && fill.date !== '') {
-    showTime(date, fill.date, fill.clock.now, fill.clock.language);
+    showTimeSoon(date, fill.date, fill.clock.now, fill.clock.language);
   } else date.textContent = fill.date;
   const title = part(card, 'div_talk_title');
   title.style.fontSize = `${look.titleSize}em`;

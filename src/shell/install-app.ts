@@ -9,6 +9,62 @@ import { showWord, wordElement, type ExtraWordsState } from '../i18n/extra-words
 import { el } from '../platform/dom.ts';
 import type { InstallOffer } from '../platform/install-offer.ts';
 
+/** How the app can be installed now: by a tap, by the share menu's way, or not at all. */
+export type InstallWay = 'prompt' | 'howto' | undefined;
+
+const OFFERED_KEY = 'kestrune-install-offered';
+
+/** Safari on an iPhone or iPad, in a tab rather than from the home screen. */
+function safariTab(win: Window): boolean {
+  const nav = win.navigator as Navigator & { readonly standalone?: boolean };
+  const apple =
+    /iPhone|iPad|iPod/.test(nav.userAgent) ||
+    (nav.maxTouchPoints > 1 && /Macintosh/.test(nav.userAgent));
+  return apple && nav.standalone === false && !/CriOS|FxiOS|EdgiOS/.test(nav.userAgent);
+}
+
+export function installWay(offer: InstallOffer): InstallWay {
+  if (offer.installed) return undefined;
+  return offer.prompt ? 'prompt' : safariTab(offer.win) ? 'howto' : undefined;
+}
+
+/** Shows the browser's prompt, once; true when the user installed. */
+export async function install(offer: InstallOffer): Promise<boolean> {
+  const shown = offer.prompt;
+  if (!shown) return false;
+  // A prompt can be shown once; the browser hands a new one when it may ask again.
+  offer.prompt = undefined;
+  await shown.prompt();
+  const { outcome } = await shown.userChoice;
+  offer.changed();
+  return outcome === 'accepted';
+}
+
+function storage(win: Window): Storage | undefined {
+  try {
+    return win.localStorage;
+  } catch {
+    // Site data refused: the offer may come again next run.
+    return undefined;
+  }
+}
+
+let offeredInRun = false;
+
+/** Whether the offer after a first talk read to its end has been made on this device. */
+export function wasOffered(offer: InstallOffer): boolean {
+  return offeredInRun || storage(offer.win)?.getItem(OFFERED_KEY) === '1';
+}
+
+export function markOffered(offer: InstallOffer): void {
+  offeredInRun = true;
+  try {
+    storage(offer.win)?.setItem(OFFERED_KEY, '1');
+  } catch {
+    // A full or refused storage: the offer stays made for this run.
+  }
+}
+
 export interface InstallPanelOptions {
   /** A line that says what the offer is for, above the button. */
   readonly intro?: boolean;
@@ -23,8 +79,7 @@ export function buildInstallPanel(
   words: ExtraWordsState,
   options: InstallPanelOptions = {},
 ): HTMLElement | undefined {
-  const way = offer.way();
-  if (way === undefined) return undefined;
+  if (installWay(offer) === undefined) return undefined;
   const button = wordElement(doc, 'button', 'install_app', words, 'install_button');
   button.type = 'button';
   const howto = wordElement(doc, 'p', 'install_howto', words, 'install_howto');
@@ -35,11 +90,11 @@ export function buildInstallPanel(
   parts.push(actions, howto);
   const panel = el(doc, 'div', { class: 'install_panel', attrs: { role: 'group' } }, parts);
   button.addEventListener('click', () => {
-    if (offer.way() === 'howto') {
+    if (installWay(offer) === 'howto') {
       howto.hidden = !howto.hidden;
       return;
     }
-    void offer.install().then((installed) => {
+    void install(offer).then((installed) => {
       if (installed) panel.remove();
     });
   });

@@ -11,7 +11,7 @@ import {
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
 import { refreshTimes } from '../i18n/times.ts';
 import { showWord } from '../i18n/extra-words.ts';
-import { buildInstallPanel } from '../shell/install-app.ts';
+import { buildInstallPanel, markOffered, wasOffered } from '../shell/install-app.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
 import { pinnedLevel, pinsTitle, wantsOlderComments } from './comment-rules.ts';
 import {
@@ -365,12 +365,12 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
  */
 function offerInstall(ctx: TalkContext): void {
   const { install, doc, geometry } = ctx;
-  if (!install || install.offered() || byId(doc, 'talk_header').hidden) return;
+  if (!install || wasOffered(install) || byId(doc, 'talk_header').hidden) return;
   const end = byId(doc, 'talk_footer_under');
   if (geometry.pageTop(end) > geometry.scrollY() + geometry.windowHeight()) return;
   const panel = buildInstallPanel(doc, install, ctx.state, { intro: true, dismissible: true });
   if (!panel) return;
-  install.markOffered();
+  markOffered(install);
   end.before(panel);
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { watchInstallOffer } from './install-offer.ts';
+import { watchInstallOffer } from '../platform/install-offer.ts';
+import { install, installWay, markOffered, wasOffered } from './install-app.ts';
 
 /** The browser's event, with the choice the user will make at its prompt. */
 function installPrompt(outcome: 'accepted' | 'dismissed') {
@@ -20,30 +21,30 @@ describe('putting the app on the home screen', () => {
     const offer = watchInstallOffer(window);
     let changes = 0;
     offer.onChange(() => void (changes += 1));
-    expect(offer.way()).toBeUndefined();
+    expect(installWay(offer)).toBeUndefined();
     const { event, shown } = installPrompt('accepted');
     window.dispatchEvent(event);
     // The browser's own mini bar stays away; the app offers it where it fits.
     expect(event.defaultPrevented).toBe(true);
-    expect([offer.way(), changes]).toEqual(['prompt', 1]);
-    expect(await offer.install()).toBe(true);
+    expect([installWay(offer), changes]).toEqual(['prompt', 1]);
+    expect(await install(offer)).toBe(true);
     expect(shown).toEqual([1]);
-    expect(offer.way()).toBeUndefined();
-    expect(await offer.install()).toBe(false);
+    expect(installWay(offer)).toBeUndefined();
+    expect(await install(offer)).toBe(false);
   });
 
   it('offers nothing more once installed', () => {
     const offer = watchInstallOffer(window);
     window.dispatchEvent(installPrompt('dismissed').event);
     window.dispatchEvent(new Event('appinstalled'));
-    expect(offer.way()).toBeUndefined();
+    expect(installWay(offer)).toBeUndefined();
   });
 
   it('remembers on the device that the offer after a talk read was made', () => {
     const offer = watchInstallOffer(window);
-    expect(offer.offered()).toBe(false);
-    offer.markOffered();
-    expect(watchInstallOffer(window).offered()).toBe(true);
+    expect(wasOffered(offer)).toBe(false);
+    markOffered(offer);
+    expect(localStorage.getItem('kestrune-install-offered')).toBe('1');
   });
 
   it.each([
@@ -66,6 +67,6 @@ describe('putting the app on the home screen', () => {
       navigator: { userAgent: `Mozilla/5.0 (${userAgent}`, maxTouchPoints: 5, standalone },
       localStorage,
     });
-    expect(watchInstallOffer(win as unknown as Window).way()).toBe(way);
+    expect(installWay(watchInstallOffer(win as unknown as Window))).toBe(way);
   });
 });
