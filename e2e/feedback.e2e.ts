@@ -156,9 +156,12 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await field.fill('x'.repeat(520));
     await field.dispatchEvent('keyup');
     await shown(page, '#comment_note[data-level="over"]');
+    // The note is the bar's top line, above the field it speaks of.
     const note = await boxInWindow(page, '#comment_note');
     const footer = await boxInWindow(page, '#articles .talk_footer');
-    expect(note.y + note.height).toBeLessThanOrEqual(footer.y + 1);
+    const typed = await boxInWindow(page, '#comment_text');
+    expect(note.y).toBeGreaterThanOrEqual(footer.y);
+    expect(note.y + note.height).toBeLessThanOrEqual(typed.y + 1);
     await snap(page, 'comment-too-long');
 
     await field.fill(`Hello from a ${size.width} phone`);
@@ -177,7 +180,8 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await other.locator('.block_entry').tap();
     await shown(page, '#block_undo');
     const undo = await boxInWindow(page, '#block_undo');
-    expect(undo.y + undo.height).toBeLessThanOrEqual(footer.y + 1);
+    const bar = await boxInWindow(page, '#articles .talk_footer');
+    expect(undo.y + undo.height).toBeLessThanOrEqual(bar.y + 1);
     expect((await boxInWindow(page, '#block_undo .undo_button')).height).toBeGreaterThanOrEqual(44);
     await snap(page, 'block-undo');
     const rows = await page.locator('#talk_comments > .talk_comment').count();
@@ -194,7 +198,8 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await menuTo(page, 'search');
     await page.locator('#searchInput').fill('zzqqxxnothing');
     await page.locator('#searchInput').dispatchEvent('keyup');
-    await shown(page, '#search .empty_note');
+    // The empty search's note; the one of a search that failed stays hidden.
+    await shown(page, '#search .empty_note:not(:has(.retry_feed))');
     await snap(page, 'search-empty');
     await backTo(page, 'home');
 
@@ -237,9 +242,12 @@ describe.each(SIZES)('feedback at $width by $height', (size) => {
     await page.locator('#content_text').fill('z'.repeat(1004));
     await page.locator('#content_text').dispatchEvent('keyup');
     await shown(page, '#content_note');
-    const notes = await boxInWindow(page, '#addtalk .input_notes');
+    // A line of the bottom bar: the content field ends above it, none of its text under it.
+    const notes = await boxInWindow(page, '#content_note');
     const bar = await boxInWindow(page, '#panel-buttons');
-    expect(notes.y + notes.height).toBeLessThanOrEqual(bar.y + 1);
+    const field = await boxInWindow(page, '#content_text');
+    expect(notes.y).toBeGreaterThanOrEqual(bar.y);
+    expect(field.y + field.height).toBeLessThanOrEqual(bar.y + 1);
     await snap(page, 'addtalk-notes');
     await page.locator('#content_text').fill('A talk nobody has answered yet');
     await page.locator('#content_text').dispatchEvent('keyup');

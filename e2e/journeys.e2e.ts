@@ -396,7 +396,8 @@ describe('journeys of real users', () => {
     await languages.first().waitFor({ state: 'visible' });
     const german = await itemWith(languages, 'data-code', 'de');
     await german?.tap();
-    await expect.poll(() => page.locator('#setting_language_code').textContent()).toBe('de');
+    // The entry names the language in itself.
+    await expect.poll(() => page.locator('#setting_language_code').textContent()).toBe('Deutsch');
     await expect
       .poll(() => page.locator('.word_settings').first().textContent())
       .toBe(words.settings);
@@ -404,13 +405,16 @@ describe('journeys of real users', () => {
       `${words.search}...`,
     );
 
-    const before = (await page.locator('#setting_country_code').textContent()) ?? '';
-    const country = before === 'DE' ? 'ES' : 'DE';
     await page.locator('#setting_country').tap();
     const countries = page.locator('#sub_part-country .country_button');
     await countries.first().waitFor({ state: 'visible' });
-    await (await itemWith(countries, 'data-code', country))?.tap();
-    await expect.poll(() => page.locator('#setting_country_code').textContent()).toBe(country);
+    const germany = await itemWith(countries, 'data-code', 'DE');
+    const country = (await germany?.getAttribute('aria-current')) === 'true' ? 'ES' : 'DE';
+    const row = await itemWith(countries, 'data-code', country);
+    const name = (await row?.textContent()) ?? '';
+    await row?.tap();
+    // Named as its row names it, in the language now in use.
+    await expect.poll(() => page.locator('#setting_country_code').textContent()).toBe(name);
 
     const feed = page.waitForRequest(
       (r) => isEndpoint(r.url()) && fieldsOf(r.postData()).has('qv_m'),

@@ -129,8 +129,10 @@ describe('talks and preferences', () => {
     await rows.first().waitFor({ state: 'visible' });
     await page.screenshot({ path: join(shots, 'settings-languages.png') });
     const row = await rowWithCode(rows, LANGUAGE);
+    const name = await row.textContent();
     await row.click();
-    await expect.poll(() => page.locator('#setting_language_code').textContent()).toBe(LANGUAGE);
+    // The entry names the language as its row does.
+    await expect.poll(() => page.locator('#setting_language_code').textContent()).toBe(name);
     expect(await page.locator('#sub_part-language').isVisible()).toBe(false);
 
     const shownWords = () =>
@@ -167,7 +169,9 @@ describe('talks and preferences', () => {
     await page.reload({ waitUntil: 'load' });
     await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
     await expect.poll(shownWords).toEqual(expected);
-    expect(await page.locator('#setting_language_code').textContent()).toBe(LANGUAGE);
+    await openSettings(page);
+    expect(await page.locator('#setting_language_code').textContent()).toBe(name);
+    await backTo(page, 'home');
   });
 
   it('changes the country, and the main feed reloads with that country’s talks', async () => {
@@ -177,6 +181,7 @@ describe('talks and preferences', () => {
     const rows = page.locator('#sub_part-country .country_button');
     await rows.first().waitFor({ state: 'visible' });
     const row = await rowWithCode(rows, COUNTRY);
+    const name = await row.textContent();
     const changed = page.waitForResponse(
       (r) =>
         isAction(r.url()) && fieldsOf(r.request().postData()).get('qv_country_code') === COUNTRY,
@@ -184,7 +189,7 @@ describe('talks and preferences', () => {
     await row.click();
     expect(await page.locator('#sub_part-country').isVisible()).toBe(false);
     expect((await changed).ok()).toBe(true);
-    await expect.poll(() => page.locator('#setting_country_code').textContent()).toBe(COUNTRY);
+    await expect.poll(() => page.locator('#setting_country_code').textContent()).toBe(name);
 
     const feed = page.waitForRequest(
       (r) => isAction(r.url()) && fieldsOf(r.postData()).has('qv_m'),

@@ -1,14 +1,18 @@
 /**
  * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
- * (320 x 568), touch and three device pixels per CSS pixel, and on the tall phone zoomed to
- * 200 %, against the reference server.
+ * (320 x 568), touch and three device pixels per CSS pixel, on the tall phone turned on its
+ * side (844 x 390) and zoomed to 200 %, and on both phones with the browser's text size at
+ * 32 px, against the reference server. The states are reached as a user reaches them: by
+ * taps, by keys typed one at a time and by pastes from the clipboard, and the keyboard
+ * coming up is the window shrinking above it.
  * Each state is reached from a fresh returning start, drawn to
- * test-results/screens/<state>-<width>x<height>.png and measured against the window: the
- * bottom bar stands on the window's bottom edge (less the safe area), no banner lies over
- * a control of the pinned bars, the walkthrough's hints stand inside the window with their
- * arrow next to the control they point at, nothing overflows sideways, every control is
- * at least 44 x 44, no placeholder or date is cut off, and axe-core finds nothing serious
- * or critical.
+ * test-results/screens/<state>-<size>.png and measured against the window: the bottom bar
+ * stands on the window's bottom edge (less the safe area), no banner lies over a control of
+ * the pinned bars, a field stays between the pinned bars while it is typed into, a pinned
+ * talk title keeps room of its own in the text, the walkthrough's hints stand inside the
+ * window with their arrow next to the control they point at, nothing overflows sideways,
+ * every control is at least 44 x 44, no placeholder or date is cut off, the screens that
+ * have a name show it, and axe-core finds nothing from moderate up.
  *
  * A new state is one more row of STATES: its name, how to reach it from the home screen of
  * a returning start, and any checks of its own. Rows run in table order on one device per
@@ -20,25 +24,37 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './support/browser-suite.ts';
+import type { ReferenceServer } from './support/reference-server.ts';
 import type { Phone } from './support/chromium.ts';
-import { fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
+import { commentAsAnother, fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
 import {
   boxOf,
   boxesOf,
   gap,
+  inFreeBand,
   measureLayout,
   overlaps,
-  seriousAxeViolations,
+  axeViolations,
   type Box,
   type LayoutReport,
 } from './support/layout-checks.ts';
-import { backTo, menuTo, openTalkFrom, shown } from './support/screens.ts';
+import {
+  backTo,
+  menuTo,
+  openTalkFrom,
+  pasteInto,
+  scrollTo,
+  shown,
+  typeInto,
+} from './support/screens.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screens');
 
 interface StateContext {
   readonly phone: Phone;
   readonly page: Page;
+  /** The reference server, for what another device does meanwhile. */
+  readonly server: ReferenceServer;
 }
 
 interface ScreenState {
@@ -87,16 +103,40 @@ async function withServerDown(phone: Phone, work: () => Promise<void>): Promise<
   });
 }
 
+/** Types into a field key by key and checks that the field stood clear of the bars meanwhile. */
+async function typeInView(page: Page, selector: string, text: string): Promise<void> {
+  await typeInto(page, selector, text);
+  // The page keeps the field in view a frame after each change.
+  await page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+  );
+  const { inside, box, band } = await inFreeBand(page, selector);
+  expect(inside, `${selector} at ${box.top}..${box.bottom}, free ${band.top}..${band.bottom}`).toBe(
+    true,
+  );
+}
+
 async function fillAddTalk(page: Page): Promise<void> {
   await page.locator('#home .add_talk_btn').tap();
   await shown(page, '#addtalk');
-  await page.locator('#header_text').fill('Evening walks by the river');
-  await page.locator('#header_text').press('Space');
-  await page.locator('#content_text').fill('Who else walks there after work? Share your route.');
-  await page.locator('#content_text').press('Space');
+  await typeInView(page, '#header_text', 'Evening walks by the river ');
+  await typeInView(page, '#content_text', 'Who else walks there after work? Share your route. ');
   await shown(page, '#text_submit');
   // The keyboard goes, as it does when the user looks at the form before sending.
   await page.evaluate('document.activeElement && document.activeElement.blur()');
+}
+
+/**
+ * The browser offers to install the app, as it does once a site qualifies (a headless
+ * browser never does by itself); its prompt counts how often it was shown.
+ */
+async function browserOffersInstall(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const event = new Event('beforeinstallprompt', { cancelable: true });
+    event.prompt = async () => { window.__prompts = (window.__prompts || 0) + 1; };
+    event.userChoice = Promise.resolve({ outcome: 'dismissed' });
+    window.dispatchEvent(event);
+  })()`);
 }
 
 /** The tutorial replay from the settings screen, played up to `step`. */
@@ -210,7 +250,39 @@ async function checkStatement(
 }
 
 const STATES: readonly ScreenState[] = [
-  { name: 'home', reach: async () => {} },
+  {
+    name: 'home',
+    reach: async () => {},
+    check: async ({ page }) => {
+      // How long ago for the eye, the full date as the name; a cut content ends at a word.
+      const dates: [string, string][] =
+        await page.evaluate(`[...document.querySelectorAll('#home .main_talk .talk_date')]
+        .map((d) => [d.querySelector('[aria-hidden]')?.textContent ?? '', d.querySelector('.visually_hidden')?.textContent ?? ''])`);
+      expect(dates.length).toBeGreaterThan(0);
+      for (const [seen, heard] of dates) {
+        expect(seen).toMatch(/ago|now|yesterday|last/);
+        expect(heard).toMatch(/\d{4}/);
+      }
+      // A whole card fits between the pinned bars and the window's foot, turned phone too;
+      // at 200 % zoom a narrow card's texts take more lines than a window half as tall holds.
+      const fit: { card: number; room: number; width: number } = await page.evaluate(`(() => {
+        const card = document.querySelector('#home .main_talk').getBoundingClientRect();
+        const menu = document.querySelector('#home .inside_menu').getBoundingClientRect();
+        const root = document.documentElement;
+        return { card: card.height, room: root.clientHeight - menu.bottom, width: root.clientWidth };
+      })()`);
+      if (fit.width >= 300) {
+        expect(fit.card, 'a card within the window').toBeLessThanOrEqual(fit.room);
+      }
+      const contents: string[] = await page.evaluate(
+        `[...document.querySelectorAll('#home .main_talk .div_talk_content')].map((c) => c.textContent)`,
+      );
+      for (const content of contents.filter((c) => c.endsWith('…'))) {
+        expect(content, 'cut after a whole word').toMatch(/[^\s]…$/);
+        expect(content.length).toBeLessThanOrEqual(51);
+      }
+    },
+  },
   {
     name: 'home-offline',
     reach: async ({ phone, page }) => {
@@ -281,6 +353,54 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // Searching without a network says so, as the feeds do, instead of a blank list.
+    name: 'search-offline',
+    reach: async ({ phone, page }) => {
+      await menuTo(page, 'search');
+      await phone.guard.whileFailing(() => phone.context.setOffline(true));
+      await shown(page, '#search .banner.no_internet');
+      // Each key tries, and fails, as the network is gone.
+      await phone.guard.whileFailing(async () => {
+        await typeInto(page, '#searchInput', 'rain');
+        await shown(page, '#search .empty_note .retry_feed');
+      });
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#search .search_talk').count()).toBe(0);
+      expect(await page.locator('#search .empty_note:visible .empty_text').textContent()).toBe(
+        'You are offline, so no talks could be loaded.',
+      );
+      // The field's clear control drawn by the page, in the accent colour, not the browser's
+      // blue (the browser computes no style for it that a test could read).
+      const cross: string = await page.evaluate(`[...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => (rule.selectorText || '').includes('::-webkit-search-cancel-button'))
+        .map((rule) => rule.cssText)
+        .join(' ')`);
+      expect(cross).toContain('var(--accent)');
+      expect(cross).toContain('appearance: none');
+    },
+  },
+  {
+    // The main feed with the server down and no card yet: says so, and offers to load again.
+    name: 'home-server-down',
+    reach: async ({ phone, page }) => {
+      await withServerDown(phone, async () => {
+        await page.reload({ waitUntil: 'load' });
+        await shown(page, '#home .empty_note .retry_feed');
+      });
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#home .empty_note:visible .empty_text').textContent()).toBe(
+        'The talks could not be loaded.',
+      );
+      await page.locator('#home .retry_feed').tap();
+      await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
+      expect(await page.locator('#home .empty_note .retry_feed').isVisible()).toBe(false);
+    },
+  },
+  {
     name: 'search-results',
     reach: async ({ page }) => {
       await menuTo(page, 'search');
@@ -292,6 +412,34 @@ const STATES: readonly ScreenState[] = [
   {
     name: 'talk-with-comments',
     reach: ({ page }) => openTalkWithComments(page),
+    check: async ({ page }) => {
+      const rows = page.locator('#talk_comments .talk_comment');
+      expect(await page.locator('#talk_comments .talk_comment .comment_time').count()).toBe(
+        await rows.count(),
+      );
+    },
+  },
+  {
+    // The first talk read to its end offers, once, under its last comment, to put the app
+    // on the home screen where the browser allows it.
+    name: 'talk-read-to-its-end',
+    reach: async ({ page }) => {
+      await browserOffersInstall(page);
+      await openTalkWithComments(page);
+      await scrollTo(page, 'end');
+      await shown(page, '#articles .install_panel');
+      await scrollTo(page, 'end');
+    },
+    check: async ({ page }) => {
+      // Its buttons clear of both bars at the talk's end, the offer under the last comment.
+      const actions = await inFreeBand(page, '#articles .install_actions');
+      expect(actions.inside, 'the offer’s buttons clear of both bars').toBe(true);
+      const panel = await boxOf(page, '#articles .install_panel');
+      const rows = await boxesOf(page, '#talk_comments .talk_comment');
+      expect(panel!.top, 'under the last comment').toBeGreaterThanOrEqual(rows.at(-1)!.bottom);
+      await page.locator('#articles .install_later').tap();
+      expect(await page.locator('#articles .install_panel').count()).toBe(0);
+    },
   },
   {
     name: 'talk-comment-menu',
@@ -376,6 +524,41 @@ const STATES: readonly ScreenState[] = [
     },
   },
   {
+    // A comment of spaces only cannot go: the off send says why, above the field.
+    name: 'talk-comment-refused',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await typeInto(page, '#comment_text', '     ');
+      await page.locator('#comment_submitb').tap({ force: true });
+      await shown(page, '#comment_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#comment_note').textContent()).toBe('Write a comment to send it.');
+      // The top line of the field's own bar (over its buttons where they take a row).
+      const field = await boxOf(page, '#comment_text');
+      const note = await boxOf(page, '#comment_note');
+      const bar = await boxOf(page, '#articles .talk_footer');
+      expect(note!.bottom).toBeLessThanOrEqual(field!.top + 0.5);
+      expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
+      expect(await page.locator('#talk_comments .talk_comment_pending').count()).toBe(0);
+    },
+  },
+  {
+    // A talk that does not load says so, offers to load it again and keeps a heading.
+    name: 'talk-failed-to-load',
+    reach: async ({ phone, page }) => {
+      await withServerDown(phone, async () => {
+        await page.locator('#home .main_talk .get_article').first().tap();
+        await shown(page, '#talk_note .retry_talk');
+      });
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#articles h1').textContent()).toBe(
+        'This talk could not be loaded.',
+      );
+    },
+  },
+  {
     name: 'add-talk-ban-statement',
     reach: async ({ phone, page }) => {
       phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 403/.test(text));
@@ -433,6 +616,7 @@ const STATES: readonly ScreenState[] = [
     check: async ({ page }) => {
       expect(await page.locator('#articles .back_button').isVisible()).toBe(true);
       expect(await page.locator('#articles .talk_footer').isVisible()).toBe(false);
+      expect(await page.locator('#articles h1').textContent()).toBe('This talk was removed');
     },
   },
   {
@@ -459,6 +643,98 @@ const STATES: readonly ScreenState[] = [
     },
   },
   { name: 'add-talk-filled', reach: ({ page }) => fillAddTalk(page) },
+  {
+    // A text pasted into the content field is checked at once: too long, it says so.
+    name: 'add-talk-pasted-too-long',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#header_text', 'A letter from far away');
+      await pasteInto(
+        page,
+        '#content_text',
+        `${'A long letter, copied from elsewhere. '.repeat(27)}`,
+      );
+      await shown(page, '#content_note');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#content_note').textContent()).toMatch(/too long.*1025 \/ 999/);
+      expect(await page.locator('#text_submit').isVisible()).toBe(false);
+      // The note is a line of the bottom bar, and the field ends above the bar.
+      const note = await boxOf(page, '#content_note');
+      const bar = await boxOf(page, '#panel-buttons');
+      const field = await boxOf(page, '#content_text');
+      expect(note!.top).toBeGreaterThanOrEqual(bar!.top);
+      expect(field!.bottom, 'no text under the note').toBeLessThanOrEqual(bar!.top + 0.5);
+    },
+  },
+  {
+    // A tap on the off send says why, beside the field that holds the talk back.
+    name: 'add-talk-refused',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#content_text', 'A talk with no title yet ');
+      // Marked as off for assistive technology, which the tap's own checks respect.
+      await page.locator('#text_submitb').tap({ force: true });
+      await shown(page, '#title_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#title_note').textContent()).toBe('Write a title.');
+      expect(await page.evaluate('document.activeElement.id')).toBe('header_text');
+      const field = await boxOf(page, '#header_text');
+      const note = await boxOf(page, '#title_note');
+      expect(note!.top - field!.bottom, 'the note right under its field').toBeLessThanOrEqual(8);
+      expect(note!.top).toBeGreaterThanOrEqual(field!.bottom);
+      expect((await inFreeBand(page, '#title_note')).inside).toBe(true);
+    },
+  },
+  {
+    // A fitting paste turns the send control on with no key pressed after it.
+    name: 'add-talk-pasted',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await typeInView(page, '#header_text', 'Recipes ');
+      await pasteInto(page, '#content_text', 'My grandmother’s bread, copied from her card.');
+      await shown(page, '#text_submit');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+    },
+  },
+  {
+    // Opened from the end of a long talk: the screen opens at its top, and each field
+    // stays in view while it is typed into.
+    name: 'add-talk-after-a-long-talk',
+    reach: async ({ page }) => {
+      await openTalkWithComments(page);
+      await scrollTo(page, 'end');
+      await page.locator('#go_add_talk').tap();
+      await shown(page, '#addtalk');
+      expect(await page.evaluate('window.scrollY')).toBe(0);
+      await typeInView(page, '#header_text', 'Night trains ');
+      await typeInView(page, '#content_text', 'Who takes the sleeper south? '.repeat(12));
+    },
+  },
+  {
+    // The on-screen keyboard takes the lower half of the window (the page asks browsers
+    // to shrink the window for it): the field typed into stays between the bars.
+    name: 'add-talk-keyboard-up',
+    reach: async ({ page }) => {
+      await page.locator('#home .add_talk_btn').tap();
+      await shown(page, '#addtalk');
+      await page.locator('#header_text').tap();
+      await keyboardUp(page);
+      await typeInView(page, '#header_text', 'Rain again ');
+      await typeInView(page, '#content_text', 'It has rained for a week now. '.repeat(14));
+    },
+    check: async ({ page }) => {
+      const content = await inFreeBand(page, '#content_text');
+      expect(content.box.bottom, 'the field ends above the bottom bar').toBeLessThanOrEqual(
+        content.band.bottom + 0.5,
+      );
+    },
+  },
   {
     name: 'add-talk-server-error',
     reach: async ({ phone, page }) => {
@@ -489,6 +765,26 @@ const STATES: readonly ScreenState[] = [
         .locator('#sub_part-language .language_button')
         .first()
         .waitFor({ state: 'attached' });
+      // Down to the preferences, as a finger would.
+      await scrollTo(page, 'end');
+    },
+    check: async ({ page }) => {
+      // Names, not codes: the first run took English, whose code names no country.
+      expect(await page.locator('#setting_language_code').textContent()).toBe('English');
+      expect(await page.locator('#setting_country_code').textContent()).toBe('All countries');
+    },
+  },
+  {
+    // Where the browser allows it, the settings offer to put the app on the home screen.
+    name: 'settings-install',
+    reach: async ({ page }) => {
+      await browserOffersInstall(page);
+      await menuTo(page, 'settings');
+      await shown(page, '#install_entry .install_button');
+    },
+    check: async ({ page }) => {
+      await page.locator('#install_entry .install_button').tap();
+      await expect.poll(() => page.evaluate('window.__prompts')).toBe(1);
     },
   },
   {
@@ -533,6 +829,18 @@ const STATES: readonly ScreenState[] = [
     },
   })),
   {
+    // The replay asked for from the foot of the settings, as on a small or large-text phone:
+    // its first hint stands at the tutorial card's join button, arrow and all.
+    name: 'walkthrough-replay-from-the-settings-foot',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await scrollTo(page, 'end');
+      await page.locator('#tutorial_button').tap();
+      await shown(page, '#div_show_join');
+    },
+    hint: { step: 1, target: '#fake_talk .get_article', roomFrom: 568 },
+  },
+  {
     name: 'followed-with-talks',
     reach: async ({ page }) => {
       await openTalkWithComments(page);
@@ -542,6 +850,37 @@ const STATES: readonly ScreenState[] = [
       await backTo(page, 'home');
       await menuTo(page, 'follows');
       await page.locator('#follows .follow_talk').first().waitFor();
+    },
+  },
+  {
+    // Another device comments on the followed talk while the user is on home: the app
+    // names the talk on screen, over the screen's foot, tappable.
+    name: 'notice-of-a-followed-talk',
+    reach: async ({ page, server }) => {
+      await menuTo(page, 'follows');
+      const card = page.locator('#follows .follow_talk').first();
+      await card.waitFor();
+      const talkId = (await card.getAttribute('data-id')) ?? '';
+      await backTo(page, 'home');
+      await commentAsAnother(server, talkId, `Seen from afar ${Date.now()}`);
+      await shown(page, '.notice_toast');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('.notice_toast').textContent()).toMatch(/^New comment in /);
+      expect((await inFreeBand(page, '.notice_toast')).inside).toBe(true);
+    },
+  },
+  {
+    // The comment that notice told of is marked on the followed talk's card.
+    name: 'followed-with-unseen-comments',
+    reach: async ({ page }) => {
+      await menuTo(page, 'follows');
+      await page.locator('#follows .follow_talk .unseen_count').first().waitFor();
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#follows .unseen_count [aria-hidden]').first().textContent()).toBe(
+        '+1',
+      );
     },
   },
   {
@@ -557,14 +896,59 @@ const STATES: readonly ScreenState[] = [
       await page.locator('#blocked_text_panel .blocked_text').first().waitFor();
     },
   },
+  {
+    // Unblocking the last mask of the list leaves the empty list's note, no talk's title.
+    name: 'blocked-emptied-by-unblocking',
+    reach: async ({ page }) => {
+      await menuTo(page, 'settings');
+      await page.locator('#settings .settings_heading[data-id="blocked_texts"]').tap();
+      await page.locator('#blocked_text_panel .blocked_text').first().waitFor();
+      for (let left = await page.locator('#blocked_text_panel .blocked_text').count(); left > 0;) {
+        await page.locator('#blocked_text_panel .unblock_button').first().tap();
+        await expect
+          .poll(() => page.locator('#blocked_text_panel .blocked_text').count())
+          .toBe(left - 1);
+        left -= 1;
+      }
+      await shown(page, '#blocked_texts .empty_note');
+    },
+    check: async ({ page }) => {
+      expect(await page.locator('#blocked_text_panel .blocked_text_title:visible').count()).toBe(0);
+    },
+  },
 ];
 
-const SIZES = [
+interface PhoneSize {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  /** The browser's text size, where the user has set one. */
+  readonly textSize?: number;
+}
+
+const SIZES: readonly PhoneSize[] = [
   { width: 390, height: 844, deviceScaleFactor: 3 },
   { width: 320, height: 568, deviceScaleFactor: 3 },
+  // The tall phone turned on its side.
+  { width: 844, height: 390, deviceScaleFactor: 3 },
   // The tall phone at 200 % page zoom: half as many CSS pixels, twice as many per pixel.
   { width: 195, height: 422, deviceScaleFactor: 6 },
-] as const;
+  // Both phones with the browser's text size at 32 px, twice the usual.
+  { width: 390, height: 844, deviceScaleFactor: 3, textSize: 32 },
+  { width: 320, height: 568, deviceScaleFactor: 3, textSize: 32 },
+];
+
+const sizeLabel = (size: PhoneSize): string =>
+  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}`;
+
+/**
+ * The on-screen keyboard coming up: the window shrinks to its upper part, as browsers do
+ * for a page that asks them to. The suite gives the window its size back after the state.
+ */
+async function keyboardUp(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: Math.round(size.height * 0.55) });
+}
 
 /** Waits until pictures and fonts are in and no transition is running. */
 async function settle(page: Page): Promise<void> {
@@ -587,6 +971,51 @@ function checkCommon(layout: LayoutReport): void {
     expect(banner.box.bottom).toBeLessThanOrEqual(win.height + 0.5);
     if (layout.bottomBar) expect(overlaps(banner.box, layout.bottomBar)).toBe(false);
   }
+}
+
+/** The screens that name themselves in their header bar, by the word set's word. */
+const TITLED: Readonly<Record<string, string>> = {
+  follows: 'Followed talks',
+  search: 'Search',
+  settings: 'Settings',
+  blocked_texts: 'Blocked masks',
+};
+
+async function checkTitle(page: Page): Promise<void> {
+  const screen: string = await page.evaluate(
+    `document.querySelector('section.screen:not([hidden])').id`,
+  );
+  const title = TITLED[screen];
+  if (title === undefined) return;
+  const heading = page.locator(`#${screen} .bar_top h1`);
+  expect(await heading.textContent(), 'the screen named in its header').toBe(title);
+  const box = await heading.boundingBox();
+  expect(box && box.width > 0 && box.height > 0, 'its name shown').toBe(true);
+}
+
+/**
+ * A pinned talk title keeps room of its own height in the text, so the text starts below
+ * it, and takes no more than a quarter of the window; a taller one is not pinned.
+ */
+async function checkPinnedTalkTitle(page: Page): Promise<void> {
+  const pinned: { title: number; room: number; window: number } | null =
+    await page.evaluate(`(() => {
+    const title = document.getElementById('talk_header');
+    if (!title || title.closest('section.screen').hidden || title.hidden) return null;
+    if (getComputedStyle(title).position !== 'fixed') return null;
+    return {
+      title: title.getBoundingClientRect().height,
+      room: document.getElementById('talk_header_under').getBoundingClientRect().height,
+      window: document.documentElement.clientHeight,
+    };
+  })()`);
+  if (!pinned) return;
+  expect(Math.abs(pinned.room - pinned.title), 'room under the pinned title').toBeLessThanOrEqual(
+    1,
+  );
+  expect(pinned.title, 'a pinned title leaves the window to the text').toBeLessThanOrEqual(
+    pinned.window / 4,
+  );
 }
 
 async function checkHint(
@@ -628,9 +1057,10 @@ async function checkHint(
     pointed.some((target) => !overlaps(message, target)),
     'the message leaves its control uncovered',
   ).toBe(true);
-  // At 200 % zoom a message is half as wide as the window and cannot always keep clear of
-  // text. On a phone it never hides a heading, and other text only where the window
-  // leaves no clear place, as on the small phone's full talk.
+  // At 200 % zoom a message is half as wide as the window, and at a 32 px text size the
+  // texts fill it: there it cannot always keep clear of text. On a phone at the usual text
+  // size it never hides a heading, and other text only where the window leaves no clear
+  // place, as on the small phone's full talk.
   if (zoomed) return;
   const hidden = layout.textUnderHints;
   expect(
@@ -642,54 +1072,57 @@ async function checkHint(
   }
 }
 
-describe.each(SIZES)('every screen state at $width x $height', (size) => {
-  const suite = useBrowserSuite({ server: 'reference' });
-  let phone: Phone;
+describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
+  'every screen state at %s',
+  (label, size) => {
+    const suite = useBrowserSuite({ server: 'reference' });
+    let phone: Phone;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    phone = await registeredPhone(suite.browser, suite.server.url, {
-      viewport: { width: size.width, height: size.height },
-      deviceScaleFactor: size.deviceScaleFactor,
-    });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-  });
-
-  it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
-    const { page } = phone;
-    await page.reload({ waitUntil: 'load' });
-    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
-    try {
-      await state.reach({ phone, page });
-      await settle(page);
-      await page.screenshot({
-        path: join(SHOTS, `${state.name}-${size.width}x${size.height}.png`),
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      phone = await registeredPhone(suite.browser, suite.server.url, {
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: size.deviceScaleFactor,
+        ...(size.textSize === undefined ? {} : { textSize: size.textSize }),
       });
-      const layout = await measureLayout(page);
-      checkCommon(layout);
-      await checkHint(page, layout, state.hint, size.width < 300);
-      await state.check?.({ phone, page }, layout);
-      expect(await seriousAxeViolations(page)).toEqual([]);
-    } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await phone.guard.whileFailing(() => phone.context.setOffline(false));
-    }
-  });
-});
+    });
 
-describe('the bottom bars while a phone window settles after loading', () => {
-  const suite = useBrowserSuite({ server: 'reference' });
+    afterAll(async () => {
+      await phone?.close();
+    });
 
-  it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
-    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
-    const { page } = phone;
-    // The window reports the heights a phone measured while settling, with no resize
-    // event of either kind, before its real height.
-    await phone.context.addInitScript({
-      content: `(() => {
+    it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
+      const { page } = phone;
+      await page.reload({ waitUntil: 'load' });
+      await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+      // The cards' times come just after the first card; every state starts once they have.
+      await page.locator('#home .main_talk .talk_date [aria-hidden]').first().waitFor();
+      try {
+        await state.reach({ phone, page, server: suite.server });
+        await settle(page);
+        await page.screenshot({ path: join(SHOTS, `${state.name}-${label}.png`) });
+        const layout = await measureLayout(page);
+        checkCommon(layout);
+        await checkTitle(page);
+        await checkPinnedTalkTitle(page);
+        // Zoomed in or at a large text size, the screen is mostly text.
+        await checkHint(page, layout, state.hint, size.width < 300 || size.textSize !== undefined);
+        await state.check?.({ phone, page, server: suite.server }, layout);
+        expect(await axeViolations(page)).toEqual([]);
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await phone.guard.whileFailing(() => phone.context.setOffline(false));
+        await page.setViewportSize({ width: size.width, height: size.height });
+      }
+    });
+  },
+);
+
+/**
+ * The window reports the heights a phone measured while settling after the load, with no
+ * resize event of either kind, before its real height.
+ */
+const SETTLING_HEIGHTS = `(() => {
         const real = Object.getOwnPropertyDescriptor(Window.prototype, 'innerHeight')
           || Object.getOwnPropertyDescriptor(window, 'innerHeight');
         const settling = [1048, 916, 853];
@@ -701,8 +1134,15 @@ describe('the bottom bars while a phone window settles after loading', () => {
             return reads <= 30 ? settling[Math.min(2, Math.floor(reads / 10))] : real.get.call(window);
           },
         });
-      })()`,
-    });
+      })()`;
+
+describe('the bottom bars while a phone window settles after loading', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('stand on the window edge from the first frame, without a scroll or a focus', async () => {
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_HEIGHTS });
     await page.reload({ waitUntil: 'load' });
     await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
     await page.locator('#home .add_talk_btn').tap();
@@ -713,5 +1153,107 @@ describe('the bottom bars while a phone window settles after loading', () => {
     await openTalkFrom(page, '#home .main_talk', await firstHomeTalk(page));
     expect((await boxOf(page, '#articles .talk_footer'))!.bottom).toBeCloseTo(height, 0);
     await phone.close();
+  });
+
+  it('leave the add-talk screen the size of the settled window: it opens at its top from a read talk', async () => {
+    const phone = await registeredPhone(suite.browser, suite.server.url, { deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_HEIGHTS });
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
+    await openTalkWithComments(page);
+    await scrollTo(page, 'end');
+    await page.locator('#go_add_talk').tap();
+    await shown(page, '#addtalk');
+    expect(await page.evaluate('window.scrollY')).toBe(0);
+    expect(await page.evaluate('document.documentElement.scrollHeight')).toBeLessThanOrEqual(
+      page.viewportSize()!.height,
+    );
+    await typeInView(page, '#header_text', 'Night trains ');
+    await typeInView(page, '#content_text', 'Who takes the sleeper south? ');
+    expect(await page.evaluate('window.scrollY')).toBe(0);
+    await phone.close();
+  });
+});
+
+/**
+ * A phone window first lays out wider than it settles (457 px for a 390 px phone) and
+ * goes on reporting that width to scripts for a while, with no event when it stops.
+ */
+const SETTLING_WIDTH = `(() => {
+  const real = Object.getOwnPropertyDescriptor(Window.prototype, 'innerWidth')
+    || Object.getOwnPropertyDescriptor(window, 'innerWidth');
+  const started = Date.now();
+  Object.defineProperty(window, 'innerWidth', {
+    configurable: true,
+    get() {
+      return Date.now() - started < 20000 ? 457 : real.get.call(window);
+    },
+  });
+})()`;
+
+describe('walkthrough hints on a first start while the window settles, then changes', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('stand inside the settled window at their control, and again after each change of its size', async () => {
+    const phone = await suite.openPhone({ deviceScaleFactor: 3 });
+    const { page } = phone;
+    await phone.context.addInitScript({ content: SETTLING_WIDTH });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'load' });
+    await shown(page, '#div_show_join');
+    await settle(page);
+    const hintAt = async (step: number, target: string, name: string): Promise<void> => {
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+      const layout = await measureLayout(page);
+      await checkHint(page, layout, { step, target, roomFrom: 844 }, false);
+    };
+    await hintAt(1, '#fake_talk .get_article', 'first-start-step-1-390x844');
+    await page.locator('#fake_talk .get_article').tap();
+    await shown(page, '#div_show_follow');
+    await page.locator('#talk_comments .talk_comment').first().waitFor({ state: 'visible' });
+    await settle(page);
+    await hintAt(2, '#follow_talk, #unfollow_talk', 'first-start-step-2-390x844');
+    // The phone turned, then the small phone's window.
+    for (const [width, height] of [
+      [844, 390],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await hintAt(2, '#follow_talk, #unfollow_talk', `first-start-step-2-${width}x${height}`);
+    }
+  });
+});
+
+describe('a first start whose scripts are slow to come', () => {
+  const suite = useBrowserSuite({ server: 'reference' });
+
+  it('shows the shell, the logo and in words that the app is loading, then that the network is slow', async () => {
+    const phone = await suite.openPhone({ deviceScaleFactor: 3 });
+    const { page } = phone;
+    // The page's script is held back, as on a slow network: all that shows is the document's.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
+    await shown(page, '#home .logo');
+    await shown(page, '#home .loading_note');
+    expect(await page.locator('#home .loading_note [data-word="loading"]').textContent()).toBe(
+      'Loading talks…',
+    );
+    expect(await page.locator('#home .slow_note').isVisible()).toBe(false);
+    await page.screenshot({ path: join(SHOTS, 'first-start-loading-390x844.png') });
+    await shown(page, '#home .slow_note');
+    await page.screenshot({ path: join(SHOTS, 'first-start-slow-network-390x844.png') });
+    const layout = await measureLayout(page);
+    checkCommon(layout);
+    expect(await axeViolations(page)).toEqual([]);
+    release();
+    // The app takes over from there: the walkthrough's first step, the words gone.
+    await shown(page, '#div_show_join');
+    expect(await page.locator('#home .loading_note').isVisible()).toBe(false);
   });
 });

@@ -155,10 +155,8 @@ describe('start paths and navigation in the browser', () => {
       [390, 844],
       [320, 568],
     ] as const) {
-      // The add-talk screen is sized for the window at start, so each size gets its own start.
+      // One start for both: the screen follows the window as it is now, not as it was.
       await page.setViewportSize({ width, height });
-      await page.reload();
-      await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
       await page.locator('#home .add_talk_btn').tap();
       await expect.poll(() => shownScreen(page)).toEqual(['addtalk']);
       await page.screenshot({ path: join(shots, `shell-addtalk-${width}x${height}.png`) });

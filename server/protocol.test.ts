@@ -9,6 +9,7 @@ import {
   follow,
   initialFeed,
   maskOfAnswer,
+  olderComments,
   registerDevice,
   setCountry,
   setNotification,
@@ -159,6 +160,17 @@ describe('talks, masks and follows', () => {
     const reply = await t.post(addComment(id, WRITER, 'mine'));
     expect(reply).toMatchObject({ status: 200, type: 'text/plain; charset=utf-8' });
     expect(reply.text).toBe('okcut,,,,,,,cutazxc');
+  });
+
+  it('dates each comment of the detail and the loads by the server’s clock, as cards are', async () => {
+    const id = await newTalk('Dated comments');
+    await t.post(addComment(id, READER, 'when was this?'));
+    const shown = await detail(id, READER);
+    expect(shown?.comments).toEqual([
+      expect.objectContaining({ content: 'when was this?', date: '2027/03/07 9:05' }),
+    ]);
+    const older = await t.postJson<unknown[]>(olderComments(1_000_000_000, id, READER));
+    expect(older).toEqual([expect.objectContaining({ date: '2027/03/07 9:05' })]);
   });
 
   it('gives every participant of a crowded talk a mask of its own', async () => {

@@ -82,7 +82,8 @@ describe('load stage', () => {
 
   it('waits for device-ready before touching the talk screen or the add-talk screen', () => {
     const { database } = start();
-    expect(byId('fake_talk').hidden).toBe(false);
+    // As the document has it: no tutorial card until a walkthrough starts.
+    expect(byId('fake_talk').hidden).toBe(true);
     expect(byId('content_text').style.height).toBe('');
     expect(database.transactions).toEqual([]);
   });
@@ -109,6 +110,7 @@ describe('device-ready stage', () => {
       'Settings',
       'Extra_words',
       'Push_id',
+      'Seen_comments',
     ]);
     expect(ctx.state.db?.db).toBe(database.db);
     expect(ctx.state.pageMain.db.db).toBe(database.db);
@@ -137,21 +139,14 @@ describe('device-ready stage', () => {
     expect(byId('fake_talk').hidden).toBe(true);
   });
 
-  it.each([
-    [390, 844, '695px'],
-    [360, 370, '221px'],
-    [360, 369, '220px'],
-    [320, 300, '220px'],
-  ])(
-    'a %d x %d window sizes the add-talk screen: content %s high, panel window-wide',
-    (w, h, height) => {
-      const { ctx, fireDeviceReady } = start({ innerWidth: w, innerHeight: h });
-      fireDeviceReady();
-      expect([ctx.state.sw, ctx.state.sh]).toEqual([w, h]);
-      expect(byId('content_text').style.height).toBe(height);
-      expect(byId('add_panel').style.width).toBe(`${w}px`);
-    },
-  );
+  it('notes the window at start but fixes no size of the add-talk screen, which follows the window', () => {
+    // A phone window still settling after the load reports a height it does not keep.
+    const { ctx, fireDeviceReady } = start({ innerWidth: 390, innerHeight: 1048 });
+    fireDeviceReady();
+    expect([ctx.state.sw, ctx.state.sh]).toEqual([390, 1048]);
+    expect(byId('content_text').style.height).toBe('');
+    expect(byId('add_panel').style.width).toBe('');
+  });
 
   it('runs once however often the platform reports ready, and still requests nothing', async () => {
     const { ctx, server, database, fireDeviceReady, app } = start();

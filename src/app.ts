@@ -118,7 +118,15 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
   const { platform, doc, win, setting, state, screens, client, store } = ctx;
   // Navigation first: its history keeping is registered before any screen's own work.
   const { navigation, banners, notices } = installShell({ doc, screens, state, platform });
-  const feeds = installFeeds({ doc, win, state, client, navigation, notices });
+  const feeds = installFeeds({
+    doc,
+    win,
+    timers: platform.timers,
+    state,
+    client,
+    navigation,
+    notices,
+  });
   const onboarding = installOnboarding({
     doc,
     win,
@@ -157,6 +165,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
       clearFollows: () => feeds.clearFollows(),
       removeTalk: (talkId) => feeds.removeTalk(talkId),
     },
+    ...(platform.installOffer ? { install: platform.installOffer } : {}),
   });
   const preferences = installPreferences({
     doc,
@@ -167,6 +176,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     banners,
     resetMainFeed: () => feeds.resetForCountryChange(),
     replayTutorial: () => walkthrough.getTut(),
+    ...(platform.installOffer ? { install: platform.installOffer } : {}),
   });
   const push = installPush({
     doc,

@@ -1,7 +1,8 @@
 /**
  * The English extra words that the client's first screen may show: the texts of empty
- * lists, input notes, pending and undo notes, pull-to-refresh hints and the awaiting-review
- * mark of the writer's own feed cards. A module of their own, so that the first screen's
+ * lists, input notes, pending and undo notes, pull-to-refresh hints, the awaiting-review
+ * mark of the writer's own feed cards, a feed whose load failed, the storage notices and
+ * the words beside the loading indicator. A module of their own, so that the first screen's
  * code holds these and no other (see extra-words.ts for the whole set).
  */
 import type { ExtraWordKey } from './word-keys.ts';
@@ -38,4 +39,8 @@ export const ENGLISH_FIRST_SCREEN_WORDS = {
     'The app’s storage on this phone could not be opened, so nothing you do now will be kept.',
   storage_full: 'This phone’s storage is full, so what you change now will not be kept.',
   close_notice: 'OK',
+  feed_failed: 'The talks could not be loaded.',
+  feed_offline: 'You are offline, so no talks could be loaded.',
+  loading: 'Loading talks…',
+  slow_network: 'The network is slow. Still loading…',
 } as const satisfies Readonly<Partial<Record<ExtraWordKey, string>>>;

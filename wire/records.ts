@@ -33,6 +33,8 @@ export interface CommentRecord<Id extends number | string = number | string> {
   /** The writer's mask in the talk: the writer mask for the talk's writer, '' for a ghost. */
   readonly mask: string;
   readonly content: string;
+  /** When it was written, as a talk's `date` is: the server's clock in UTC, "2025/01/10 9:05". */
+  readonly date: string;
   /** Present only in its writer's answers, while the comment is hidden awaiting review. */
   readonly review?: ReviewState;
 }

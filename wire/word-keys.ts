@@ -45,10 +45,12 @@ export type WordKey = (typeof WORD_KEYS)[number];
  * Words a word set may carry after the thirty above: the texts of empty lists, input
  * reasons, pending and undo notes, the pull-to-refresh hints, and reporting: one word per
  * report reason (`reason_` and its code), the report sheet, and the statements of a
- * refused write, and the notices of the phone's storage. `{until}`, `{reason}` and `{case}` in a statement are filled in as plain
- * text. They are optional: an
- * answer without one leaves the client with its English text, and a client that knows none
- * of them reads the thirty exactly as before. Nothing stores them in the thirty columns.
+ * refused write, and the notices of the phone's storage; then the words of a feed that did
+ * not load, of unseen comments and the in-app notice, of loading, and of installing the
+ * app. `{until}`, `{reason}` and `{case}` in a statement are filled in as plain text. They
+ * are optional: an answer without one leaves the client with its English text, and a
+ * client that knows none of them reads the thirty exactly as before. Nothing stores them
+ * in the thirty columns.
  */
 export const EXTRA_WORD_KEYS = [
   'empty_main',
@@ -100,6 +102,23 @@ export const EXTRA_WORD_KEYS = [
   'storage_failed',
   'storage_full',
   'close_notice',
+  // The country entry of the settings when the code in use names no country.
+  'every_country',
+  // A feed without cards whose load failed.
+  'feed_failed',
+  'feed_offline',
+  // After a count on a followed talk's card: its comments not seen yet.
+  'unseen_comments',
+  // The in-app notice of a new comment, before the talk's title.
+  'new_comment_in',
+  // Beside the main feed's loading indicator; the second after a few seconds.
+  'loading',
+  'slow_network',
+  // Putting the app on the home screen.
+  'install_app',
+  'install_offer',
+  'install_howto',
+  'not_now',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];

@@ -45,6 +45,8 @@ export interface PhoneOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Device pixels per CSS pixel; 2 by default. */
   readonly deviceScaleFactor?: number;
+  /** The browser's own text size in CSS pixels, as a user sets it; 16 unless told. */
+  readonly textSize?: number;
 }
 
 export interface Phone {
@@ -83,6 +85,11 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   await context.tracing.start({ screenshots: true, snapshots: true });
   if (options.serviceWorkers === 'allow') await context.addInitScript(noPushService);
   const page = await context.newPage();
+  if (options.textSize !== undefined) {
+    // The browser's font setting, which the page's rem and em follow; kept across reloads.
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setFontSizes', { fontSizes: { standard: options.textSize } });
+  }
   const guard = guardPage(page);
   return {
     context,

@@ -1,6 +1,8 @@
 import type { Browser, Page, Response } from 'playwright-core';
 import { loadSqlJsForNode } from '../../src/platform/testing/sqljs-node.ts';
 import { openPhone, type Phone, type PhoneOptions } from './chromium.ts';
+import { addComment, issuedDevice, postForm } from '../../server/testing/protocol.ts';
+import type { ReferenceServer } from './reference-server.ts';
 
 export const isEndpoint = (url: string): boolean => url.endsWith('/a-mp-action.php');
 
@@ -175,4 +177,15 @@ export async function editStoredFile(page: Page, sql: string): Promise<void> {
       }),
     edited,
   );
+}
+
+/** Another device, registered with the server as a real one is, writes a comment on the talk. */
+export async function commentAsAnother(
+  server: ReferenceServer,
+  talkId: string,
+  text: string,
+): Promise<void> {
+  const token = await issuedDevice(server.url);
+  const reply = await postForm(server.url, addComment(Number(talkId), token, text));
+  if (reply.status !== 200) throw new Error(`the server refused the comment: ${reply.status}`);
 }

@@ -63,6 +63,10 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       return el.tagName.toLowerCase() + id + cls;
     };
     const screen = document.querySelector('section.screen:not([hidden])');
+    // The window's box as laid out; a phone window settling after the load may report
+    // another size in innerWidth and innerHeight for a while.
+    const winWidth = document.documentElement.clientWidth;
+    const winHeight = document.documentElement.clientHeight;
     const probe = document.createElement('div');
     probe.style.cssText = 'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px)';
     document.body.append(probe);
@@ -82,7 +86,7 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       const r = control.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+      if (x < 0 || y < 0 || x >= winWidth || y >= winHeight) continue;
       const hit = document.elementFromPoint(x, y);
       if (!hit || control.contains(hit) || hit.closest('.fragment')) continue;
       coveredControls.push({ control: name(control), by: name(hit) });
@@ -126,9 +130,11 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
     const cut = fields.filter((field) => field.value === '' && field.placeholder !== '').filter((field) => {
       const text = field.placeholder;
       const style = getComputedStyle(field);
+      // The hint in its own look, which may be smaller than the field's text.
+      const hint = getComputedStyle(field, '::placeholder');
       const probe = document.createElement('span');
       probe.textContent = text;
-      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;font:' + style.font + ';letter-spacing:' + style.letterSpacing;
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;font:' + hint.font + ';letter-spacing:' + hint.letterSpacing;
       document.body.append(probe);
       const needed = probe.getBoundingClientRect().width;
       probe.remove();
@@ -140,7 +146,7 @@ export function measureLayout(page: Page): Promise<LayoutReport> {
       return card && date.getBoundingClientRect().right > card.getBoundingClientRect().right + 0.5;
     }).map(name);
     return {
-      window: { width: innerWidth, height: innerHeight },
+      window: { width: winWidth, height: winHeight },
       clipped: [...cut, ...dates],
       safeBottom,
       bottomBar: bar && visible(bar) ? box(bar) : undefined,
@@ -206,8 +212,19 @@ const axeSource = readFileSync(
   'utf8',
 );
 
+/** The findings of axe-core on the page as it is now, from moderate up. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  const found = await allAxeViolations(page);
+  return found.filter((v) => v.impact !== 'minor' && v.impact !== null);
+}
+
 /** The serious and critical findings of axe-core on the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
+  const found = await allAxeViolations(page);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function allAxeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.evaluate(axeSource);
   }
@@ -220,5 +237,39 @@ export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> 
       targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
     }));
   })()`);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return found;
+}
+
+/**
+ * Where the first visible element that `selector` finds stands against the part of the
+ * window that the shown screen's pinned bars leave free, and whether it stands inside it
+ * (a box taller than that part counts when its top is in it).
+ */
+export function inFreeBand(
+  page: Page,
+  selector: string,
+): Promise<{
+  readonly box: Box;
+  readonly band: { top: number; bottom: number };
+  readonly inside: boolean;
+}> {
+  return page.evaluate(`(() => {
+    const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    });
+    if (!el) throw new Error('nothing visible for ' + ${JSON.stringify(selector)});
+    const screen = el.closest('section.screen');
+    const edge = (part, side) => {
+      const found = screen && screen.querySelector(':scope > ' + part);
+      const r = found && found.getBoundingClientRect();
+      return r && r.height > 0 ? r[side] : undefined;
+    };
+    const band = { top: edge('.bar_top', 'bottom') ?? 0, bottom: edge('.bar_bottom', 'top') ?? document.documentElement.clientHeight };
+    const r = el.getBoundingClientRect();
+    const box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+    const tall = r.height > band.bottom - band.top;
+    const inside = r.top >= band.top - 0.5 && (tall ? r.top < band.bottom : r.bottom <= band.bottom + 0.5);
+    return { box, band, inside };
+  })()`);
 }

@@ -40,6 +40,24 @@ export async function openTalkFrom(page: Page, cards: string, talkId: string): P
   await expect.poll(() => page.locator('#talk_id').inputValue()).toBe(talkId);
 }
 
+/** Taps a field and types `text` into it key by key, as on a phone's keyboard. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(selector).tap();
+  await page.keyboard.type(text);
+}
+
+/**
+ * Puts `text` on the clipboard and pastes it into a field with the keyboard's paste keys,
+ * at the caret, as a user pastes a text copied elsewhere.
+ */
+export async function pasteInto(page: Page, selector: string, text: string): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await page.locator(selector).tap();
+  await page.keyboard.press('ControlOrMeta+V');
+}
+
 /** Types a comment into the talk screen's composer and sends it. */
 export async function writeComment(page: Page, text: string): Promise<void> {
   const field = page.locator('#comment_text');

@@ -196,6 +196,7 @@ describe('a hidden comment', () => {
       id: hidden,
       mask: expect.any(String),
       content: 'hidden from all but me',
+      date: expect.any(String),
       review: 'awaiting',
     });
     for (const token of [READER, '', 'nobody-at-all']) {

@@ -1,6 +1,12 @@
 import { knownCountry } from './choices.ts';
 import { maskName } from './masks.ts';
-import { addCommentAnswer, NO_SUCH_TALK, WRITER_MASK } from '../../wire/records.ts';
+import {
+  addCommentAnswer,
+  NO_SUCH_TALK,
+  WRITER_MASK,
+  type CommentRecord as WireComment,
+} from '../../wire/records.ts';
+import type { CommentRecord } from '../store/records.ts';
 import type { PageAt } from '../store/store.ts';
 import {
   actingDevice,
@@ -22,10 +28,15 @@ import {
   type Context,
   type Request,
 } from './common.ts';
-import { versionNotice } from './feeds.ts';
+import { shownDate, versionNotice } from './feeds.ts';
 
 /** How much of a comment a push notice carries. */
 const NOTICE_MESSAGE_LENGTH = 120;
+
+/** A stored comment as answers carry it: its date and time joined as a talk's are. */
+function wireComment({ date, time, ...comment }: CommentRecord): WireComment<number> {
+  return { ...comment, date: shownDate(date, time) };
+}
 
 /** A talk hidden from the viewer, or removed, answers as a talk that never was. */
 async function comments(ctx: Context, request: Request, at: PageAt): Promise<Answer> {
@@ -33,7 +44,8 @@ async function comments(ctx: Context, request: Request, at: PageAt): Promise<Ans
   const token = optional(request, 'qv_token');
   const seenBy = token === '' ? { id: 0 } : { token };
   if (!(await ctx.storage.talkExists(id, seenBy))) refuse(404, NO_SUCH_TALK);
-  return json(await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize));
+  const found = await ctx.storage.comments(id, seenBy, at, ctx.config.commentPageSize);
+  return json(found.map(wireComment));
 }
 
 export async function talkDetail(ctx: Context, request: Request): Promise<Answer> {
@@ -49,12 +61,14 @@ export async function talkDetail(ctx: Context, request: Request): Promise<Answer
       ...(talk.review === undefined ? {} : { review: talk.review }),
       mask: device === undefined ? '' : await ctx.storage.maskOf(device.id, id),
       followed: device !== undefined && (await ctx.storage.isFollowing(device.id, id)) ? 1 : 0,
-      comments: await ctx.storage.comments(
-        id,
-        { id: device?.id ?? 0 },
-        { from: 'newest' },
-        ctx.config.commentPageSize,
-      ),
+      comments: (
+        await ctx.storage.comments(
+          id,
+          { id: device?.id ?? 0 },
+          { from: 'newest' },
+          ctx.config.commentPageSize,
+        )
+      ).map(wireComment),
     },
   ]);
 }

@@ -266,6 +266,7 @@ describe.each([
                   id: hiddenComment,
                   mask: expect.any(String),
                   content: 'hidden one',
+                  ...at,
                   review: 'awaiting',
                 }
               : undefined,
@@ -274,6 +275,7 @@ describe.each([
             id: shownComment,
             mask: WRITER_MASK,
             content: 'shown',
+            ...at,
           });
         }
       }

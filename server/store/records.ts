@@ -45,6 +45,7 @@ export const commentSeenBy = (viewer: string): string =>
 
 /** The same for a comment (as `c`, its mask as `m`). */
 export const COMMENT_COLUMNS = `c.id AS id, COALESCE(m.name, '') AS mask, c.content AS content,
+  c.date AS date, c.time AS time,
   CASE WHEN c.state = ${ITEM_STATES.hidden} THEN '${AWAITING_REVIEW}' END AS review`;
 
 /**
@@ -57,7 +58,10 @@ export function withReview<T extends { readonly review?: ReviewState }>(row: T):
   return rest as T;
 }
 
-export type CommentRecord = WireComment<number>;
+/** A stored comment: `date` and `time` by the server's clock in UTC, as stored, kept apart. */
+export interface CommentRecord extends WireComment<number> {
+  readonly time: string;
+}
 
 export interface BlockedRecord {
   readonly mask: string;

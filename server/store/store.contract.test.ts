@@ -137,9 +137,10 @@ describe.each([
 
     const page = (from: 'newest' | 'newer' | 'older', cursor = 0, limit = 2) =>
       store.comments(id, { id: 0 }, from === 'newest' ? { from } : { from, cursor }, limit);
+    // Each with the date and time it was stored with.
     expect(await page('newest')).toEqual([
-      { id: own.commentId, mask: WRITER_MASK, content: 'four' },
-      { id: ghost, mask: '', content: 'gone' },
+      { id: own.commentId, mask: WRITER_MASK, content: 'four', ...at },
+      { id: ghost, mask: '', content: 'gone', ...at },
     ]);
     expect((await page('older', ghost)).map((c) => c.content)).toEqual(['three', 'two']);
     expect((await page('newer', first.commentId)).map((c) => c.content)).toEqual(['three', 'two']);

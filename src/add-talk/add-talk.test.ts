@@ -83,12 +83,48 @@ describe('add-talk send control', () => {
     expect(look()).toBe('active');
   });
 
-  it('does not follow a paste until a key-up or the loss of focus', () => {
+  it('checks a paste at once, without a key-up: a fitting one turns active, a long one says so', () => {
+    const paste = (field: HTMLTextAreaElement, text: string) => {
+      field.value = text;
+      field.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    };
     type(title(), 'A title');
-    content().value = 'pasted';
-    expect(look()).toBe('inactive');
-    content().dispatchEvent(new Event('blur'));
+    paste(content(), 'pasted');
     expect(look()).toBe('active');
+    paste(content(), 'z'.repeat(1010));
+    expect(look()).toBe('inactive');
+    const note = document.getElementById('content_note')!;
+    expect([note.hidden, note.dataset['level']]).toEqual([false, 'over']);
+    expect(note.textContent).toContain('1010 / 999');
+  });
+
+  it.each([
+    ['an empty title', '', 'Some content', ['Write a title.', null], 'header_text'],
+    ['a title of spaces', '   ', 'Some content', ['Write a title.', null], 'header_text'],
+    ['an empty content', 'A title', '', [null, 'Write what the talk is about.'], 'content_text'],
+    ['both empty', '', '', ['Write a title.', 'Write what the talk is about.'], 'header_text'],
+  ])(
+    'a tap on the off send with %s says why beside the field and puts the caret there',
+    (_case, t, c, said, focused) => {
+      type(title(), t);
+      type(content(), c);
+      document.getElementById('text_submitb')!.click();
+      const note = (id: string) => {
+        const found = document.getElementById(id)!;
+        return found.hidden ? null : found.textContent;
+      };
+      expect([note('title_note'), note('content_note')]).toEqual(said);
+      expect(document.activeElement?.id).toBe(focused);
+      expect(look()).toBe('inactive');
+    },
+  );
+
+  it('lets the note of a refusal go with the next change of its field', () => {
+    type(content(), 'Some content');
+    document.getElementById('text_submitb')!.click();
+    expect(document.getElementById('title_note')!.hidden).toBe(false);
+    type(title(), 'A', 'input');
+    expect(document.getElementById('title_note')!.hidden).toBe(true);
   });
 
   it('turns inactive again when the title grows to 50 units', () => {

@@ -10,15 +10,19 @@ import { hideRefusal, showRefusal, type StatementState } from '../shell/refusal-
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { showInputNote } from '../shell/input-note.ts';
+import { refuseWithNote, showInputNote } from '../shell/input-note.ts';
 import {
   clearRecord,
+  isAcceptable,
   validate,
   type FieldName,
   type Look,
   type ValidationRecord,
 } from './talk-rules.ts';
 import './add-talk.css';
+
+// Loaded with the screen's code: the first screen has no field to keep in view.
+export { keepFieldsInView } from '../platform/field-in-view.ts';
 
 export interface AddTalkState extends ValidationRecord, ExtraWordsState, StatementState {
   readonly online: boolean;
@@ -94,11 +98,15 @@ export function checkContent(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   showNote(deps, 'content_text');
 }
 
-/** Runs both validators once, content first, and on every key release and loss of focus. */
+/**
+ * Runs both validators once, content first, then on every change of a field's value (typed,
+ * pasted, dictated or put in by the keyboard's suggestions), every key release and every
+ * loss of focus.
+ */
 export function installAddTalkValidators(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
   checkContent(deps);
   checkHeader(deps);
-  for (const event of ['keyup', 'blur']) {
+  for (const event of ['input', 'keyup', 'blur']) {
     contentField(deps.doc).addEventListener(event, () => checkContent(deps));
     titleField(deps.doc).addEventListener(event, () => checkHeader(deps));
   }
@@ -158,7 +166,25 @@ export function addTalk(deps: AddTalkDeps, content: string, title: string): void
   showNote(deps, 'content_text');
 }
 
-/** The active look's tap: sends only while the network is believed present. */
+/**
+ * The inactive look's tap: beside each field whose text cannot go, its note says why, and
+ * the caret goes into the first of them.
+ */
+export function refuseTalk(deps: Pick<AddTalkDeps, 'doc' | 'state'>): void {
+  checkContent(deps);
+  checkHeader(deps);
+  const refused = (['header_text', 'content_text'] as const).filter(
+    (field) => !isAcceptable(deps.state, field),
+  );
+  for (const field of refused) refuseWithNote(byId(deps.doc, NOTES[field].id));
+  const first = refused[0];
+  if (first !== undefined) byId(deps.doc, first).focus();
+}
+
+/**
+ * The send control's two looks: the active one sends, only while the network is believed
+ * present; the inactive one says why the talk cannot go yet.
+ */
 export function installAddTalkSend(deps: AddTalkDeps): void {
   byId(deps.doc, 'text_submit').addEventListener('click', () => {
     const title = titleField(deps.doc).value;
@@ -166,4 +192,5 @@ export function installAddTalkSend(deps: AddTalkDeps): void {
     if (!deps.state.online) return;
     addTalk(deps, content, title);
   });
+  byId(deps.doc, 'text_submitb').addEventListener('click', () => refuseTalk(deps));
 }

@@ -1,5 +1,5 @@
 /**
- * The add-talk part's start-up, all at device-ready: the screen sized for the window, the
+ * The add-talk part's start-up, all at device-ready: the window's size noted, the
  * validators of the title and content fields, and the send control. The validators and the
  * send control are the part's code, which loads when the add-talk screen first shows; they
  * are installed then, in order, before anyone can type or tap there.
@@ -15,11 +15,6 @@ import type { AppState } from '../shell/state.ts';
 /** The add-talk part's code, one load for the whole run. */
 export const addTalkCode = lazyCode(() => import('./add-talk.ts'));
 
-/** The content field never gets lower than this, however short the window. */
-export const CONTENT_MIN_HEIGHT = 220;
-/** Room kept above and below the content field: header row, title field and bottom bar. */
-export const CONTENT_HEIGHT_MARGIN = 149;
-
 export interface AddTalkWiring {
   readonly doc: Document;
   readonly win: Window;
@@ -31,20 +26,16 @@ export interface AddTalkWiring {
   readonly openTalk: (talkId: string) => void;
 }
 
-function byId(doc: Document, id: string): HTMLElement {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`#${id} is missing from the add-talk screen`);
-  return found;
-}
-
-/** Sized once from the window at this moment; not redone when the window changes. */
-export function sizeAddTalkScreen(doc: Document, win: Window, state: AppState): void {
+/**
+ * Notes the window's size at start. The screen itself is laid out by its style from the
+ * window as it is at each moment: a size fixed at start would be the size of a window
+ * still settling after the load, or of a phone since turned, and would push the fields
+ * out of view.
+ */
+export function sizeAddTalkScreen(win: Window, state: AppState): void {
   const { width, height } = windowSize(win);
   state.sw = width;
   state.sh = height;
-  const contentHeight = Math.max(height - CONTENT_HEIGHT_MARGIN, CONTENT_MIN_HEIGHT);
-  byId(doc, 'content_text').style.height = `${contentHeight}px`;
-  byId(doc, 'add_panel').style.width = `${width}px`;
 }
 
 export function installAddTalk(
@@ -62,10 +53,13 @@ export function installAddTalk(
   });
   wiring.navigation.registerScreenWork('addtalk', { show: () => addTalk.need() });
   return {
-    'size the add-talk screen': () => sizeAddTalkScreen(doc, win, state),
-    // Once now, then on every key release and loss of focus.
+    'size the add-talk screen': () => sizeAddTalkScreen(win, state),
+    // Once now, then on every change of a field, key release and loss of focus.
     'install the add-talk validators': () =>
-      addTalk.keep((code) => code.installAddTalkValidators({ doc, state })),
+      addTalk.keep((code) => {
+        code.installAddTalkValidators({ doc, state });
+        code.keepFieldsInView(screenElement(doc, 'addtalk'), win);
+      }),
     'install the add-talk send control': () =>
       addTalk.keep((code) =>
         code.installAddTalkSend({

@@ -159,9 +159,20 @@ describe('content excerpt', () => {
   it.each([
     ['a short content whole', 'x'.repeat(10), 'x'.repeat(10)],
     ['exactly 50 units whole', 'x'.repeat(50), 'x'.repeat(50)],
-    ['a long content cut to 50 units, no ellipsis', 'y'.repeat(120), 'y'.repeat(50)],
-    ['an emoji split at unit 50 left out whole', 'x'.repeat(49) + '😀tail', 'x'.repeat(49)],
-    ['an emoji ending at unit 50 kept', 'x'.repeat(48) + '😀tail', 'x'.repeat(48) + '😀'],
+    ['one long word cut where the room ends', 'y'.repeat(120), `${'y'.repeat(50)}…`],
+    [
+      'a sentence ended at its last whole word',
+      'Who else walks by the river after work, and where do you go then?',
+      'Who else walks by the river after work, and where…',
+    ],
+    [
+      'a word ending right at the room kept, its comma left out',
+      `${'w'.repeat(44)} abcd, more`,
+      `${'w'.repeat(44)} abcd…`,
+    ],
+    ['an emoji split at unit 50 left out whole', 'x'.repeat(49) + '😀tail', `${'x'.repeat(49)}…`],
+    ['an emoji ending at unit 50 kept', 'x'.repeat(48) + '😀tail', `${'x'.repeat(48)}😀…`],
+    ['a script without spaces cut where the room ends', '猫'.repeat(60), `${'猫'.repeat(50)}…`],
   ])('%s', (_case, content, shown) => {
     expect(excerpt(content)).toBe(shown);
   });

@@ -1,4 +1,4 @@
-import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { buildEmptyNote, type EmptyNoteSpec } from '../shell/empty-note.ts';
 import type { TalkId } from '../protocol/feed-answers.ts';
 import type { FeedName } from '../shell/feed-page.ts';
@@ -55,7 +55,20 @@ export interface FeedList {
    * feed's cards, so a feed is not empty then, only out of sight.
    */
   veilEmptyNote(veiled: boolean): void;
+  /**
+   * An initial load failed: a feed without cards says why (the network gone, or the
+   * server) and offers to load again, until the next load brings an answer.
+   */
+  sayUnloaded(reason: UnloadedReason): void;
 }
+
+export type UnloadedReason = 'failed' | 'offline';
+
+/** What a feed without cards says when its load failed, by why. */
+const UNLOADED_WORDS = { failed: 'feed_failed', offline: 'feed_offline' } as const;
+
+/** The class of the button that loads a feed again. */
+export const RETRY_FEED = 'retry_feed';
 
 /** What each feed says when it is empty; the main feed offers to write the first talk. */
 const EMPTY_NOTES: Readonly<Record<FeedName, EmptyNoteSpec>> = {
@@ -87,7 +100,12 @@ export function createFeedList(
   const marker = doc.getElementById(MARKERS[feed]);
   if (marker === null) throw new Error(`the ${feed} feed has no insertion marker`);
   const empty = buildEmptyNote(doc, EMPTY_NOTES[feed], words);
-  (doc.getElementById(LAST_MARKERS[feed]) ?? marker).after(empty);
+  const unloaded = buildEmptyNote(
+    doc,
+    { textKey: UNLOADED_WORDS.failed, action: { key: 'retry', class: RETRY_FEED } },
+    words,
+  );
+  (doc.getElementById(LAST_MARKERS[feed]) ?? marker).after(empty, unloaded);
   let loaded = false;
   let veiled = false;
   // Cards stand between the top indicator and the marker, in feed order; this live
@@ -116,8 +134,10 @@ export function createFeedList(
     fresh.add(card);
   };
 
+  let failed: UnloadedReason | undefined;
   const showEmpty = (): void => {
     empty.hidden = veiled || !loaded || byId.size > 0;
+    unloaded.hidden = veiled || failed === undefined || byId.size > 0;
   };
   const add = (id: TalkId, card: HTMLElement, place: (card: HTMLElement) => void): void => {
     const key = talkKey(id);
@@ -160,10 +180,18 @@ export function createFeedList(
       byId.clear();
       generation += 1;
       loaded = false;
+      failed = undefined;
       showEmpty();
     },
     settled() {
       loaded = true;
+      failed = undefined;
+      showEmpty();
+    },
+    sayUnloaded(reason) {
+      failed = reason;
+      const text = unloaded.querySelector<HTMLElement>('.empty_text');
+      if (text) showWord(text, UNLOADED_WORDS[reason], words);
       showEmpty();
     },
     veilEmptyNote(on) {

@@ -5,10 +5,19 @@ import type { Navigation } from '../shell/navigation.ts';
 import type { AppState } from '../shell/state.ts';
 import { createFeeds, type Feeds } from './feeds.ts';
 import { createFeedScreens, windowGeometry, windowScrollStop } from './screens.ts';
+import { loadTimes } from '../i18n/shown-times.ts';
+import { firstCardShown } from '../shell/first-card.ts';
+import type { Timers } from '../platform/timers.ts';
+
+/** Without a first card by then (offline, an empty feed), the times' words load anyway. */
+const TIMES_LATEST_MS = 5000;
+/** After the first card, the times' words wait this long more. */
+const TIMES_AFTER_CARD_MS = 500;
 
 export interface FeedWiring {
   readonly doc: Document;
   readonly win: Window;
+  readonly timers: Pick<Timers, 'setTimeout'>;
   readonly state: AppState;
   readonly client: ServerClient;
   readonly navigation: Pick<Navigation, 'registerScreenWork'> & {
@@ -38,5 +47,21 @@ export function installFeeds(wiring: FeedWiring): Feeds {
   navigation.registerScreenWork('home', work.home);
   navigation.registerScreenWork('follows', work.follows);
   navigation.registerScreenWork('search', work.search);
+  // The words that say how long ago a card's talk was written follow the first card, past
+  // its first frames, so that their code does not compete with the first screen's.
+  void firstCardShown(doc, TIMES_LATEST_MS)
+    .then(
+      () =>
+        new Promise((resolve) =>
+          wiring.timers.setTimeout(() => resolve(undefined), TIMES_AFTER_CARD_MS),
+        ),
+    )
+    .then(() =>
+      loadTimes(
+        doc,
+        () => new Date(),
+        () => state.language_code,
+      ),
+    );
   return feeds;
 }

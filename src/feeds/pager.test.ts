@@ -228,7 +228,9 @@ describe('feed pager', () => {
     const card = world.lists.main.first();
     expect(card?.getElementsByClassName('div_talk_title')[0]?.textContent).toBe('<b>a</b> & <i>');
     expect(card?.getElementsByTagName('b')).toHaveLength(0);
-    expect(card?.getElementsByClassName('div_talk_content')[0]?.textContent).toBe('x'.repeat(49));
+    expect(card?.getElementsByClassName('div_talk_content')[0]?.textContent).toBe(
+      `${'x'.repeat(49)}…`,
+    );
   });
 });
 

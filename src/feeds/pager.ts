@@ -19,6 +19,8 @@ export interface FeedState extends ExtraWordsState {
   readonly online: boolean;
   readonly country_code: string;
   readonly word_join_talk: string;
+  /** The interface language, which the cards' times are said in. */
+  readonly language_code: string;
   /** Tutorial mode: the walkthrough hides every feed card until it ends. */
   readonly frag: { readonly on: boolean };
 }
@@ -31,6 +33,8 @@ export interface PagerDeps {
   readonly loading: LoadingIndicators;
   /** The list of the pager's feed; every pager of one feed gets the same list. */
   readonly list: FeedList;
+  /** The clock the cards' times are read against; the device's own unless told. */
+  readonly now?: () => Date;
 }
 
 /** Runs once when a load's answer or failure has been dealt with, whatever it was. */
@@ -61,7 +65,10 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
     // decodes to it); such an element, like a record lacking a field, still counts as
     // received, but draws nothing.
     if (!talk.drawable || list.has(talk.id) || talkKey(talk.id) === '0') return undefined;
-    const card = buildTalkCard(deps.doc, talk, page.name, state.word_join_talk);
+    const card = buildTalkCard(deps.doc, talk, page.name, state.word_join_talk, {
+      now: deps.now?.() ?? new Date(),
+      language: state.language_code,
+    });
     if (talk.review !== undefined) markAwaitingReview(card, state);
     // A card that arrives while the walkthrough runs stays hidden with the others, which
     // the walkthrough shows again when it ends.
@@ -147,7 +154,13 @@ export function createFeedPager(page: Page, deps: PagerDeps): FeedPager {
         page.limit = data.length;
       },
       undefined,
-      undefined,
+      () => {
+        if (!isCurrent()) return;
+        // A search that did not run leaves no earlier search's cards standing as if they
+        // were its own.
+        if (page.name === 'search') list.clear();
+        list.sayUnloaded(state.online ? 'failed' : 'offline');
+      },
       settled,
     );
   };

@@ -52,6 +52,7 @@ function makeState(db: LocalStore) {
     frag: createFragment(),
     country_code: 'pl',
     word_join_talk: 'Join',
+    language_code: 'en',
     pageMain: createPage('main', setting),
     pageFollows: createPage('follow', setting),
   };
@@ -303,6 +304,45 @@ describe('join buttons', () => {
     (join?.firstChild as HTMLElement).click();
     expect((document.getElementById('talk_id') as HTMLInputElement).value).toBe('12');
     expect(w.state.pages.at(-1)).toBe('articles-12');
+  });
+});
+
+describe('a feed whose load failed', () => {
+  const unloaded = (screen: string) => {
+    const note = [...document.querySelectorAll<HTMLElement>(`#${screen} .empty_note`)].find(
+      (n) => n.querySelector('.retry_feed') && !n.hidden,
+    );
+    return note?.querySelector('.empty_text')?.textContent ?? null;
+  };
+
+  it('says the talks could not be loaded and loads again from its note, which goes with the answer', async () => {
+    w.nav.normalize();
+    w.nav.show('search');
+    w.nav.show('home');
+    w.server.pending.at(-1)?.release(refuse);
+    await settle();
+    expect(unloaded('home')).toBe('The talks could not be loaded.');
+    document.querySelector<HTMLElement>('#home .retry_feed')!.click();
+    expect(w.server.sent('giveTalks').filter((r) => r.field('qv_type') === 'main')).toHaveLength(2);
+    await answerLast([4, 2]);
+    expect(unloaded('home')).toBeNull();
+    expect(cardIds(document, 'main')).toEqual(['4', '2']);
+  });
+
+  it('a search offline says so in place of the cards of an earlier search', async () => {
+    w.nav.show('search');
+    await answerLast([9, 8]);
+    w.state.online = false;
+    w.field.value = 'rain';
+    w.field.dispatchEvent(new KeyboardEvent('keyup', { key: 'n' }));
+    w.server.pending.at(-1)?.release(refuse);
+    await settle();
+    expect(cardIds(document, 'search')).toEqual([]);
+    expect(unloaded('search')).toBe('You are offline, so no talks could be loaded.');
+    // Shown again offline, it says so at once.
+    w.nav.show('home');
+    w.nav.show('search');
+    expect(unloaded('search')).toBe('You are offline, so no talks could be loaded.');
   });
 });
 

@@ -8,8 +8,10 @@ import { onScrollStop as platformScrollStop } from '../platform/screens.ts';
 import type { ScreenId, Transition } from '../platform/screens.ts';
 import type { LocalStore } from '../store/local-store.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
+import { refreshShownTimes } from '../i18n/shown-times.ts';
 import { hasNoTalk, type Feeds } from './feeds.ts';
-import type { FeedList } from './feed-list.ts';
+import { RETRY_FEED, type FeedList } from './feed-list.ts';
+import type { UnseenMarks } from './unseen-marks.ts';
 import type { FeedPager } from './pager.ts';
 import { createPullIndicator, type PullIndicator, type Refresh } from './pull-refresh.ts';
 import {
@@ -22,6 +24,8 @@ import {
 /** The app state the screens read. */
 export interface FeedScreensState extends ExtraWordsState {
   readonly online: boolean;
+  /** The language the cards' times are said in. */
+  readonly language_code: string;
   readonly started: boolean;
   readonly page_number: number;
   readonly frag: { readonly on: boolean };
@@ -53,8 +57,11 @@ export interface FeedScreensDeps {
   readonly doc: Document;
   readonly state: FeedScreensState;
   readonly feeds: Feeds;
-  /** Where the followed screen reads the device record's token. */
-  readonly store: Pick<LocalStore, 'showCode'>;
+  /**
+   * Where the followed screen reads the device record's token, and keeps how many comments
+   * of each followed talk were seen (none kept without a database).
+   */
+  readonly store: Pick<LocalStore, 'showCode'> & Partial<Pick<LocalStore, 'db'>>;
   readonly geometry: FeedGeometry;
   /** Reports each time the window's scrolling comes to rest, until the signal aborts. */
   readonly onScrollStop: ScrollStop;
@@ -62,6 +69,8 @@ export interface FeedScreensDeps {
   readonly openTalk: (talkId: string, transition: Transition) => void;
   /** Where pulls to refresh are felt: the window. */
   readonly touchTarget: EventTarget;
+  /** The clock the cards' times are read against; the device's own unless told. */
+  readonly now?: () => Date;
 }
 
 export function windowScrollStop(win: Window): ScrollStop {
@@ -133,6 +142,34 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     }
   };
 
+  // The followed feed's marks of unseen comments load with its first showing.
+  let unseenCode: Promise<UnseenMarks | undefined> | undefined;
+  const unseenMarks = (): Promise<UnseenMarks | undefined> => {
+    const db = deps.store.db;
+    if (db === undefined) return Promise.resolve(undefined);
+    unseenCode ??= import('./unseen-marks.ts').then(
+      (code) => code.createUnseenMarks(db, state),
+      () => {
+        // Tried again at the next need.
+        unseenCode = undefined;
+        return undefined;
+      },
+    );
+    return unseenCode;
+  };
+  const markFollowed = (signal: AbortSignal): void => {
+    void unseenMarks().then((marks) => {
+      if (!signal.aborted)
+        marks?.mark([...doc.querySelectorAll<HTMLElement>('#follows .follow_talk')]);
+    });
+  };
+
+  // A card kept from an earlier showing says how long ago as of now, not as of then.
+  const freshTimes = (screen: FeedScreenId): void => {
+    const element = doc.getElementById(screen);
+    if (element) refreshShownTimes(element, deps.now?.() ?? new Date(), state.language_code);
+  };
+
   const edges = (list: FeedList): { first: HTMLElement; last: HTMLElement } | null => {
     const first = list.first();
     const last = list.last();
@@ -161,6 +198,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       if (!state.frag.on && state.online && hasNoTalk(main.page) && state.started) {
         main.giveTalks();
       }
+      freshTimes('home');
       restorePosition('home', main.list);
       pulls.home.listen(signal, (done) =>
         state.started && !state.frag.on ? refreshOf(() => main)(done) : false,
@@ -194,8 +232,10 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
       const pager = feeds.follows;
       deps.store.showCode((identity) => {
         pager.page.token = identity.token;
-        if (state.online && hasNoTalk(pager.page)) pager.giveTalks();
+        if (state.online && hasNoTalk(pager.page)) pager.giveTalks(() => markFollowed(signal));
+        else markFollowed(signal);
       });
+      freshTimes('follows');
       restorePosition('follows', pager.list);
       pulls.follows.listen(
         signal,
@@ -232,6 +272,7 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
     show(signal) {
       const pager = feeds.newSearch(field.value);
       if (state.online) pager.giveTalks();
+      else pager.list.sayUnloaded('offline');
       pulls.search.listen(
         signal,
         refreshOf(() => pager),
@@ -281,11 +322,21 @@ export function createFeedScreens(deps: FeedScreensDeps): FeedScreens {
         doc.getElementById(screen)?.querySelector<HTMLElement>('.bar_top .add_talk_btn')?.click();
         return;
       }
+      if (origin.closest(`.${RETRY_FEED}`)) {
+        const pager =
+          screen === 'search' ? feeds.search() : feeds[screen === 'home' ? 'main' : 'follows'];
+        if (!pager) return;
+        if (state.online) pager.giveTalks();
+        else pager.list.sayUnloaded('offline');
+        return;
+      }
       const join = origin.closest<HTMLElement>('.get_article');
       const talkId = join?.dataset['id'];
       if (talkId === undefined) return;
       if (screen !== 'search')
         keepPosition(screen, feeds[screen === 'home' ? 'main' : 'follows'].list);
+      const card = join?.closest<HTMLElement>('.follow_talk');
+      if (card) void unseenMarks().then((marks) => marks?.read(card));
       deps.openTalk(talkId, 'slide');
     });
   }

@@ -74,6 +74,6 @@ describe('talk card', () => {
   it('shows the first 50 units of a content, leaving out an emoji that would be split', () => {
     const content = 'x'.repeat(49) + '🙂 and more';
     const card = buildTalkCard(document, talk({ content }), 'search', '');
-    expect(part(card, 'div_talk_content').textContent).toBe('x'.repeat(49));
+    expect(part(card, 'div_talk_content').textContent).toBe(`${'x'.repeat(49)}…`);
   });
 });

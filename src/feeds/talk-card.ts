@@ -5,6 +5,7 @@ import { setRichText } from '../platform/rich-text.ts';
 import { pictureAttrs, setBackgroundPicture } from '../shell/pictures.ts';
 import { chooseCardTheme, THEME_PICTURES, type CardTheme, type Count } from './card-theme.ts';
 import { excerpt } from './excerpt.ts';
+import { showTimeSoon } from '../i18n/shown-times.ts';
 import type { TalkId } from '../protocol/feed-answers.ts';
 import type { FeedName } from '../shell/feed-page.ts';
 
@@ -51,11 +52,19 @@ export interface CardKind {
   readonly joinClasses?: readonly string[];
 }
 
+/** The moment a card is drawn at, and the language its time is said in. */
+export interface CardClock {
+  readonly now: Date;
+  readonly language: string;
+}
+
 /** What one card shows. */
 export interface CardFill {
   readonly look: CardTheme;
   readonly counts: Readonly<Record<CountName, Count>>;
+  /** The server's date of the talk, said as how long ago where a clock is given. */
   readonly date: string;
+  readonly clock?: CardClock;
   readonly title: string;
   readonly content: string;
   readonly joinWord: string;
@@ -176,7 +185,10 @@ export function buildCard(doc: Document, kind: CardKind, fill: CardFill): HTMLEl
     if (value === null) throw new Error(`a card without its ${name} count`);
     value.textContent = String(fill.counts[name]);
   });
-  part(card, 'talk_date').textContent = fill.date;
+  const date = part(card, 'talk_date');
+  if (fill.clock && fill.date !== '') {
+    showTimeSoon(date, fill.date, fill.clock.now, fill.clock.language);
+  } else date.textContent = fill.date;
   const title = part(card, 'div_talk_title');
   title.style.fontSize = `${look.titleSize}em`;
   title.style.lineHeight = `${look.lineHeight}em`;
@@ -203,11 +215,13 @@ export function buildTalkCard(
   talk: CardTalk,
   feed: FeedName,
   joinWord: string,
+  clock?: CardClock,
 ): HTMLElement {
   return buildCard(doc, FEED_KINDS[feed], {
     look: chooseCardTheme(talk.title, talk),
     counts: { masks: talk.mask_count, follows: talk.follow_count, comments: talk.comment_count },
     date: talk.date,
+    ...(clock ? { clock } : {}),
     title: talk.title,
     content: excerpt(talk.content),
     joinWord,

@@ -81,11 +81,6 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     if (toggle) toggle.dataset['open'] = on ? '1' : '0';
     if (onLabel) onLabel.hidden = !on;
     if (offLabel) offLabel.hidden = on;
-
-    const languageValue = doc.getElementById('setting_language_code');
-    const countryValue = doc.getElementById('setting_country_code');
-    if (languageValue) languageValue.textContent = state.language_code;
-    if (countryValue) countryValue.textContent = state.country_code;
   };
 
   const applySettings = (settings: SettingsRecord): void => {

@@ -261,7 +261,6 @@ describe('a returning start', () => {
     // Settings came last, so their country and language stand; words were applied too.
     expect([world.state.country_code, world.state.language_code]).toEqual(['tr', 'az']);
     expect(world.state.word_you).toBe('az:w_you');
-    expect(byId('setting_country_code').textContent).toBe('tr');
     expect(byId('off-comment_notification').hidden).toBe(false);
     expect(byId('on-comment_notification').hidden).toBe(true);
     expect(world.state.not_ct).toBe(0);

@@ -236,6 +236,49 @@ describe('the normal course of a first run', () => {
   });
 });
 
+describe('hints on a window that settles or changes size', () => {
+  /** A first run up to step 1 on a window that lays out at `width` first. */
+  async function firstRunAt(width: number): Promise<void> {
+    app = launchApp();
+    app.win.innerWidth = width;
+    script = serveFirstRun(app);
+    await flush();
+    app.push.register('id-1');
+    await until(() => app.state.tstarted);
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(document.documentElement, 'clientWidth');
+  });
+
+  it('places a hint again from the width the window settles at, at its resize', async () => {
+    // The phone first laid out at 457 px wide; the step-1 message stood at 0.95 W - 150.
+    await firstRunAt(457);
+    expect(byId('div_show_join').style.left).toBe('284.15px');
+    app.win.innerWidth = 390;
+    app.win.dispatchEvent(new Event('resize'));
+    expect(byId('div_show_join').style.left).toBe('220.5px');
+    expect(byId('img_show_join').style.left).toBe('266.5px');
+
+    // And so on every later change of size, for the step shown then.
+    await tapAndFlush(joinButton());
+    expect(byId('div_show_follow').style.right).toBe('90px');
+    app.win.innerWidth = 320;
+    app.win.dispatchEvent(new Event('resize'));
+    expect(byId('div_show_follow').style.right).toBe('55px');
+    expect(byId('img_show_follow').style.right).toBe('113px');
+  });
+
+  it('reads the window from the page root, which a settling window does not misreport', async () => {
+    Object.defineProperty(document.documentElement, 'clientWidth', {
+      configurable: true,
+      get: () => 390,
+    });
+    await firstRunAt(457);
+    expect(byId('div_show_join').style.left).toBe('220.5px');
+  });
+});
+
 describe('an online event during a first-run walkthrough', () => {
   it('once the device record is stored, ends tutorial mode and starts as a returning device', async () => {
     await firstRun();

@@ -105,9 +105,13 @@ export interface Walkthrough {
 }
 
 export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
+  // The window as the hints' fixed places see it: the root element's box. A phone window
+  // settling after the load goes on reporting the size it first laid out at in
+  // innerWidth and innerHeight for a moment, with no event when that ends.
+  const root = win.document.documentElement;
   return {
-    windowWidth: () => win.innerWidth,
-    windowHeight: () => win.innerHeight,
+    windowWidth: () => root.clientWidth || win.innerWidth,
+    windowHeight: () => root.clientHeight || win.innerHeight,
     height: (el) => el.getBoundingClientRect().height,
     rect: (el) => {
       const { left, top, width, height } = el.getBoundingClientRect();
@@ -135,10 +139,15 @@ export function windowWalkthroughGeometry(win: Window): WalkthroughGeometry {
     },
     onResize: (fn) => {
       win.addEventListener('resize', fn);
+      win.visualViewport?.addEventListener('resize', fn);
       // The page's own layout moves controls too: a picture or a font arriving after the
       // step was played.
       const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-      if (Observer) new Observer(() => fn()).observe(win.document.body);
+      if (Observer) {
+        const observer = new Observer(() => fn());
+        observer.observe(win.document.body);
+        observer.observe(root);
+      }
     },
     scrollIntoView: (el) => el.scrollIntoView({ block: 'center' }),
     scrollY: () => win.scrollY,
@@ -169,7 +178,8 @@ function ensureOverlays(doc: Document): void {
       const message = el(
         doc,
         'div',
-        { class: [...marks, 'fragment_message'], attrs: { id: overlay.message, role: 'note' } },
+        // A live region: a hint that shows is said, and it stands in a region of its own.
+        { class: [...marks, 'fragment_message'], attrs: { id: overlay.message, role: 'status' } },
         lines,
       );
       message.hidden = true;
@@ -245,15 +255,26 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
     for (const overlay of all(`.${OVERLAY}`)) overlay.hidden = true;
   };
 
-  const placeStep = (step: Step, p?: number): void => {
+  /** What the last play of a step placed its hint from, to place it again from. */
+  let placed: { readonly step: Step; readonly last: number; readonly p?: number } | undefined;
+
+  /** Sets the design's edges of a step from the window's width of this moment. */
+  const designStep = (): void => {
+    if (!placed) return;
+    const { step, last, p } = placed;
     const overlay = STEP_OVERLAYS[step];
     const placement = stepPlacement(step, {
       width: geometry.windowWidth(),
-      last: frag.last,
+      last,
       ...(p === undefined ? {} : { p }),
     });
     place(byId(doc, overlay.message), placement.message);
     place(byId(doc, overlay.arrow), placement.arrow);
+  };
+
+  const placeStep = (step: Step, p?: number): void => {
+    placed = { step, last: frag.last, ...(p === undefined ? {} : { p }) };
+    designStep();
   };
 
   /**
@@ -358,8 +379,12 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   };
 
   let shownStep: Step | undefined;
+  // A window that changes size (settling after the load, turned, a keyboard) gets the
+  // shown hint placed anew: the design's edges from its new width, then fitted to it.
   geometry.onResize(() => {
-    if (shownStep !== undefined) fitStep(shownStep);
+    if (shownStep === undefined) return;
+    if (placed?.step === shownStep) designStep();
+    fitStep(shownStep);
   });
 
   const stopTimers = (): void => {

@@ -15,6 +15,7 @@ import { createSqlOpener } from './database/sqljs-database.ts';
 import { windowPermissionAsker } from './push/notifications.ts';
 import { createTimers, type Timers } from './timers.ts';
 import type { WebPushClient } from './push/web-push.ts';
+import { watchInstallOffer, type InstallOffer } from './install-offer.ts';
 
 /** Everything the app reaches outside itself; tests build the same shape from fakes. */
 export interface Platform {
@@ -37,6 +38,8 @@ export interface Platform {
    * listener that comes later hears at once what was told once a run before it came.
    */
   readonly onStorageNews?: (listener: (news: StorageNews) => void) => void;
+  /** Putting the app on the home screen, where the browser allows it. */
+  readonly installOffer?: InstallOffer;
 }
 
 /** The storage news of the run, for listeners that come before and after it is told. */
@@ -82,5 +85,7 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
     askNoticePermission: windowPermissionAsker(window, () => webPush?.wanted()),
     noticesSwitchedOff: () => webPush?.unwanted(),
     onStorageNews: news.listen,
+    // Heard from the start: the browser offers the prompt once, early.
+    installOffer: watchInstallOffer(window),
   };
 }

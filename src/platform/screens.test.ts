@@ -56,6 +56,22 @@ describe('screen switcher', () => {
     expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
   });
 
+  it('opens a new screen at its top however far the one left was scrolled, before its hooks', () => {
+    const switcher = createScreenSwitcher(document);
+    const order: string[] = [];
+    const scrolls = vi
+      .spyOn(window, 'scrollTo')
+      .mockImplementation(() => void order.push('to the top'));
+    switcher.onShow('addtalk', () => order.push('show addtalk'));
+    switcher.show('articles', 'slide');
+    // The first screen of a run is where the page starts: nothing to scroll.
+    expect(order).toEqual([]);
+    switcher.show('addtalk', 'pop');
+    expect(order).toEqual(['to the top', 'show addtalk']);
+    expect(scrolls).toHaveBeenLastCalledWith(0, 0);
+    scrolls.mockRestore();
+  });
+
   it('shows exactly one screen and runs the hide hook of the one left before the show hook', () => {
     const { log, switcher } = recordingSwitcher();
     switcher.show('home', 'slide');

@@ -106,6 +106,10 @@ export function createScreenSwitcher(doc: Document): ScreenSwitcher {
       showPictures(target);
       target.hidden = false;
       target.setAttribute('data-transition', transition);
+      // Every screen scrolls with the window, so a screen would open where the last one
+      // was left; it opens at its top instead, and a screen that keeps its reading
+      // place (the feeds) goes back there in its own work.
+      if (previous !== undefined) doc.defaultView?.scrollTo(0, 0);
       shown = id;
       run(showHooks, id);
       if (previous !== undefined) focusScreen(target);

@@ -235,7 +235,7 @@ describe('unblocking', () => {
     await open([entry(5, 'blue fox'), entry(5, 'red owl'), entry(9, 'blue fox')]);
   });
 
-  it('removes only that talk’s row of the mask; the same mask in another talk stays, titles stay', async () => {
+  it('removes only that talk’s row of the mask; the same mask in another talk stays, a talk’s title goes with its last row', async () => {
     f.server.when('unblock', answer('ok'));
     unblockButtons()[0]!.click();
     expect(f.server.sent('unblock')[0]?.fields).toEqual([
@@ -248,7 +248,20 @@ describe('unblocking', () => {
     expect(seen()).toEqual(['# Talk 5', 'red owl', '# Talk 9', 'blue fox']);
     unblockButtons()[0]!.click();
     await settle();
-    expect(seen()).toEqual(['# Talk 5', '# Talk 9', 'blue fox']);
+    expect(seen()).toEqual(['# Talk 9', 'blue fox']);
+    unblockButtons()[0]!.click();
+    await settle();
+    // Nothing left: the empty list's note, and no title without rows.
+    expect(seen()).toEqual([]);
+    expect(panel().children).toHaveLength(0);
+    expect(document.querySelector<HTMLElement>('#blocked_texts .empty_note')?.hidden).toBe(false);
+  });
+
+  it('keeps a talk’s title over its rows left when a later row of the talk goes', async () => {
+    f.server.when('unblock', answer('ok'));
+    unblockButtons()[1]!.click();
+    await settle();
+    expect(seen()).toEqual(['# Talk 5', 'blue fox', '# Talk 9', 'blue fox']);
   });
 
   it.each([

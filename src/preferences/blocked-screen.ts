@@ -90,6 +90,28 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
     empty.hidden = entryRows(panel).length > 0;
   };
 
+  /**
+   * Rows gone: each goes with the talk's title built with it, and a talk's title shows
+   * again over the first of its rows that is left, so no title stands without rows and
+   * no row loses its talk's title.
+   */
+  const removeRows = (rows: readonly HTMLElement[]): void => {
+    for (const row of rows) {
+      const title = row.previousElementSibling;
+      if (title instanceof HTMLElement && title.classList.contains('blocked_text_title')) {
+        title.remove();
+      }
+      row.remove();
+    }
+    let previous: string | undefined;
+    for (const node of panel.children) {
+      if (!(node instanceof HTMLElement)) continue;
+      const talk = node.dataset['talkId'];
+      if (node.classList.contains('blocked_text_title')) node.hidden = talk === previous;
+      else previous = talk;
+    }
+  };
+
   const buildRows = (s: Showing, entry: BlockedEntry): HTMLElement[] => {
     // Titles and masks are user texts: each is isolated for direction (dir="auto").
     const title = el(doc, 'div', {
@@ -97,6 +119,7 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
       text: entry.title,
       attrs: { dir: 'auto' },
     });
+    title.dataset['talkId'] = entry.talk_id;
     title.hidden = entry.talk_id === s.previousTalkId;
     s.previousTalkId = entry.talk_id;
     const word = el(doc, 'b');
@@ -200,7 +223,7 @@ export function createBlockedScreen(deps: BlockedDeps): ScreenWork {
         const removed = entryRows(panel).filter(
           (row) => row.dataset['mask'] === mask && row.dataset['talkId'] === talkId,
         );
-        for (const row of removed) row.remove();
+        removeRows(removed);
         showEmpty();
         // The server lists the pair no more, so the next offset must not count it either,
         // or the entry after the last one shown would be skipped.

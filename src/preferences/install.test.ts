@@ -139,8 +139,9 @@ describe('another tab of the same device', () => {
 
     expect([app.state.country_code, app.state.language_code]).toEqual(['is', 'de']);
     expect(app.state.word_you).toBe('de:w_you');
-    expect(byId('setting_country_code').textContent).toBe('is');
-    expect(byId('setting_language_code').textContent).toBe('de');
+    // Named, as the settings name the choices in use.
+    expect(byId('setting_country_code').textContent).toBe('Iceland');
+    expect(byId('setting_language_code').textContent).toBe('Deutsch');
     expect(byId('off-comment_notification').hidden).toBe(false);
     expect(byId('on-comment_notification').hidden).toBe(true);
     const sent = app.server.sent('giveTalks').slice(feeds);

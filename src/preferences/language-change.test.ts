@@ -34,6 +34,7 @@ let server: FakeServer;
 let store: LocalStore;
 let state: LanguageChangeState;
 let closed: number;
+let named: number;
 
 const change = (code: string) =>
   getLang(
@@ -44,6 +45,7 @@ const change = (code: string) =>
       banners: createStatusBanners(document),
       store,
       closeLanguagePart: () => void (closed += 1),
+      showChoiceNames: () => void (named += 1),
     },
     code,
   );
@@ -69,6 +71,7 @@ beforeEach(() => {
     frag: { last: 4 },
   };
   closed = 0;
+  named = 0;
 });
 
 describe('language change', () => {
@@ -85,7 +88,7 @@ describe('language change', () => {
     change('az');
     await settle();
     expect(state.language_code).toBe('az');
-    expect(text('#setting_language_code')).toBe('az');
+    expect(named).toBe(1);
     expect(state.frag.last).toBe(1);
     expect(closed).toBe(1);
     expect(
@@ -152,8 +155,7 @@ describe('language change', () => {
     change('az');
     await settle();
     expect(document.querySelector<HTMLElement>('#home .server_error')?.hidden).toBe(false);
-    expect([state.language_code, state.frag.last, closed]).toEqual(['en', 4, 0]);
-    expect(text('#setting_language_code')).toBe('Az');
+    expect([state.language_code, state.frag.last, closed, named]).toEqual(['en', 4, 0, 0]);
     expect(text('.word_settings')).toBe('Settings');
     for (const table of ['Settings', 'Language_words', 'Words']) {
       expect(await rowsOf(store.db, `SELECT id FROM ${table}`)).toEqual([]);

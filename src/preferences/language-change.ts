@@ -32,6 +32,8 @@ export interface LanguageChangeDeps extends WordsDeps {
   >;
   /** Hides the settings' language list and search field and marks that part closed. */
   readonly closeLanguagePart: () => void;
+  /** Names the language now in use (and the country, in it) on the settings screen. */
+  readonly showChoiceNames: () => void;
 }
 
 export function wordsRows(words: WordSet): WordsRow[] {
@@ -50,7 +52,7 @@ export function getLang(
   code: string,
   onFailure: () => void = () => undefined,
 ): void {
-  const { doc, state, client, banners, store } = deps;
+  const { state, client, banners, store } = deps;
   const request = wordSetRequest({ languageCode: code, token: state.token });
   const fail = (): void => {
     banners.show('server_error');
@@ -70,8 +72,7 @@ export function getLang(
       processLanguage(words, deps);
       state.language_code = code;
       state.frag.last = 1;
-      const label = doc.getElementById('setting_language_code');
-      if (label) label.textContent = code;
+      deps.showChoiceNames();
       saveChoice(store, 'lang_code', state);
       deps.closeLanguagePart();
       store.replaceWordsRecords(wordsRows(words));

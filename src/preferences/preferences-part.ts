@@ -3,6 +3,7 @@
  * needed: both screens' show and hide work and the settings controls.
  */
 import { getLang } from './language-change.ts';
+import type { InstallOffer } from '../platform/install-offer.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { Navigation, ScreenWork } from '../shell/navigation.ts';
@@ -28,6 +29,8 @@ export interface PreferencesWiring {
   readonly resetMainFeed: () => void;
   /** The walkthrough's replay, started by the tutorial entry. */
   readonly replayTutorial: () => void;
+  /** Putting the app on the home screen, offered in the settings where the browser allows. */
+  readonly install?: InstallOffer;
 }
 
 export interface PreferencesPart {
@@ -35,7 +38,7 @@ export interface PreferencesPart {
   readonly blocked: ScreenWork;
   /** The part entries, the list rows, the notification and tutorial entries. */
   installControls(): void;
-  /** Marks the list rows of the choices in use (another tab may have changed them). */
+  /** Marks and names the choices in use on the settings screen (another tab may have changed them). */
   markChoices(): void;
 }
 
@@ -71,6 +74,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
         store,
         resetMainFeed: wiring.resetMainFeed,
         replayTutorial: wiring.replayTutorial,
+        ...(wiring.install ? { install: wiring.install } : {}),
         changeLanguage: (code, onFailure) =>
           getLang(
             {
@@ -84,6 +88,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
                 // Another tab's choices, shown meanwhile, may have marked the row stored before.
                 screen.markChoices();
               },
+              showChoiceNames: () => screen.showNames(),
             },
             code,
             onFailure,

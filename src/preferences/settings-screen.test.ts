@@ -105,6 +105,54 @@ function answerLists(server: FakeServer): void {
   server.when('getLanguages', json(languageList));
 }
 
+describe('the names of the language and the country in use', () => {
+  let f: Fixture;
+  beforeEach(() => {
+    f = setUp();
+  });
+
+  const labels = () => [
+    byId('setting_language_code').textContent,
+    byId('setting_country_code').textContent,
+  ];
+
+  it.each([
+    // Before the lists come (or offline), the browser's names stand in.
+    ['a country by the browser', 'en', 'de', ['English', 'Germany']],
+    // A first run takes the language's code as its country; "en" names none.
+    ['every country for a code that names none', 'en', 'en', ['English', 'All countries']],
+    // The language in itself; the country in the browser's language, as its list is.
+    ['the language in itself', 'de', 'tr', ['Deutsch', 'Türkiye']],
+  ])('names %s from the first showing', (_case, language, country, named) => {
+    f.state.language_code = language;
+    f.state.country_code = country;
+    f.server.when('getCountries', refuse);
+    f.server.when('getLanguages', refuse);
+    f.nav.show('settings');
+    expect(labels()).toEqual(named);
+  });
+
+  it('takes the names the lists give once they come, and marks a country whatever the case of its code', async () => {
+    f.state.country_code = 'tr';
+    f.server.when(
+      'getCountries',
+      json([
+        { code: 'AZ', name: 'Azerbaijan' },
+        { code: 'TR', name: 'Türkiye' },
+      ]),
+    );
+    f.server.when('getLanguages', json([{ code: 'en', name: 'English (the list)' }]));
+    f.nav.show('settings');
+    await settle();
+    expect(labels()).toEqual(['English (the list)', 'Türkiye']);
+    expect(rowTexts('sub_part-country')).toEqual([
+      ['Azerbaijan', CHOICE_COLOURS.other],
+      ['Türkiye', CHOICE_COLOURS.current],
+    ]);
+    expect(rows('sub_part-country')[1]?.getAttribute('aria-current')).toBe('true');
+  });
+});
+
 describe('settings lists', () => {
   let f: Fixture;
   beforeEach(() => {
@@ -238,7 +286,8 @@ describe('country change', () => {
     expect(f.state.country_code).toBe('az');
     await settle();
     expect(f.state.country_code).toBe('tr');
-    expect(byId('setting_country_code').textContent).toBe('tr');
+    // Named as its row names it.
+    expect(byId('setting_country_code').textContent).toBe('<b>Türkiye</b>');
     expect(f.writes).toEqual([['country_code', 'tr', 'en', 1, 1, 0]]);
     expect(f.resets).toHaveLength(1);
     byId('setting_country').click();
@@ -251,7 +300,7 @@ describe('country change', () => {
     await settle();
     expect(byId('home').querySelector<HTMLElement>('.server_error')?.hidden).toBe(false);
     expect(f.state.country_code).toBe('az');
-    expect(byId('setting_country_code').textContent).toBe('Az');
+    expect(byId('setting_country_code').textContent).toBe('Azərbaycan');
     expect(rowTexts('sub_part-country').map(([, colour]) => colour)).toEqual([
       CHOICE_COLOURS.current,
       CHOICE_COLOURS.other,

@@ -12,13 +12,18 @@ import {
   type AccountRequest,
   type ChoiceEntry,
 } from '../protocol/account-answers.ts';
+import type { InstallOffer } from '../platform/install-offer.ts';
+import { buildInstallPanel } from '../shell/install-app.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import { el } from '../platform/dom.ts';
+import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { choiceKey, choiceName } from './choice-names.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
 import { saveChoice, type SettingsStore } from './settings-record.ts';
 import './preferences.css';
+import '../i18n/later-part-words.ts';
 
 export type PartName = 'language' | 'country';
 
@@ -37,6 +42,8 @@ function drawChoice(row: HTMLElement, current: boolean): void {
 
 interface PartElements {
   readonly entry: string;
+  /** The entry's label that names the choice in use. */
+  readonly label: string;
   readonly field: string;
   readonly list: string;
   readonly rowClass: string;
@@ -48,6 +55,7 @@ interface PartElements {
 const PARTS: Readonly<Record<PartName, PartElements>> = {
   language: {
     entry: 'setting_language',
+    label: 'setting_language_code',
     field: 'input-language',
     list: 'sub_part-language',
     rowClass: 'language_button',
@@ -57,6 +65,7 @@ const PARTS: Readonly<Record<PartName, PartElements>> = {
   },
   country: {
     entry: 'setting_country',
+    label: 'setting_country_code',
     field: 'input-country',
     list: 'sub_part-country',
     rowClass: 'country_button',
@@ -69,7 +78,7 @@ const PARTS: Readonly<Record<PartName, PartElements>> = {
 // The show hook loads the countries first, then the languages.
 const PART_NAMES: readonly PartName[] = ['country', 'language'];
 
-export interface SettingsState {
+export interface SettingsState extends ExtraWordsState {
   readonly token: string | undefined;
   country_code: string;
   language_code: string;
@@ -92,14 +101,21 @@ export interface SettingsDeps {
   readonly changeLanguage: (code: string, onFailure: () => void) => void;
   /** The walkthrough's replay, started by the tutorial entry. */
   readonly replayTutorial: () => void;
+  /** Putting the app on the home screen; its entry shows while the browser allows it. */
+  readonly install?: InstallOffer;
 }
 
 export interface SettingsScreen {
   /** The show and hide work, registered with navigation for `settings`. */
   readonly work: ScreenWork;
   closePart(part: PartName): void;
-  /** Marks the rows of the country and language in use, as the app state holds them now. */
+  /**
+   * Marks the rows of the country and language in use, as the app state holds them now,
+   * and names them on their entries.
+   */
   markChoices(): void;
+  /** Names the language and the country in use on their entries. */
+  showNames(): void;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -118,10 +134,13 @@ function rowsOf(doc: Document, part: PartName): HTMLElement[] {
   );
 }
 
+const sameChoice = (part: PartName, a: string, b: string): boolean =>
+  choiceKey(part, a) === choiceKey(part, b);
+
 /** Draws the row whose code is `code` as the current choice, every other row as not. */
 export function markChoice(doc: Document, part: PartName, code: string): void {
   for (const row of rowsOf(doc, part)) {
-    drawChoice(row, rowCode(row) === code);
+    drawChoice(row, sameChoice(part, rowCode(row), code));
   }
 }
 
@@ -132,7 +151,7 @@ function buildRow(doc: Document, part: PartName, entry: ChoiceEntry, current: st
     attrs: { type: 'button', 'data-code': entry.code, dir: 'auto' },
     text: entry.name,
   });
-  drawChoice(row, entry.code === current);
+  drawChoice(row, sameChoice(part, entry.code, current));
   return row;
 }
 
@@ -147,6 +166,23 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
   // the last request whose answer it shows and drops any answer older than that.
   const sent: Record<PartName, number> = { language: 0, country: 0 };
   const shown: Record<PartName, number> = { language: 0, country: 0 };
+  // Every name a list has given this run, by code; a search shows fewer rows than seen.
+  const names: Record<PartName, Map<string, string>> = { language: new Map(), country: new Map() };
+
+  // The server names the countries in the browser's language, and so does the label.
+  const browserLanguage = doc.defaultView?.navigator.language ?? 'en';
+  const showNames = (): void => {
+    for (const part of PART_NAMES) {
+      const label = byId(doc, PARTS[part].label);
+      const name = choiceName(part, state[PARTS[part].current], names[part], browserLanguage);
+      if (name === undefined) {
+        showWord(label, 'every_country', state);
+      } else {
+        delete label.dataset['word'];
+        label.textContent = name;
+      }
+    }
+  };
 
   const setPartOpen = (part: PartName, open: boolean): void => {
     const p = PARTS[part];
@@ -172,7 +208,9 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
         byId(doc, p.list).replaceChildren(
           ...entries.map((entry) => buildRow(doc, part, entry, current)),
         );
+        for (const entry of entries) names[part].set(choiceKey(part, entry.code), entry.name);
         state[p.loadedFlag] = 1;
+        showNames();
       },
       // A failed list shows nothing; the flag stays 0, so the next showing tries again.
       () => undefined,
@@ -185,10 +223,10 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
       request.fields,
       'text',
       () => {
-        byId(doc, 'setting_country_code').textContent = code;
         state.country_code = code;
         // Another tab's choices, shown meanwhile, may have marked the row stored before.
         markChoice(doc, 'country', code);
+        showNames();
         saveChoice(store, 'country_code', state);
         deps.resetMainFeed();
       },
@@ -262,8 +300,19 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
 
   byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial());
 
+  // Built anew at each showing and each change of what the browser allows.
+  const installEntry = byId(doc, 'install_entry');
+  const showInstall = (): void => {
+    const panel = deps.install && buildInstallPanel(doc, deps.install, state);
+    installEntry.replaceChildren(...(panel ? [panel] : []));
+    installEntry.hidden = panel === undefined;
+  };
+  deps.install?.onChange(showInstall);
+
   const work: ScreenWork = {
     show(signal) {
+      showNames();
+      showInstall();
       for (const part of PART_NAMES) {
         const p = PARTS[part];
         const field = byId<HTMLInputElement>(doc, p.field);
@@ -281,9 +330,10 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
 
   const markChoices = (): void => {
     for (const part of PART_NAMES) markChoice(doc, part, state[PARTS[part].current]);
+    showNames();
   };
 
-  return { work, closePart, markChoices };
+  return { work, closePart, markChoices, showNames };
 }
 
 function rowFrom(event: Event, rowClass: string): HTMLElement | undefined {

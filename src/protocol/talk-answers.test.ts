@@ -150,7 +150,7 @@ describe('talk detail decoding', () => {
         mask: 'azxc',
         followed: 0,
         comments: [
-          { id: 9, mask: 'm 1', content: 'new' },
+          { id: 9, mask: 'm 1', content: 'new', date: '2025/01/10 9:05' },
           { id: '7', mask: '', content: 'old' },
         ],
       },
@@ -161,9 +161,10 @@ describe('talk detail decoding', () => {
       content: 'C',
       mask: 'azxc',
       followed: false,
+      // A comment the server did not date has none.
       comments: [
-        { id: '9', mask: 'm 1', content: 'new' },
-        { id: '7', mask: '', content: 'old' },
+        { id: '9', mask: 'm 1', content: 'new', date: '2025/01/10 9:05' },
+        { id: '7', mask: '', content: 'old', date: '' },
       ],
     });
   });
@@ -202,7 +203,7 @@ describe('the awaiting-review mark', () => {
     expect(detail?.review).toBe('awaiting');
     expect(detail?.comments.map((c) => c.review)).toEqual(['awaiting', undefined, undefined]);
     expect(decodeComments([{ id: 1, content: 'c', review: 'awaiting' }])).toEqual([
-      { id: '1', mask: '', content: 'c', review: 'awaiting' },
+      { id: '1', mask: '', content: 'c', date: '', review: 'awaiting' },
     ]);
   });
 });
@@ -230,8 +231,8 @@ describe('comment-load decoding', () => {
         { id: 3, content: 'c' },
       ]),
     ).toEqual([
-      { id: '5', mask: '"q\' x', content: '<b>' },
-      { id: '3', mask: '', content: 'c' },
+      { id: '5', mask: '"q\' x', content: '<b>', date: '' },
+      { id: '3', mask: '', content: 'c', date: '' },
     ]);
   });
 

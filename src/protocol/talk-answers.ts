@@ -17,6 +17,8 @@ export interface Comment {
   /** "azxc" for the talk's writer, "" for a ghost, otherwise the mask's name. */
   readonly mask: string;
   readonly content: string;
+  /** When it was written, as the server dates it; "" from a server that dates none. */
+  readonly date: string;
   /** Only on the asking device's own comment, while reports keep it from everyone else. */
   readonly review?: ReviewState;
 }
@@ -59,7 +61,13 @@ function decodeComment(value: unknown): Comment | undefined {
   if (!isRecord(value)) return undefined;
   const id = asText(value['id']);
   if (id === '') return undefined;
-  return { id, mask: asText(value['mask']), content: asText(value['content']), ...review(value) };
+  return {
+    id,
+    mask: asText(value['mask']),
+    content: asText(value['content']),
+    date: asText(value['date']),
+    ...review(value),
+  };
 }
 
 /**

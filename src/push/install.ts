@@ -11,6 +11,7 @@ import { lazyCode } from '../shell/lazy-part.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { ModerationNoticeDeps } from './moderation-notice.ts';
 import { installNoticeHandling } from './notices.ts';
+import type { ForegroundNotices } from './notice-toast.ts';
 
 /** The in-app notice of moderation, loaded with the first such notice. */
 export const moderationNoticeCode = lazyCode(() => import('./moderation-notice.ts'));
@@ -22,7 +23,7 @@ export interface PushWiring {
   readonly doc: Document;
   readonly platform: Pick<
     Platform,
-    'push' | 'askNoticePermission' | 'noticesSwitchedOff' | 'log' | 'sound' | 'lifecycle'
+    'push' | 'askNoticePermission' | 'noticesSwitchedOff' | 'log' | 'sound' | 'lifecycle' | 'timers'
   >;
   /** Installs the registration and error handlers on the push service. */
   readonly listen: (push: PushHandle) => void;
@@ -30,6 +31,7 @@ export interface PushWiring {
   readonly kept: KeptIdentifier;
   /** Names the talk in the talk screen's `talk_id` and shows it. */
   readonly openTalk: (talkId: string) => void;
+  /** The app state: the words of the set applied last, which the in-app notices are said in. */
   readonly state: ModerationNoticeDeps['state'];
 }
 
@@ -90,6 +92,22 @@ export function installPush(
         });
       }
       if (!push) return;
+      // The in-app notice's code comes with the first notice heard in front.
+      let inFront: Promise<ForegroundNotices> | undefined;
+      const heardInFront = (talkId: string, title: string): void => {
+        inFront ??= import('./notice-toast.ts').then((code) =>
+          code.createForegroundNotices({
+            doc,
+            timers: platform.timers,
+            words: wiring.state,
+            openTalk: wiring.openTalk,
+          }),
+        );
+        inFront.then(
+          (notices) => notices.heard(talkId, title),
+          () => (inFront = undefined),
+        );
+      };
       installNoticeHandling(push, {
         log: platform.log,
         sound: platform.sound ?? SILENT,
@@ -100,6 +118,7 @@ export function installPush(
             // Offline before the code was ever cached: the system notification said it.
             () => undefined,
           ),
+        onForeground: heardInFront,
       });
     },
   };

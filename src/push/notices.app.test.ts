@@ -10,6 +10,7 @@ import { createFakePush } from '../platform/testing/fake-push.ts';
 import { flush, launchApp, registeredDevice, until, type WholeApp } from '../testing/whole-app.ts';
 import { POLL_MS } from '../talk/talk-screen.ts';
 import { NOTICE_SOUND } from './notices.ts';
+import { TOAST_MS } from './notice-toast.ts';
 import '../platform/testing/rich-text-loaded.ts';
 
 let app: WholeApp;
@@ -40,7 +41,7 @@ afterEach(() => {
 });
 
 describe('a push notice in the app', () => {
-  it('in the foreground only sounds, whatever talk it names', async () => {
+  it('in the foreground sounds and names its talk on screen, which a tap opens', async () => {
     const before = app.server.requests.length;
     app.push.notify(notice({ foreground: true, talk_id: 9 }));
     await flush();
@@ -48,6 +49,30 @@ describe('a push notice in the app', () => {
     expect(shownScreen()).toBe('home');
     expect(app.server.requests).toHaveLength(before);
     expect(JSON.parse(app.log.lines.at(-1)!)).toEqual(notice({ foreground: true, talk_id: 9 }));
+    const toast = document.querySelector<HTMLElement>('.notice_toast')!;
+    expect([toast.hidden, toast.getAttribute('role'), toast.textContent]).toEqual([
+      false,
+      'status',
+      'New comment in A talk',
+    ]);
+    await tapAndFlush(toast.querySelector('.notice_open')!);
+    expect(shownScreen()).toBe('articles');
+    expect(talkLoads()).toEqual(['9']);
+    expect(toast.hidden).toBe(true);
+  });
+
+  it('in the foreground leaves its notice for a few seconds, and shows none for the talk being read', async () => {
+    app.push.notify(notice({ foreground: true, talk_id: 9 }));
+    await flush();
+    const toast = document.querySelector<HTMLElement>('.notice_toast')!;
+    await vi.advanceTimersByTimeAsync(TOAST_MS);
+    expect(toast.hidden).toBe(true);
+    app.shell.navigation.openTalk('9');
+    await flush();
+    app.push.notify(notice({ foreground: true, talk_id: 9 }));
+    await flush();
+    expect(toast.hidden).toBe(true);
+    expect(app.sounds).toEqual([NOTICE_SOUND, NOTICE_SOUND]);
   });
 
   it.each([
@@ -120,6 +145,19 @@ describe('a notice about moderation', () => {
     expect(message?.querySelector('b')?.textContent).toBe('A talk');
     expect(message?.querySelector('img')).toBeNull();
   });
+
+  it.each([
+    ['a statement', {}],
+    ['one of an unknown kind', { moderation: { ...moderation, kind: 'warned' } }],
+  ])(
+    'in the foreground, %s tells of no new comment: no comment notice names its talk',
+    async (_case, over) => {
+      app.push.notify(statement(true, over));
+      await flush();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector<HTMLElement>('.notice_toast')?.hidden ?? true).toBe(true);
+    },
+  );
 
   it('a tap on it opens the talk it names', async () => {
     app.push.notify(statement(true));

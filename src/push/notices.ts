@@ -12,6 +12,11 @@ export interface NoticeDeps {
   readonly openTalk: (talkId: string) => void;
   /** Says in the app what a notice about moderation tells. */
   readonly showModeration?: (notice: PushNotice) => void;
+  /**
+   * A notice of a new comment heard while the app is in front: the app names its talk on
+   * screen (unless that talk is read) and counts the comment on the talk's followed card.
+   */
+  readonly onForeground?: (talkId: string, title: string) => void;
 }
 
 /**
@@ -38,16 +43,22 @@ function logLine(notice: PushNotice): string {
 }
 
 /**
- * What one notice does: a foreground notice only sounds; one from the background opens its
- * talk. A notice about moderation also says, in the app, what it tells either way.
+ * What one notice does: a foreground notice sounds and, when it tells of a new comment, is
+ * shown in the app naming its talk; one from the background opens its talk. A notice about
+ * moderation also says, in the app, what it tells either way.
  */
 export function handleNotice(deps: NoticeDeps, notice: PushNotice): void {
   deps.log(logLine(notice));
   // Every push layer of ours fills the additional data; one that did not still gets no crash.
   const data: Partial<PushNotice['additionalData']> = notice.additionalData ?? {};
-  if (data['moderation'] !== undefined) deps.showModeration?.(notice);
+  const moderation = data['moderation'] !== undefined;
+  if (moderation) deps.showModeration?.(notice);
   if (data.foreground === true) {
     deps.sound.play(NOTICE_SOUND);
+    const talkId = noticeTalkId(data.talk_id);
+    // A moderation notice names its talk too, but tells of no new comment: its own note
+    // says what it tells, and the talk's followed card has nothing more to count.
+    if (talkId !== undefined && !moderation) deps.onForeground?.(talkId, notice.title ?? '');
     return;
   }
   const talkId = noticeTalkId(data.talk_id);

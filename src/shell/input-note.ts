@@ -37,6 +37,8 @@ export function showInputNote(
   const level = noteLevel(length, rule.max);
   note.dataset['level'] = level;
   note.hidden = level === 'empty' || level === 'fine';
+  delete note.dataset['refused'];
+  note.removeAttribute('role');
   const doc = note.ownerDocument;
   const count = el(doc, 'span', { class: 'input_count', text: `${length} / ${rule.max}` });
   const word = (key: ExtraWordKey): HTMLElement => {
@@ -49,4 +51,15 @@ export function showInputNote(
   else if (level === 'near' && rule.labelKey !== undefined) {
     note.replaceChildren(word(rule.labelKey), ' ', count);
   } else note.replaceChildren(level === 'near' ? count : '');
+}
+
+/**
+ * A tap on a send control that is off: the note says why, even where it keeps quiet while
+ * the user types (an empty field), until the field's text changes again.
+ */
+export function refuseWithNote(note: HTMLElement): void {
+  // Shown as an alert, so that a screen reader says it where the caret goes.
+  note.setAttribute('role', 'alert');
+  note.hidden = false;
+  note.dataset['refused'] = '';
 }

@@ -10,10 +10,17 @@ const screenOf = (el: Element): string | undefined => el.closest('section.screen
 describe('page markup', () => {
   beforeAll(() => loadAppMarkup(document));
 
-  it('has the seven screens, all hidden until the switcher shows one', () => {
-    const screens = [...document.querySelectorAll('section.screen')];
+  it('has the seven screens: home shown by the document itself, the rest hidden until shown', () => {
+    const screens = [...document.querySelectorAll<HTMLElement>('section.screen')];
     expect(screens.map((s) => s.id)).toEqual([...SCREEN_IDS]);
-    expect(screens.every((s) => (s as HTMLElement).hidden)).toBe(true);
+    expect(screens.filter((s) => !s.hidden).map((s) => s.id)).toEqual(['home']);
+    // Its loading indicator says in words that the app is loading, and later that it is slow.
+    const note = document.querySelector('#home .loading_note');
+    expect(note?.previousElementSibling?.id).toBe('main_loading_top');
+    expect(
+      [...(note?.querySelectorAll('[data-word]') ?? [])].map((w) => w.getAttribute('data-word')),
+    ).toEqual(['loading', 'slow_network']);
+    expect(document.getElementById('fake_talk')?.hidden).toBe(true);
   });
 
   it('gives every id once', () => {
@@ -28,6 +35,19 @@ describe('page markup', () => {
   ])('the talk screen holds the hidden field %s, starting as %j', (id, screen, value) => {
     const field = document.getElementById(id) as HTMLInputElement;
     expect([screenOf(field), field.type, field.value]).toEqual([screen, 'hidden', value]);
+  });
+
+  it.each([
+    ['follows', 'word_followed_talks'],
+    ['search', 'word_search'],
+    ['settings', 'word_settings'],
+    ['blocked_texts', 'word_blocks'],
+  ])("%s shows its name in its header bar, in the word set's word", (screen, word) => {
+    const titles = [...document.querySelectorAll(`#${screen} h1`)];
+    expect(titles).toHaveLength(1);
+    expect(titles[0]?.closest('.bar_top')).not.toBeNull();
+    expect(titles[0]?.classList).toContain(word);
+    expect(titles[0]?.classList).not.toContain('visually_hidden');
   });
 
   it.each([

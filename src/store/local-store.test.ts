@@ -35,7 +35,7 @@ function launch(persistence: MemoryPersistence = createMemoryPersistence()): Loc
 const fullWords: StoredWords = Object.fromEntries(WORD_COLUMNS.map(({ key }) => [key, `w:${key}`]));
 
 describe('local store: tables', () => {
-  it('creates the nine tables in order with their declared columns', async () => {
+  it('creates the ten tables in order with their declared columns', async () => {
     const store = launch();
     const tables = await rowsOf(
       store.db,
@@ -51,6 +51,7 @@ describe('local store: tables', () => {
       'Settings',
       'Extra_words',
       'Push_id',
+      'Seen_comments',
     ]);
     const columns = async (table: string) =>
       (await rowsOf(store.db, `SELECT name, type, pk FROM pragma_table_info('${table}')`)).map(

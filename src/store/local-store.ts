@@ -124,6 +124,14 @@ export const TABLES: readonly TableDefinition[] = [
   ],
   // Added later still: the push identifier, one row, kept from the first start on.
   ['Push_id', [['token', 'varchar(250)']]],
+  // And then: how many comments of each followed talk were seen, one row a talk.
+  [
+    'Seen_comments',
+    [
+      ['talk_id', 'varchar(30)'],
+      ['comments', 'int'],
+    ],
+  ],
 ];
 
 // Table and column names below all come from the constant tables above, never from data.

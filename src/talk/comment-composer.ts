@@ -8,7 +8,7 @@ import { hideRefusal, showRefusal } from '../shell/refusal-note.ts';
 import { listedCount } from './comment-list.ts';
 import { formatLocalDate, formatLocalTime } from './clock-format.ts';
 import type { ExtraWordsState } from '../i18n/extra-words.ts';
-import { showInputNote, type NoteRule } from '../shell/input-note.ts';
+import { refuseWithNote, showInputNote, type NoteRule } from '../shell/input-note.ts';
 import { COMMENT_BOUNDS, isSendableComment } from './comment-rules.ts';
 import { setFollowed, showsFollowed } from './follow-toggle.ts';
 import {
@@ -71,7 +71,10 @@ export function clearComposer(doc: Document, words: ExtraWordsState): void {
   checkComment(doc, words);
 }
 
-/** Runs the validator once and then on every key release and loss of focus, for the whole run. */
+/**
+ * Runs the validator once and then, for the whole run, on every change of the field's value
+ * (a paste too), every key release and every loss of focus.
+ */
 export function installCommentValidator(ctx: {
   readonly doc: Document;
   readonly state: ExtraWordsState;
@@ -79,8 +82,9 @@ export function installCommentValidator(ctx: {
   const { doc, state } = ctx;
   checkComment(doc, state);
   const field = commentField(doc);
-  field.addEventListener('keyup', () => checkComment(doc, state));
-  field.addEventListener('blur', () => checkComment(doc, state));
+  for (const event of ['input', 'keyup', 'blur']) {
+    field.addEventListener(event, () => checkComment(doc, state));
+  }
 }
 
 /**
@@ -238,12 +242,27 @@ export function settleSent(ctx: TalkContext, view: TalkView, comment: Comment): 
   }
 }
 
+/**
+ * The send control's two looks, for one showing: the active one sends; the inactive one
+ * says beside the field why the comment cannot go (none typed, only spaces, too long) and
+ * puts the caret into the field.
+ */
 export function installSendControl(ctx: TalkContext, view: TalkView): void {
   byId(ctx.doc, 'comment_submit').addEventListener(
     'click',
     () => {
       if (!ctx.state.online) return;
       addComment(ctx, view, commentField(ctx.doc).value, currentTalkId(ctx.doc));
+    },
+    { signal: view.signal },
+  );
+  byId(ctx.doc, 'comment_submitb').addEventListener(
+    'click',
+    () => {
+      checkComment(ctx.doc, ctx.state);
+      if (isSendableComment(commentField(ctx.doc).value)) return;
+      refuseWithNote(byId(ctx.doc, 'comment_note'));
+      commentField(ctx.doc).focus();
     },
     { signal: view.signal },
   );

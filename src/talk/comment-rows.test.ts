@@ -15,7 +15,12 @@ describe('a comment row', () => {
   ])(
     '%s: a text button whose mask and content are isolated for direction',
     (_case, mask, own, names, expanded) => {
-      const row = processComment(document, { id: '7', mask, content: OVERRIDE }, own, WORDS);
+      const row = processComment(
+        document,
+        { id: '7', mask, content: OVERRIDE, date: '' },
+        own,
+        WORDS,
+      );
       const text = row.querySelector('.talk_comment_text')!;
       expect(text.tagName).toBe('BUTTON');
       expect(text.getAttribute('aria-expanded')).toBe(expanded);
@@ -24,4 +29,18 @@ describe('a comment row', () => {
       expect(isolated).toEqual([...names, OVERRIDE]);
     },
   );
+
+  it('says when a dated comment was written, with the full date for assistive technology', () => {
+    const now = new Date(Date.UTC(2025, 0, 10, 12, 0));
+    const dated = { id: '8', mask: 'Kind Fox', content: 'hi', date: '2025/01/10 11:55' };
+    const row = processComment(document, dated, undefined, WORDS, { now, language: 'en' });
+    const time = row.querySelector<HTMLElement>('.talk_comment_text .comment_time')!;
+    expect(time.querySelector('[aria-hidden]')?.textContent).toBe('5 min. ago');
+    expect(time.querySelector('.visually_hidden')?.textContent).toBe(time.title);
+    const undated = processComment(document, { ...dated, date: '' }, undefined, WORDS, {
+      now,
+      language: 'en',
+    });
+    expect(undated.querySelector('.comment_time')).toBeNull();
+  });
 });

@@ -2,6 +2,7 @@ import './talk.css';
 import { blockRequest, type Comment } from '../protocol/talk-answers.ts';
 import { el } from '../platform/dom.ts';
 import { wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { showTime } from '../i18n/times.ts';
 import { commentLabelParts, isOwnComment, type RowWords } from './comment-rules.ts';
 import { reviewMark } from './moderation-marks.ts';
 import { offerUndo } from './block-undo.ts';
@@ -40,6 +41,7 @@ export function processComment(
   comment: Comment,
   ownMask: string | undefined,
   words: RowWords & ExtraWordsState,
+  clock?: { readonly now: Date; readonly language: string },
 ): HTMLElement {
   const own = isOwnComment(comment.mask, ownMask);
   const label = commentLabelParts(comment.mask, own, words);
@@ -60,6 +62,7 @@ export function processComment(
         `${label.after} : `,
       ]),
       el(doc, 'bdi', { class: 'comment_content', text: comment.content }),
+      ...(comment.date === '' || !clock ? [] : [commentTime(doc, comment.date, clock)]),
       // Only the writer's own answers carry it: a comment that reports keep from others.
       ...(comment.review === undefined ? [] : [reviewMark(doc, words)]),
     ],
@@ -84,6 +87,17 @@ export function processComment(
     },
     parts,
   );
+}
+
+/** When the comment was written, on a line of its own under its text. */
+function commentTime(
+  doc: Document,
+  date: string,
+  clock: { readonly now: Date; readonly language: string },
+): HTMLElement {
+  const time = el(doc, 'span', { class: 'comment_time' });
+  showTime(time, date, clock.now, clock.language);
+  return time;
 }
 
 /** Opens one comment and closes any other: at most one is open, and only another's has a menu. */

@@ -4,6 +4,7 @@ import {
   isOwnComment,
   isSendableComment,
   pinnedLevel,
+  pinsTitle,
   wantsOlderComments,
 } from './comment-rules.ts';
 
@@ -76,5 +77,16 @@ describe('the pinned title stacking level', () => {
     ['0', 5, 5],
   ])('anchor level %j plus %i gives %i', (anchor, level, result) => {
     expect(pinnedLevel(anchor, level)).toBe(result);
+  });
+});
+
+describe('whether the title is pinned', () => {
+  it.each([
+    [150, 600, true],
+    [151, 600, false],
+    [108, 568, true],
+    [120, 390, false],
+  ])('a title %i px high on a window %i px high: %s', (title, window, pinned) => {
+    expect(pinsTitle(title, window)).toBe(pinned);
   });
 });

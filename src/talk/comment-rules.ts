@@ -80,3 +80,14 @@ export function pinnedLevel(anchorLevel: string, level: number): number {
   const own = anchorLevel.trim() === '' ? Number.NaN : Number(anchorLevel);
   return Number.isFinite(own) ? own + level : level;
 }
+
+/**
+ * The share of the window that a pinned title may take. A taller title (a large text
+ * size, a long title on a small or turned phone) is not pinned: it scrolls away with the
+ * talk's text instead of covering it.
+ */
+export const PINNED_TITLE_SHARE = 0.25;
+
+export function pinsTitle(titleHeight: number, windowHeight: number): boolean {
+  return titleHeight <= windowHeight * PINNED_TITLE_SHARE;
+}

@@ -282,4 +282,36 @@ describe('the comment note', () => {
     await send('x'.repeat(470));
     expect([note.hidden, note.textContent]).toEqual([true, 'Write a comment to send it.']);
   });
+
+  it.each([
+    ['nothing typed', ''],
+    ['only spaces', '    '],
+  ])(
+    'a tap on the off send with %s says why beside the field and puts the caret there',
+    async (_case, text) => {
+      await openLoaded('17');
+      type(text);
+      tap(byId('comment_submitb'));
+      const note = byId('comment_note');
+      expect([note.hidden, note.textContent]).toEqual([false, 'Write a comment to send it.']);
+      expect(kit.doc.activeElement?.id).toBe('comment_text');
+      expect(sends()).toHaveLength(0);
+      // The next change of the field lets the note go again.
+      type(`${text}x`);
+      expect(note.hidden).toBe(true);
+    },
+  );
+
+  it('checks a pasted comment at once, without a key-up', async () => {
+    await openLoaded('17');
+    field().value = 'Pasted from elsewhere';
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    expect(byId('comment_submit').hidden).toBe(false);
+    field().value = 'y'.repeat(520);
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    expect([byId('comment_submit').hidden, byId('comment_note').textContent]).toEqual([
+      true,
+      'This comment is too long. 520 / 499',
+    ]);
+  });
 });

@@ -4,6 +4,7 @@
  * the comment validator installed. The part's code loads when the talk screen first shows;
  * what was asked of it before runs then, in order, before the screen's own work.
  */
+import type { InstallOffer } from '../platform/install-offer.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
@@ -24,6 +25,7 @@ export interface TalkWiring {
   readonly navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void };
   readonly notices: TalkNotices;
   readonly followedFeed: FollowedFeedResets;
+  readonly install?: InstallOffer;
 }
 
 /** Call at the load stage, after navigation exists. */
@@ -46,6 +48,7 @@ export function installTalk(
         database: () => state.db?.db,
         notices: wiring.notices,
         followedFeed: wiring.followedFeed,
+        ...(wiring.install ? { install: wiring.install } : {}),
       }),
   });
   wiring.navigation.registerScreenWork('articles', {

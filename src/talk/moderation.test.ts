@@ -387,7 +387,13 @@ describe('a talk removed while it is open', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await kit.last('qv_new_comment_id').answer('no such talk', 404);
     expect(rowTexts(kit.doc)).toEqual([]);
-    expect(byId('talk_header').hidden).toBe(true);
+    // Its title goes; the screen's heading, read out but not drawn, says what the note says.
+    const heading = byId('talk_header');
+    expect([heading.textContent, heading.classList.contains('visually_hidden')]).toEqual([
+      'This talk was removed',
+      true,
+    ]);
+    expect(heading.classList.contains('talk_header_pinned')).toBe(false);
     expect(byId('talk_content').hidden).toBe(true);
     expect(query('#talk_menu').hidden).toBe(true);
     expect(removedNote()?.hidden).toBe(false);

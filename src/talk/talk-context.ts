@@ -1,4 +1,5 @@
 import type { TalkRequest } from '../protocol/talk-answers.ts';
+import type { InstallOffer } from '../platform/install-offer.ts';
 import type { OnFailure, ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
@@ -11,8 +12,8 @@ import type { PendingComment } from './pending-comments.ts';
 /** The process-wide values the talk view reads and writes; the app's state record has them all. */
 export interface TalkAppState extends RowWords, ExtraWordsState {
   online: boolean;
-  /** The interface language, for the dates of statements. */
-  readonly language_code?: string;
+  /** The interface language, which the comments' times and the dates of statements are said in. */
+  readonly language_code: string;
   /** Tutorial mode: the walkthrough is showing the app's controls one at a time. */
   readonly frag?: { readonly on: boolean };
   page_number: number;
@@ -44,6 +45,8 @@ export interface TalkGeometry {
   pageTop(el: Element): number;
   pageLeft(el: Element): number;
   height(el: Element): number;
+  /** Calls `fn` whenever `el` or the window changes size, until `signal` aborts. */
+  onResize?(el: Element, fn: () => void, signal: AbortSignal): void;
 }
 
 export type Gate = 0 | 1;
@@ -99,6 +102,8 @@ export interface TalkDeps {
   readonly geometry: TalkGeometry;
   /** Where scroll stops are listened for: the window, whose scrolling moves every screen. */
   readonly scrollTarget: EventTarget;
+  /** Putting the app on the home screen, offered once at the end of a talk read. */
+  readonly install?: InstallOffer;
 }
 
 /** The talk view's wiring for the whole run, with the showing of the moment. */
@@ -152,6 +157,14 @@ export function windowGeometry(win: Window): TalkGeometry {
     scrollY: () => win.scrollY,
     pageTop: (el) => layoutOffset(el, win).top,
     pageLeft: (el) => layoutOffset(el, win).left,
+    onResize(el, fn, signal) {
+      win.addEventListener('resize', fn, { signal });
+      const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (!Observer) return;
+      const observer = new Observer(() => fn());
+      observer.observe(el);
+      signal.addEventListener('abort', () => observer.disconnect(), { once: true });
+    },
     // offsetHeight, for the same reason: a popping screen is drawn scaled down.
     height: (el) => (hasLayoutOffset(el) ? el.offsetHeight : el.getBoundingClientRect().height),
   };

@@ -108,6 +108,35 @@ describe('the talk load', () => {
     expect(byId('talk_footer_under').style.height).toBe('50px');
   });
 
+  it('keeps the room under a pinned title as tall as the title, and lets a title too tall for the window scroll with the text', async () => {
+    let titleHeight = 30;
+    const resized: (() => void)[] = [];
+    kit.geometry.top = (el) => (el.id === 'talk_header_under' ? 68 : 0);
+    kit.geometry.height = (el) => (el.id === 'talk_header' ? titleHeight : 40);
+    kit.geometry.onResize = (_el, fn) => void resized.push(fn);
+    await openLoaded('17');
+    const title = byId('talk_header');
+    const room = byId('talk_header_under');
+    const resize = (height: number) => {
+      titleHeight = height;
+      for (const fn of resized) fn();
+    };
+    // A larger text size: the title takes two lines, its room grows with it.
+    resize(60);
+    expect([title.style.position, room.style.height]).toEqual(['fixed', '60px']);
+    // More than a quarter of the 600 px window: back in the flow, no room kept.
+    resize(160);
+    expect([title.style.position, room.style.height]).toEqual(['', '0px']);
+    expect(title.classList).not.toContain('talk_header_pinned');
+    // Fits again (the phone turned back): pinned where it first stood.
+    resize(40);
+    expect([title.style.position, title.style.top, room.style.height]).toEqual([
+      'fixed',
+      '68px',
+      '40px',
+    ]);
+  });
+
   it('shows title, content and comments holding markup as plain text', async () => {
     await openLoaded(
       '17',
@@ -160,7 +189,13 @@ describe('the talk load', () => {
     expect(poll.values).toMatchObject({ qv_new_comment_id: '0', qv_current_talk_id: '17' });
     await poll.answer([{ id: 4, mask: 'x', content: 'hello' }]);
     expect(rowTexts(kit.doc)).toEqual(['x : hello']);
-    expect(byId('talk_header').hidden).toBe(true);
+    // No title drawn, but a heading read out that says why.
+    const title = byId('talk_header');
+    expect([title.hidden, title.className.includes('visually_hidden'), title.textContent]).toEqual([
+      false,
+      true,
+      'You are offline, so this talk could not be loaded.',
+    ]);
   });
 
   it('without a device record the talk is not loaded and the tick polls with an empty token', async () => {

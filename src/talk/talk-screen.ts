@@ -14,8 +14,11 @@ import {
 } from '../protocol/talk-answers.ts';
 import type { SendFailure } from '../protocol/server-client.ts';
 import { appendRow, commentRows, listedCount, prependRow, removeAllRows } from './comment-list.ts';
+import { refreshTimes } from '../i18n/times.ts';
+import { showWord } from '../i18n/extra-words.ts';
+import { buildInstallPanel, markOffered, wasOffered } from '../shell/install-app.ts';
 import { installCommentTaps, processComment } from './comment-rows.ts';
-import { pinnedLevel, wantsOlderComments } from './comment-rules.ts';
+import { pinnedLevel, pinsTitle, wantsOlderComments } from './comment-rules.ts';
 import {
   clearComposer,
   installSendControl,
@@ -77,9 +80,58 @@ export function ondiv(
   element.hidden = false;
 }
 
+/** The heading of a talk that did not load becomes the talk's title again. */
+function unnameTitle(title: HTMLElement): void {
+  title.classList.remove('visually_hidden');
+  delete title.dataset['word'];
+}
+
+/** The title back in the flow of the text, above the content, its anchor empty. */
+function unpin(title: HTMLElement, anchor: HTMLElement): void {
+  for (const property of ['position', 'zIndex', 'left', 'top'] as const) {
+    title.style[property] = '';
+  }
+  title.classList.remove('talk_header_pinned');
+  anchor.style.height = '0px';
+}
+
+/**
+ * Pins the title where it stands, over room of its own height kept by its anchor, while
+ * it takes no more than its share of the window; and again whenever the title or the
+ * window changes size (a text size, a turned phone), so the room always fits the title
+ * and a title grown too tall goes back into the flow rather than cover the text.
+ */
+function placeTitle(
+  ctx: TalkContext,
+  view: TalkView,
+  title: HTMLElement,
+  anchor: HTMLElement,
+): void {
+  const { geometry } = ctx;
+  let pinnedTop: string | undefined;
+  const place = (): void => {
+    const pinned = title.classList.contains('talk_header_pinned');
+    const height = geometry.height(title);
+    if (!pinsTitle(height, geometry.windowHeight())) {
+      if (pinned) unpin(title, anchor);
+      return;
+    }
+    anchor.style.height = `${height}px`;
+    if (pinned) return;
+    ondiv(geometry, anchor, title, TITLE_LEVEL, 0, 0);
+    // Pinned again later, the title goes back to its first place, whatever the scroll.
+    if (pinnedTop === undefined) pinnedTop = title.style.top;
+    else title.style.top = pinnedTop;
+  };
+  place();
+  geometry.onResize?.(title, place, view.signal);
+}
+
 /** The state the hide hook leaves, and the app's start: no rows, loading shown, no title or content. */
 export function resetTalkScreen(doc: Document): void {
   removeAllRows(doc);
+  unnameTitle(byId(doc, 'talk_header'));
+  byId(doc, 'articles').querySelector('.install_panel')?.remove();
   byId(doc, 'article_loading').hidden = false;
   byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
@@ -93,7 +145,7 @@ export function resetTalkScreen(doc: Document): void {
 
 /** A comment's row, dimmed when this device reported it. */
 function rowOf(ctx: TalkContext, view: TalkView, comment: Comment): HTMLElement {
-  const row = processComment(ctx.doc, comment, view.mask, ctx.state);
+  const row = processComment(ctx.doc, comment, view.mask, ctx.state, clockOf(ctx));
   if (view.reported.has(comment.id)) row.classList.add(REPORTED);
   return row;
 }
@@ -111,8 +163,8 @@ function showRemoved(ctx: TalkContext, view: TalkView): void {
   ctx.notices.hide('server_error');
   removeAllRows(doc);
   byId(doc, 'article_loading').hidden = true;
-  byId(doc, 'talk_header').hidden = true;
   byId(doc, 'talk_content').hidden = true;
+  nameTitle(ctx, 'talk_removed');
   hideTalkReview(doc);
   showTalkMenu(doc, false);
   // The composer and the follow toggle go with the talk.
@@ -210,10 +262,26 @@ export function showCode(ctx: TalkContext, view: TalkView): void {
   });
 }
 
-/** The talk could not be loaded: say why, in place of the loading indicator. */
+/**
+ * The talk could not be loaded: say why, in place of the loading indicator. The screen
+ * keeps a heading all the same, read out but not drawn, saying what the note says.
+ */
 function unloaded(ctx: TalkContext): void {
-  byId(ctx.doc, 'article_loading').hidden = true;
-  showTalkNote(ctx.doc, ctx.state.online ? 'failed' : 'offline', ctx.state);
+  const { doc, state } = ctx;
+  byId(doc, 'article_loading').hidden = true;
+  const why = state.online ? 'failed' : 'offline';
+  showTalkNote(doc, why, state);
+  nameTitle(ctx, why === 'failed' ? 'talk_failed' : 'talk_offline');
+}
+
+/** The heading of a talk not shown: read out but not drawn, it says what the note says. */
+function nameTitle(ctx: TalkContext, key: 'talk_failed' | 'talk_offline' | 'talk_removed'): void {
+  const title = byId(ctx.doc, 'talk_header');
+  // A talk removed while read had its title pinned over the text.
+  unpin(title, byId(ctx.doc, 'talk_header_under'));
+  title.classList.add('visually_hidden');
+  showWord(title, key, ctx.state);
+  title.hidden = false;
 }
 
 /** A talk that did not load can be asked for again from its note, once per tap. */
@@ -242,6 +310,8 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   view.let_old_comments = 0;
   const title = byId(doc, 'talk_header');
   const content = byId(doc, 'talk_content');
+  unnameTitle(title);
+  title.hidden = true;
   title.textContent = '';
   content.textContent = '';
   hideTalkNote(doc);
@@ -260,7 +330,6 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       content.hidden = false;
       byId(doc, 'article_loading').hidden = true;
       const anchor = byId(doc, 'talk_header_under');
-      anchor.style.height = `${ctx.geometry.height(title)}px`;
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       showTalkReview(doc, detail.review, ctx.state);
@@ -269,7 +338,7 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       showTalkMenu(doc, detail.mask !== WRITER_MASK && ctx.state.frag?.on !== true);
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
-      ondiv(ctx.geometry, anchor, title, TITLE_LEVEL, 0, 0);
+      placeTitle(ctx, view, title, anchor);
       for (const comment of detail.comments) {
         settleSent(ctx, view, comment);
         appendRow(doc, rowOf(ctx, view, comment));
@@ -293,6 +362,11 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
   );
 }
 
+/** The moment rows are drawn at, and the language their times are said in. */
+function clockOf(ctx: TalkContext): { now: Date; language: string } {
+  return { now: ctx.now(), language: ctx.state.language_code };
+}
+
 /** One poll tick. A tick while the previous poll is in flight is lost, not deferred. */
 export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
   if (view.signal.aborted || view.let_new_comments === 0) return;
@@ -308,6 +382,9 @@ export function giveNewTalks(ctx: TalkContext, view: TalkView): void {
     (answer) => {
       if (view.signal.aborted) return;
       ctx.notices.hide('server_error');
+      // Every poll, so that "now" becomes "5 min. ago" while the talk is read.
+      const { now, language } = clockOf(ctx);
+      refreshTimes(byId(doc, 'talk_comments'), now, language);
       const comments = decodeComments(answer);
       for (const comment of [...comments].reverse()) {
         settleSent(ctx, view, comment);
@@ -356,9 +433,27 @@ export function giveOldTalks(ctx: TalkContext, view: TalkView): void {
   );
 }
 
+/**
+ * The first talk read to its end on this device, where the browser allows installing:
+ * the offer to put the app on the home screen, once, under the last comment (in the flow
+ * of the talk, over nothing).
+ */
+function offerInstall(ctx: TalkContext): void {
+  const { install, doc, geometry } = ctx;
+  // Only under a talk that is shown: a heading may stand for one that did not load.
+  if (!install || wasOffered(install) || byId(doc, 'talk_content').hidden) return;
+  const end = byId(doc, 'talk_footer_under');
+  if (geometry.pageTop(end) > geometry.scrollY() + geometry.windowHeight()) return;
+  const panel = buildInstallPanel(doc, install, ctx.state, { intro: true, dismissible: true });
+  if (!panel) return;
+  markOffered(install);
+  end.before(panel);
+}
+
 /** At a scroll stop: load older comments once the last row is within a row's height of the window's foot. */
 function scrollRule(ctx: TalkContext, view: TalkView): void {
   if (ctx.state.page_number !== TALK_PAGE_NUMBER) return;
+  offerInstall(ctx);
   const last = commentRows(ctx.doc).at(-1);
   if (!last) return;
   const g = ctx.geometry;

@@ -41,7 +41,13 @@ export function createFeedWorld(doc: Document = document): FeedWorld {
     post: server.post,
     url: () => 'http://test/a-mp-action.php',
   });
-  const state = { online: true, country_code: 'pl', word_join_talk: 'Join', frag: { on: false } };
+  const state = {
+    online: true,
+    country_code: 'pl',
+    word_join_talk: 'Join',
+    language_code: 'en',
+    frag: { on: false },
+  };
   const banners = createStatusBanners(doc);
   const notices = createFeedNotices({ doc, state, banners });
   const loading = createLoadingIndicators(doc);

@@ -99,6 +99,7 @@ export function createTalkKit(): TalkKit {
     word_writer: 'Writer',
     word_you: 'You',
     word_block: 'Block',
+    language_code: 'en',
   };
   const geometry: FakeGeometry = {
     window: 600,

@@ -249,7 +249,12 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(byId('article_loading').hidden).toBe(true);
-      expect([byId('talk_header').textContent, byId('talk_content').textContent]).toEqual(['', '']);
+      // No title drawn; the heading the screen keeps says what the note says.
+      expect(byId('talk_header').classList).toContain('visually_hidden');
+      expect([byId('talk_header').textContent, byId('talk_content').textContent]).toEqual([
+        'This talk could not be loaded.',
+        '',
+      ]);
       expect(commentTexts()).toEqual([]);
       // Both comment gates stay closed: the poll ticks send nothing.
       await advance(2 * POLL_MS);
@@ -452,7 +457,8 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(app.state.language_code).toBe('az');
-      expect(byId('setting_language_code').textContent).toBe('az');
+      // Still named as the language list names it.
+      expect(byId('setting_language_code').textContent).toBe('Azeri');
       expect(app.state.word_you).toBe('az:w_you');
       expect((await app.settings())?.lang_code).toBe('az');
     },
@@ -493,7 +499,7 @@ export const CASES: readonly FailureCase[] = [
     failed: async (app) => {
       onlyServerError();
       expect(app.state.country_code).toBe('tr');
-      expect(byId('setting_country_code').textContent).toBe('tr');
+      expect(byId('setting_country_code').textContent).toBe('Turkey');
       expect((await app.settings())?.country_code).toBe('tr');
       // The list claims no country that the server did not take.
       const tr = choiceRow('sub_part-country', 'tr').style.color;

@@ -4,6 +4,7 @@
 // sanitiser. Nothing runs, user texts show exactly as typed, and service-authored texts keep
 // only the markup they are allowed. jsdom rather than happy-dom: the sanitiser is trusted
 // only there, and this jsdom runs scripts, so a script that got into the page would run.
+import { excerpt } from '../../feeds/excerpt.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, answer, type FakeAnswer } from '../../platform/testing/fake-server.ts';
 import { WORD_KEYS } from '../../i18n/word-set.ts';
@@ -117,8 +118,8 @@ function expectInert(): void {
 const texts = (selector: string): string[] =>
   [...document.querySelectorAll(selector)].map((node) => node.textContent ?? '');
 
-/** The cards show the start of a content: the corpus has no surrogate pairs to keep whole. */
-const cardExcerpt = (text: string): string => text.slice(0, 50);
+/** The cards show the start of a content as text, cut by the cards' own rule. */
+const cardExcerpt = (text: string): string => excerpt(text);
 
 /** The wire form with every markup character written as a JSON unicode escape. */
 const escapedJson = (value: unknown): FakeAnswer =>
