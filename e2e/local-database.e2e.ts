@@ -331,6 +331,8 @@ describe('the local database in the browser', () => {
       ready(page: Page): Promise<Locator>;
       readonly stored: string;
       readonly value: string | number;
+      /** What the settings show for it: a country and a language by their names. */
+      readonly shownAs: string;
       shown(page: Page): Promise<string | null>;
     }
 
@@ -348,6 +350,7 @@ describe('the local database in the browser', () => {
         ready: (page) => row(page, '#setting_country', '#sub_part-country .country_button', 'ES'),
         stored: 'SELECT country_code FROM Settings',
         value: 'ES',
+        shownAs: 'Spain',
         shown: (page) => page.locator('#setting_country_code').textContent(),
       },
       language: {
@@ -355,12 +358,14 @@ describe('the local database in the browser', () => {
           row(page, '#setting_language', '#sub_part-language .language_button', 'de'),
         stored: 'SELECT lang_code FROM Settings',
         value: 'de',
+        shownAs: 'Deutsch',
         shown: (page) => page.locator('#setting_language_code').textContent(),
       },
       notification: {
         ready: async (page) => page.locator('#comment_notification'),
         stored: 'SELECT sn_wc FROM Settings',
         value: 0,
+        shownAs: '0',
         shown: (page) => page.locator('#comment_notification').getAttribute('data-open'),
       },
     };
@@ -393,7 +398,7 @@ describe('the local database in the browser', () => {
         for (const page of [first, second]) {
           await expect
             .poll(() => Promise.all(both.map((change) => change.shown(page))))
-            .toEqual(both.map((change) => String(change.value)));
+            .toEqual(both.map((change) => change.shownAs));
         }
         expect(await storedValues(first, 'SELECT count(*) FROM Info_m')).toEqual([1]);
         await backTo(first, 'home');

@@ -238,15 +238,26 @@ async function checkSheet({ page }: StateContext, layout: LayoutReport): Promise
   }
 }
 
-/** The statement stands above its bar, inside the window, and leaves the bar's controls free. */
+/**
+ * The statement is a line of its bar, which grows by it as by a field's note, so it lies
+ * over no text: it stands inside the bar and the window and leaves the bar's field and
+ * controls free.
+ */
 async function checkStatement(
   { page }: StateContext,
   layout: LayoutReport,
   selector: string,
 ): Promise<void> {
   const statement = (await boxOf(page, selector))!;
-  expect(statement.top).toBeGreaterThanOrEqual(0);
-  expect(statement.bottom).toBeLessThanOrEqual(layout.bottomBar!.top + 1);
+  const bar = layout.bottomBar!;
+  expect(statement.top).toBeGreaterThanOrEqual(bar.top - 0.5);
+  expect(statement.bottom).toBeLessThanOrEqual(layout.window.height + 0.5);
+  const holder = selector.replace(/ \.refusal_note$/, '');
+  const controls = await boxesOf(page, `${holder} :is(button, textarea, input)`);
+  expect(controls.length, 'the bar’s field and controls').toBeGreaterThan(0);
+  for (const control of controls) {
+    expect(overlaps(statement, control), 'a control under the statement').toBe(false);
+  }
 }
 
 const STATES: readonly ScreenState[] = [
