@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTalkKit, rowTexts, type TalkKit } from './testing/talk-kit.ts';
 import { userScroll } from '../platform/testing/user-scroll.ts';
+import { watchInstallOffer, type InstallPrompt } from '../platform/install-offer.ts';
 
 const detail = (over: Record<string, unknown> = {}) => [
   {
@@ -606,5 +607,40 @@ describe('the follow toggle', () => {
     expect(serverError()).toBe(true);
     expect(followLook()).toBe('not followed');
     expect(kit.feedResets).toEqual([]);
+  });
+});
+
+describe('the offer to put the app on the home screen at a talk’s end', () => {
+  afterEach(() => localStorage.clear());
+
+  const offered = () => kit.doc.querySelectorAll('#articles .install_panel').length;
+
+  // The offer is made once a run: the talk it is made under comes last.
+  it.each([
+    ['stays away from a talk that did not load', (id: string) => kit.last(id).fail(), 0],
+    [
+      'stays away from a talk that was removed',
+      (id: string) => kit.last(id).answer('no such talk', 404),
+      0,
+    ],
+    ['comes under a talk read to its end', (id: string) => kit.last(id).answer(detail()), 1],
+  ])('%s', async (_case, answer, panels) => {
+    const install = watchInstallOffer(window);
+    install.prompt = Object.assign(new Event('beforeinstallprompt'), {
+      prompt: async () => undefined,
+      userChoice: Promise.resolve({ outcome: 'dismissed' as const }),
+    }) satisfies InstallPrompt;
+    kit = createTalkKit({ install });
+    await openTalk('17');
+    await answer('qv_current_talk_id');
+    await scrollStop();
+    console.log(
+      'DBG',
+      _case,
+      kit.doc.getElementById('talk_header')?.hidden,
+      kit.doc.getElementById('talk_header')?.textContent,
+      kit.state.page_number,
+    );
+    expect(offered()).toBe(panels);
   });
 });

@@ -1,3 +1,4 @@
+import type { InstallOffer } from '../../platform/install-offer.ts';
 import { createFakeLifecycle } from '../../platform/testing/fake-lifecycle.ts';
 import {
   answer as textAnswer,
@@ -82,7 +83,7 @@ export interface TalkKit {
  * The talk screen over the real markup, navigation, banners and server client, with a
  * recording fake endpoint that leaves every request hanging until the test answers it.
  */
-export function createTalkKit(): TalkKit {
+export function createTalkKit(options: { readonly install?: InstallOffer } = {}): TalkKit {
   loadAppMarkup(document);
   const doc = document;
   const server = createFakeServer();
@@ -189,6 +190,7 @@ export function createTalkKit(): TalkKit {
       },
       geometry,
       scrollTarget,
+      ...(options.install ? { install: options.install } : {}),
     }),
   };
   registerTalkScreen(navigation, kit.ctx);
