@@ -77,6 +77,9 @@ describe('start paths and navigation in the browser', () => {
     expect(await page.locator('.button-link.inactive').count()).toBe(0);
     expect(await storedDeviceRecords(page)).toBe(1);
     await page.evaluate(() => document.fonts.ready);
+    // The words of the cards' times come just after the first card: once they have, going
+    // offline loses no file the page still asks for.
+    await page.locator('#home .main_talk .talk_date [aria-hidden]').first().waitFor();
     await shot('home');
 
     // Losing the network shows the banner pinned at the bottom; its return hides it.
