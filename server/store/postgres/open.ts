@@ -11,6 +11,7 @@ import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { queueMethods } from './queue.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
+import { takeBackMethods } from './take-back.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
 
@@ -75,6 +76,7 @@ export async function openPostgresStore(
       }),
     ...deviceMethods(h),
     ...talkMethods(h, terms),
+    ...takeBackMethods(h),
     ...followMethods(h),
     ...wordMethods(h),
     ...pushMethods(h),

@@ -193,7 +193,12 @@ export function deviceDataMethods({ db, writing }: SqliteHandle): Sync<DeviceDat
         cased: number;
       }[];
       for (const talk of ownTalks) {
-        if (talk.state === ITEM_STATES.removed) {
+        // A removed talk, or one deleted with a case made of it, is a tombstone already, and
+        // the search index no longer (or still) holds it as the purge expects.
+        if (
+          talk.state === ITEM_STATES.removed ||
+          (talk.state === ITEM_STATES.deleted && talk.cased)
+        ) {
           s.moveTalk.run(placeholder, talk.id);
           kept++;
         } else if (talk.cased) {
