@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { createSearchTerms } from '../search-terms.ts';
+import { reformSearch } from './search-form.ts';
 import type { Store } from '../store.ts';
 import { activityMethods } from './activity.ts';
 import { auditMethods } from './audit.ts';
@@ -53,6 +54,13 @@ export async function openPostgresStore(
     throw error;
   }
   const terms = createSearchTerms();
+  try {
+    await reformSearch(pool, terms);
+  } catch (error) {
+    terms.close();
+    await pool.end();
+    throw error;
+  }
   const h = postgresHandle(pool, options.now ?? Date.now);
   return {
     engine: 'postgres',

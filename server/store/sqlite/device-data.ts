@@ -1,6 +1,7 @@
 import { ITEM_STATES } from '../records.ts';
 import type { DeletedDevice, DeviceDataStore, DeviceExport, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+import { UNINDEX_TALK_SQL } from './schema.ts';
 import { itemStateName } from '../operator-records.ts';
 
 const bool = (value: unknown) => value === 1 || value === true;
@@ -80,10 +81,7 @@ export function deviceDataMethods({ db, writing }: SqliteHandle): Sync<DeviceDat
     ),
     moveMasks: db.prepare('UPDATE masks SET device_id = ? WHERE device_id = ?'),
     moveTalk: db.prepare('UPDATE talks SET device_id = ? WHERE id = ?'),
-    unindex: db.prepare(
-      `INSERT INTO talk_search (talk_search, rowid, title, content)
-       VALUES ('delete', @id, @title, @content)`,
-    ),
+    unindex: db.prepare(UNINDEX_TALK_SQL),
     emptyTalk: db.prepare(
       `UPDATE talks SET title = '', content = '', state = ${ITEM_STATES.removed},
          device_id = ? WHERE id = ?`,

@@ -29,6 +29,7 @@ import {
 } from '../moderation-records.ts';
 import type { ModerationStore, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+import { UNINDEX_TALK_SQL } from './schema.ts';
 
 interface CaseRow {
   readonly id: string;
@@ -270,10 +271,7 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
     ),
     talkText: db.prepare('SELECT title, content FROM talks WHERE id = ?'),
     // The search index holds its own copy of the words, which goes first.
-    unindex: db.prepare(
-      `INSERT INTO talk_search (talk_search, rowid, title, content)
-       VALUES ('delete', @id, @title, @content)`,
-    ),
+    unindex: db.prepare(UNINDEX_TALK_SQL),
     blankTalk: db.prepare("UPDATE talks SET title = '', content = '' WHERE id = ?"),
     blankComment: db.prepare("UPDATE comments SET content = '' WHERE id = ?"),
     blankReports: db.prepare("UPDATE moderation_reports SET text = '' WHERE case_id = ?"),

@@ -1,6 +1,7 @@
 import { commentSeenBy, ITEM_STATES, talkSeenBy, type TakeBack } from '../records.ts';
 import type { Sync, TakeBackStore } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+import { UNINDEX_TALK_SQL } from './schema.ts';
 
 const NO_SUCH_ITEM: TakeBack = { kind: 'no such item' };
 const NOT_THE_WRITER: TakeBack = { kind: 'not the writer' };
@@ -29,10 +30,7 @@ export function takeBackMethods({ db, writing }: SqliteHandle): Sync<TakeBackSto
     // The search index keeps its own copy of the words: the old ones go out, and the row
     // goes back in as it now is (empty), so that the index and the talk agree for whatever
     // later takes the row out of it.
-    unindex: db.prepare(
-      `INSERT INTO talk_search (talk_search, rowid, title, content)
-       VALUES ('delete', @id, @title, @content)`,
-    ),
+    unindex: db.prepare(UNINDEX_TALK_SQL),
     emptyTalk: db.prepare("UPDATE talks SET title = '', content = '' WHERE id = ?"),
     reindexEmpty: db.prepare("INSERT INTO talk_search (rowid, title, content) VALUES (?, '', '')"),
     // No one reads the comments of a talk that is gone, and no case was made of any.
