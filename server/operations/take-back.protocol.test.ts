@@ -123,6 +123,18 @@ describe('taking back a comment', () => {
     expect(maskOfAnswer(newcomer.text)).not.toBe('');
   });
 
+  it('withdraws the notices of it kept for the talk’s followers', async () => {
+    const noticed = await talkOf(WRITER, 'Noticed comments');
+    // The writer follows its own talk and has no stream: the notice of a comment is kept.
+    const before = t.server.hub.keptCount();
+    const comment = await commentOf(noticed, READER, 'news taken back');
+    await t.server.fanOut.drained();
+    // The hub looks for a Web Push subscription in storage before it keeps the notice.
+    await expect.poll(() => t.server.hub.keptCount()).toBe(before + 1);
+    expect(await answer(deleteComment(comment, READER))).toEqual([200, 'ok']);
+    expect(t.server.hub.keptCount()).toBe(before);
+  });
+
   it('leaves a case made of it its text, for the operators', async () => {
     const reported = await commentOf(talk, READER, 'reported then taken back');
     const filed = await t.post(report(talk, reported, 'spam', NEWCOMER));
