@@ -12,7 +12,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addComment, postForm, registerDevice, type Fields } from '../server/testing/protocol.ts';
+import {
+  addComment,
+  deleteComment,
+  postForm,
+  registerDevice,
+  type Fields,
+} from '../server/testing/protocol.ts';
 import { reportedComment } from '../server/testing/operator-console.ts';
 import { launchChromium } from './support/chromium.ts';
 import { guardPage, type PageGuard } from './support/page-guard.ts';
@@ -211,6 +217,28 @@ describe("an operator's journey through the console", () => {
       expect((await page.request.get(`${server.url}/operator/api/session`)).status()).toBe(401);
     } finally {
       await opened.close();
+    }
+  });
+
+  it('shows a reported comment that its writer deleted in its case, with its text and its state', async () => {
+    const reported = await reportedComment(protocol(), 'taken');
+    const taken = await postForm(server.url, deleteComment(reported.commentId, reported.writer));
+    expect(taken.status).toBe(200);
+    for (const size of SIZES) {
+      const opened = await openConsole(size);
+      const { page } = opened;
+      try {
+        await signIn(page);
+        await page.locator(`button[data-case="${reported.caseId}"]`).click();
+        const open = page.locator('article.case');
+        await expect.poll(() => open.locator('h2').textContent()).toContain(reported.caseId);
+        const row = open.locator('.comments li.reported');
+        expect(await row.locator('.text').textContent()).toBe('The reported words of taken');
+        expect(await row.locator('.state').textContent()).toBe('deleted by its writer');
+        await checkPage(page, `case-deleted-${size.name}`);
+      } finally {
+        await opened.close();
+      }
     }
   });
 

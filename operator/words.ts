@@ -31,6 +31,7 @@ export const ITEM_STATE_WORDS: Readonly<Record<ItemStateName, string>> = {
   shown: 'shown',
   hidden: 'hidden',
   removed: 'removed',
+  deleted: 'deleted by its writer',
 };
 
 export const ACTION_WORDS: Readonly<Record<DecisionActionName, string>> = {

@@ -4,6 +4,7 @@ import * as account from './operations/account.ts';
 import { Refusal, type Answer, type Context, type Request } from './operations/common.ts';
 import * as feeds from './operations/feeds.ts';
 import * as talk from './operations/talk.ts';
+import * as takeBack from './operations/take-back.ts';
 import { report } from './moderation/report.ts';
 
 interface Handler {
@@ -57,6 +58,8 @@ const HANDLERS: Readonly<Record<OperationName, Handler>> = {
   },
   unblock: { name: 'unblock', needs: ['qv_token'], run: account.unblock },
   report: { name: 'report', needs: ['qv_token'], run: report },
+  deleteComment: { name: 'delete comment', needs: ['qv_token'], run: takeBack.deleteComment },
+  deleteTalk: { name: 'delete talk', needs: ['qv_token'], run: takeBack.deleteTalk },
 };
 
 /**

@@ -39,6 +39,8 @@ const SENT: readonly (readonly [OperationName, string])[] = [
   ['getBlockedTexts', 'qv_get_blocked_texts qv_get_blocked_texts_limit qv_token'],
   ['unblock', 'qv_unblock_talk_id qv_unblock_mask qv_token qv_model'],
   ['report', 'qv_report_talk_id qv_report_comment_id qv_report_reason qv_report_text qv_token'],
+  ['deleteComment', 'qv_delete_comment_id qv_token'],
+  ['deleteTalk', 'qv_delete_talk_id qv_token'],
 ];
 
 describe('operation marks', () => {

@@ -27,6 +27,8 @@ export const OPERATION_NAMES = [
   'getBlockedTexts',
   'unblock',
   'report',
+  'deleteComment',
+  'deleteTalk',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];
@@ -71,6 +73,8 @@ export const OPERATION_MARKS: readonly OperationMarks[] = [
   { operation: 'block', carries: ['qv_block_talk_id', 'qv_block_mask'], answer: 'text' },
   { operation: 'unblock', carries: ['qv_unblock_talk_id', 'qv_unblock_mask'], answer: 'text' },
   { operation: 'report', carries: ['qv_report_talk_id', 'qv_report_reason'], answer: 'json' },
+  { operation: 'deleteComment', carries: ['qv_delete_comment_id'], answer: 'text' },
+  { operation: 'deleteTalk', carries: ['qv_delete_talk_id'], answer: 'text' },
   { operation: 'getTutorial', carries: ['qv_tutorial_language_code'], answer: 'json' },
   { operation: 'getLang', carries: ['qv_words_lang_code'], answer: 'json' },
   { operation: 'getCountries', carries: ['qv_get_countries'], answer: 'json' },

@@ -9,7 +9,8 @@ export const OPERATOR_API = '/operator/api';
 
 export const CASE_STATES = ['open', 'hidden', 'removed', 'dismissed', 'restored'] as const;
 export type CaseStateName = (typeof CASE_STATES)[number];
-export type ItemStateName = 'shown' | 'hidden' | 'removed';
+/** `deleted`: taken back by its writer, kept only as its case's tombstone. */
+export type ItemStateName = 'shown' | 'hidden' | 'removed' | 'deleted';
 
 export const DECISION_ACTIONS = ['dismiss', 'remove', 'restore'] as const;
 export type DecisionActionName = (typeof DECISION_ACTIONS)[number];

@@ -49,6 +49,15 @@ export const WRITER_MASK = 'azxc';
  */
 export const NO_SUCH_TALK = 'no such talk';
 
+/** The 404 text of taking back a comment that does not exist, or exists no more. */
+export const NO_SUCH_COMMENT = 'no such comment';
+
+/** The 403 text of taking back an item that another device wrote. */
+export const NOT_THE_WRITER = 'not the writer';
+
+/** The answer to taking back one's own comment or talk. */
+export const DELETED_ANSWER = 'ok';
+
 /** Parts the add-comment answer: what comes after it is the sender's mask in the talk. */
 export const COMMENT_MASK_SEPARATOR = 'cut,,,,,,,cut';
 

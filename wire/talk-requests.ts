@@ -1,6 +1,6 @@
 /**
  * The requests about one talk: its detail, the two comment loads, adding a comment or a
- * talk, following, unfollowing and blocking a mask. Each declares its fields in the order
+ * talk, following, unfollowing, blocking a mask and taking back one's own comment or talk. Each declares its fields in the order
  * they go on the wire, next to its answer kind.
  *
  * Values the client never set go as empty text. Ids and masks that came from an answer go
@@ -153,6 +153,34 @@ export function blockRequest(a: {
       ['qv_block_mask', a.mask],
       ['qv_token', orEmpty(a.token)],
       ['qv_model', orEmpty(a.model)],
+    ],
+  };
+}
+
+/** Takes back a comment of the device's own; the id exactly as an answer carried it. */
+export function deleteCommentRequest(a: {
+  readonly commentId: string;
+  readonly token: string | undefined;
+}): TalkRequest {
+  return {
+    kind: 'text',
+    fields: [
+      ['qv_delete_comment_id', a.commentId],
+      ['qv_token', orEmpty(a.token)],
+    ],
+  };
+}
+
+/** Takes back a talk of the device's own, with every comment in it. */
+export function deleteTalkRequest(a: {
+  readonly talkId: string;
+  readonly token: string | undefined;
+}): TalkRequest {
+  return {
+    kind: 'text',
+    fields: [
+      ['qv_delete_talk_id', a.talkId],
+      ['qv_token', orEmpty(a.token)],
     ],
   };
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type Engine } from '../testing/engines.ts';
 import { consoleClient, reportedComment } from '../testing/operator-console.ts';
 import { parsePrometheusText, sampleValue } from '../testing/prometheus-text.ts';
-import { startTestServer, type TestServer } from '../testing/protocol.ts';
+import { deleteComment, startTestServer, type TestServer } from '../testing/protocol.ts';
 import { hashPassword } from './passwords.ts';
 
 /*
@@ -223,6 +223,26 @@ describe('several operators, the queue and the audit log', () => {
     for (const token of [reported.writer, ...reported.reporters]) {
       expect(everything).not.toContain(token);
     }
+  });
+
+  it('keeps a reported comment that its writer deleted in the queue and its case, with its text', async () => {
+    const reported = await reportedComment(server, 'taken');
+    expect((await server.post(deleteComment(reported.commentId, reported.writer))).status).toBe(
+      200,
+    );
+    const list = (await ana.get('/operator/api/cases?state=open')).json<{
+      cases: Record<string, unknown>[];
+    }>();
+    expect(list.cases.find((c) => c['case'] === reported.caseId)).toMatchObject({
+      text: 'The reported words of taken',
+      item_state: 'deleted',
+    });
+    const detail = (await ana.get(`/operator/api/cases/${reported.caseId}`)).json<{
+      context: { comments: { content: string; state: string }[] };
+    }>();
+    expect(detail.context.comments).toContainEqual(
+      expect.objectContaining({ content: 'The reported words of taken', state: 'deleted' }),
+    );
   });
 
   it("records which operator decided, and shows the writer's items only after a logged reason", async () => {

@@ -124,6 +124,31 @@ describe('compression and caching of the built client', () => {
     if (coding !== undefined) expect(response.raw.length).toBeLessThan(BIG_SCRIPT.length / 4);
   });
 
+  it('answers a talk’s address with the app’s document, under the same headers as /', async () => {
+    const home = await rawGet('/');
+    const talk = await rawGet('/t/123');
+    expect(talk.status).toBe(200);
+    expect(talk.body).toBe(home.body);
+    for (const name of [
+      'content-type',
+      'content-security-policy',
+      'x-content-type-options',
+      'referrer-policy',
+      'x-frame-options',
+      'cache-control',
+      'etag',
+    ]) {
+      expect({ name, value: talk.headers[name] }).toEqual({ name, value: home.headers[name] });
+    }
+  });
+
+  it.each(['/t/', '/t/12a', '/t/123/', '/t/123/x', '/t/%31', '/tt/123', '/t/1234567890123456'])(
+    'answers %s, which is no talk’s address, as any unknown path: 404',
+    async (path) => {
+      expect((await rawGet(path)).status).toBe(404);
+    },
+  );
+
   it('keeps the policy headers on compressed answers', async () => {
     const response = await rawGet('/assets/big.js', { 'Accept-Encoding': 'gzip' });
     expect(String(response.headers['content-security-policy'])).toContain("object-src 'none'");

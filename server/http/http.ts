@@ -20,6 +20,7 @@ import {
   chooseCoding,
   createFileCache,
   matchesEtag,
+  servedPath,
   type FileCache,
 } from './static-files.ts';
 
@@ -270,7 +271,7 @@ async function handleStatic(
   const root = resolve(deps.config.staticDir);
   let decoded: string;
   try {
-    decoded = decodeURIComponent(path);
+    decoded = decodeURIComponent(servedPath(path));
   } catch {
     sendText(res, 400, 'bad path');
     return;

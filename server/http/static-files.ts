@@ -149,6 +149,17 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
 }
 
 /**
+ * The app's own addresses besides `/`: each is answered with the app's document, which then
+ * shows what the address names (a talk by its id). The path is matched as it came, so an
+ * address in any other spelling is a file like every other, found or not.
+ */
+const APP_ADDRESSES: readonly RegExp[] = [/^\/t\/\d{1,15}$/];
+
+/** The path to serve for a request's path: the document for the app's addresses. */
+export const servedPath = (urlPath: string): string =>
+  APP_ADDRESSES.some((address) => address.test(urlPath)) ? '/' : urlPath;
+
+/**
  * Hashed build output never changes under its name, so it may be kept for a year; the page,
  * the worker and the manifest name those files and must be checked on every start.
  */

@@ -6,9 +6,9 @@ import { createDatabase, startPostgres, type Engine } from '../testing/engines.t
 import { serveTestsWith, startServerHere } from '../testing/protocol.ts';
 
 /*
- * The protocol suites of reporting and hiding again, on a server in this process whose
- * storage is PostgreSQL: what reports, holds and decisions leave to each reader must not
- * depend on the engine.
+ * The protocol suites of reporting, hiding and taking back one's own items again, on a
+ * server in this process whose storage is PostgreSQL: what reports, holds, decisions and
+ * deletions leave to each reader must not depend on the engine.
  */
 let postgres: Promise<Engine> | undefined;
 let count = 0;
@@ -30,3 +30,4 @@ afterAll(async () => {
 
 await import('./report.protocol.test.ts');
 await import('./hiding.protocol.test.ts');
+await import('../operations/take-back.protocol.test.ts');

@@ -198,6 +198,9 @@ export function createModeration(deps: ModerationDeps): {
       return filed;
     },
     heard: (token) => mailbox.heard(token),
+    async gone(item) {
+      await unannounce(item);
+    },
   };
 
   const service: ModerationService = {

@@ -59,6 +59,11 @@ export interface ModerationGate {
   }): Promise<FiledReport>;
   /** A request carried this token: what waits for the device (a case's outcome) may go now. */
   heard(token: string): void;
+  /**
+   * An item its writer took back: the notices about it that have not gone are withdrawn
+   * (about any comment of a talk), and the empty poll forgets what it knew of its talk.
+   */
+  gone(item: ItemRef): Promise<void>;
 }
 
 /** Whom a held item's statement goes to. */

@@ -1,4 +1,5 @@
 import { knownCountry } from './choices.ts';
+import { searchForm } from '../store/search-form.ts';
 import type { Talk } from '../../wire/records.ts';
 import type { FeedFilter, PageAt, TalkRecord } from '../store/store.ts';
 import {
@@ -16,9 +17,9 @@ import {
 } from './common.ts';
 
 /**
- * Quotes each word of a search text as an FTS5 string (inner quotes doubled) with a
- * prefix star, so that operators and punctuation in the text are only ever searched for.
- * Returns "" when the text holds no word.
+ * Quotes each word of a search text, in its search form, as an FTS5 string (inner quotes
+ * doubled) with a prefix star, so that operators and punctuation in the text are only ever
+ * searched for. Returns "" when the text holds no word.
  */
 export function searchQuery(keyword: string): string {
   // The full-text query parser stops at a NUL, which would leave a quoted term open (a
@@ -26,7 +27,7 @@ export function searchQuery(keyword: string): string {
   return keyword
     .split(/[\s\0]+/u)
     .filter((term) => term !== '')
-    .map((term) => `"${term.replaceAll('"', '""')}"*`)
+    .map((term) => `"${searchForm(term, 'search').trim().replaceAll('"', '""')}"*`)
     .join(' ');
 }
 

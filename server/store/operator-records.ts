@@ -1,7 +1,7 @@
 import type { ReportReason } from '../../wire/moderation-requests.ts';
 import type { AuditActionName } from '../../wire/operator-api.ts';
 import type { CaseState, ItemRef } from './moderation-records.ts';
-import { ITEM_STATES, type ItemState } from './records.ts';
+import type { ItemState } from './records.ts';
 
 /*
  * The records of what operators do and see, on either engine: the audit log, the queue
@@ -200,6 +200,4 @@ export interface DeletedDevice {
 
 export type { ItemRef };
 
-/** An item's stored state by its name; a row that is gone reads as removed. */
-export const itemStateName = (value: number | null): ItemState =>
-  value === ITEM_STATES.shown ? 'shown' : value === ITEM_STATES.hidden ? 'hidden' : 'removed';
+export { itemStateName } from './records.ts';

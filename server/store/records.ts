@@ -21,10 +21,24 @@ export interface TalkRecord extends Talk<number> {
 
 /**
  * Where a talk or a comment stands: shown to everyone, hidden from all but its writer while
- * it awaits review, or removed (gone for everyone, its row kept as the case's tombstone).
+ * it awaits review, removed by an operator, or deleted by its writer. Removed and deleted
+ * items are gone for everyone, their rows kept as the tombstones of their cases; no
+ * decision brings back what its writer deleted.
  */
-export const ITEM_STATES = { shown: 0, hidden: 1, removed: 2 } as const;
+export const ITEM_STATES = { shown: 0, hidden: 1, removed: 2, deleted: 3 } as const;
 export type ItemState = keyof typeof ITEM_STATES;
+
+/** Whether a stored state is one that no one sees any more: removed or deleted. */
+export const isGone = (state: number): boolean =>
+  state === ITEM_STATES.removed || state === ITEM_STATES.deleted;
+
+const STATE_NAMES = new Map<number, ItemState>(
+  Object.entries(ITEM_STATES).map(([name, value]) => [value, name as ItemState]),
+);
+
+/** An item's stored state by its name; a row that is gone reads as removed. */
+export const itemStateName = (value: number | null | undefined): ItemState =>
+  STATE_NAMES.get(value ?? ITEM_STATES.removed) ?? 'removed';
 
 /**
  * The columns of the talks table (as `t`) that a `TalkRecord` is read from, on either
@@ -150,6 +164,15 @@ export interface WebPushSubscriptionRecord {
  * what everyone sees and, besides, its own items that await review.
  */
 export type Viewer = { readonly id: number } | { readonly token: string };
+
+/**
+ * What taking back one's own item came to: deleted (with the talk it was in), refused to a
+ * device that did not write it, or no item that the device sees.
+ */
+export type TakeBack =
+  | { readonly kind: 'deleted'; readonly talkId: number }
+  | { readonly kind: 'not the writer' }
+  | { readonly kind: 'no such item' };
 
 /** A reader without a device: sees only what everyone sees. */
 export const NO_VIEWER: Viewer = Object.freeze({ id: 0 });

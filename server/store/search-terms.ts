@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { searchForm } from './search-form.ts';
 
 /*
  * The talk search on PostgreSQL finds the same talks as SQLite's full-text index. SQLite's
@@ -9,7 +10,9 @@ import Database from 'better-sqlite3';
  * foldings that no regular expression reproduces exactly, so the words are made here by the
  * tokenizer itself, in an SQLite database in memory, and stored in PostgreSQL as a tsvector
  * of those words (no further parsing, a GIN index over it) and queried with a tsquery of
- * phrases with a prefix on their last word.
+ * phrases with a prefix on their last word. Talks and searches alike are first brought to
+ * their search form (`search-form.ts`), which settles what the tokenizer does not know of
+ * Arabic, Hebrew and Japanese; the search text arrives in it already (`searchQuery`).
  */
 
 /** The tokenizer of the talks' full-text index. */
@@ -23,7 +26,10 @@ const MAX_WORD_BYTES = 2000;
 export interface SearchTerms {
   /** The words of a text, in order, as the full-text index holds them. */
   words(text: string): string[];
-  /** The tsvector text of a talk: title, then content, one position apart so no phrase spans both. */
+  /**
+   * The tsvector text of a talk, in its search form: title, then content, one position apart
+   * so no phrase spans both.
+   */
   vector(title: string, content: string): string;
   /**
    * The tsquery text for a full-text query made of quoted prefix terms (`"word"*`, inner
@@ -83,9 +89,9 @@ export function createSearchTerms(): SearchTerms {
           positions.set(key, at);
         }
       };
-      place(words(title));
+      place(words(searchForm(title, 'talk')));
       position += 1;
-      place(words(content));
+      place(words(searchForm(content, 'talk')));
       return [...positions].map(([word, at]) => `${lexeme(word)}:${at.join(',')}`).join(' ');
     },
     query(match) {

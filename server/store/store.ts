@@ -11,6 +11,7 @@ import type {
   NotificationType,
   PageAt,
   Recipient,
+  TakeBack,
   TalkRecord,
   Viewer,
   WebPushSubscriptionRecord,
@@ -61,6 +62,7 @@ export interface Store
   extends
     DeviceStore,
     TalkStore,
+    TakeBackStore,
     FollowStore,
     WordStore,
     PushStore,
@@ -136,6 +138,21 @@ export interface TalkStore {
    */
   newestCommentId(talkId: number): Promise<number | undefined>;
   maskOf(deviceId: number, talkId: number): Promise<string>;
+}
+
+/*
+ * A writer taking back their own comment or talk: it leaves every reader's answers at once,
+ * the talk's writer's included, and no decision on its case brings it back. A case already
+ * made of it (or, for a talk, of anything in it) keeps its text as the case's tombstone
+ * until the purge; without one its text is emptied at once. Masks stay as they were: none
+ * is given or freed. Refused, with nothing changed, to a device that did not write it; an
+ * item the device does not see (none, removed, deleted, hidden from it) is none.
+ */
+export interface TakeBackStore {
+  /** The talk's count of comments that everyone sees goes down when everyone saw this one. */
+  deleteOwnComment(deviceId: number, commentId: number): Promise<TakeBack>;
+  /** Its comments go with it: no one reads them but in the cases made of them. */
+  deleteOwnTalk(deviceId: number, talkId: number): Promise<TakeBack>;
 }
 
 export interface FollowStore {

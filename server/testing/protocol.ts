@@ -20,6 +20,8 @@ import {
   addCommentRequest,
   addTalkRequest,
   blockRequest,
+  deleteCommentRequest,
+  deleteTalkRequest,
   followRequest,
   newerCommentsRequest,
   olderCommentsRequest,
@@ -225,6 +227,12 @@ export const unfollow = (talkId: number, token: string): Fields =>
 
 export const block = (talkId: number, mask: string, token: string): Fields =>
   blockRequest({ talkId: String(talkId), mask, token, model: DEVICE_MODEL }).fields;
+
+export const deleteComment = (commentId: number | string, token: string): Fields =>
+  deleteCommentRequest({ commentId: String(commentId), token }).fields;
+
+export const deleteTalk = (talkId: number | string, token: string): Fields =>
+  deleteTalkRequest({ talkId: String(talkId), token }).fields;
 
 export const unblock = (talkId: number, mask: string, token: string): Fields =>
   asText(unblockRequest({ talkId: String(talkId), mask, token }).fields);

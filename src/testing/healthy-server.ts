@@ -92,6 +92,8 @@ export function happyAnswers(): HappyAnswers {
       ),
     unblock: () => answer('ok'),
     report: () => json({ case: 'CASE234567' }),
+    deleteComment: () => answer('ok'),
+    deleteTalk: () => answer('ok'),
   };
 }
 

@@ -180,7 +180,11 @@ export function deviceDataMethods({ rows, first, transaction }: PostgresHandle):
           [d.id],
         );
         for (const talk of ownTalks) {
-          if (talk.state === ITEM_STATES.removed) {
+          // A removed talk, or one deleted with a case made of it, is a tombstone already.
+          const tombstone =
+            talk.state === ITEM_STATES.removed ||
+            (talk.state === ITEM_STATES.deleted && talk.cased);
+          if (tombstone) {
             await q('UPDATE talks SET device_id = $2 WHERE id = $1', [talk.id, placeholder?.id]);
             kept++;
           } else if (talk.cased) {

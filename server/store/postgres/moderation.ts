@@ -1,5 +1,12 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
-import { commentSeenBy, talkSeenBy, ITEM_STATES, type Hold, type ItemState } from '../records.ts';
+import {
+  commentSeenBy,
+  itemStateName,
+  talkSeenBy,
+  ITEM_STATES,
+  type Hold,
+  type ItemState,
+} from '../records.ts';
 import {
   banDays,
   DAY_MS,
@@ -28,9 +35,6 @@ interface CaseRow {
 
 const CASE_ROW = 'id, talk_id, comment_id, state, reason, round, purged';
 
-const stateName = (value: number): ItemState =>
-  value === ITEM_STATES.hidden ? 'hidden' : value === ITEM_STATES.removed ? 'removed' : 'shown';
-
 /** A case's item: comment 0 in the table is the talk itself. */
 const itemOf = (row: { talk_id: number; comment_id: number }): ItemRef =>
   row.comment_id === 0
@@ -51,13 +55,19 @@ const summary = (row: CaseSummary & { commentId: number }): CaseSummary => ({
 });
 
 /**
- * Moves an item between shown, hidden and removed, keeping its talk's count of shown
- * comments; the caller holds the talk's row lock.
+ * Moves an item between shown, hidden and removed (never a deleted one), keeping its
+ * talk's count of shown comments; the caller holds the talk's row lock.
  */
 async function moveItem(client: Queryable, item: ItemRef, to: ItemState): Promise<void> {
   const state = ITEM_STATES[to];
+  // What its writer took back stays gone, whatever an operator decides on its case.
+  const deleted = ITEM_STATES.deleted;
   if (item.commentId === undefined) {
-    await client.query('UPDATE talks SET state = $2 WHERE id = $1', [item.talkId, state]);
+    await client.query('UPDATE talks SET state = $2 WHERE id = $1 AND state <> $3', [
+      item.talkId,
+      state,
+      deleted,
+    ]);
     return;
   }
   const found = await client.query<{ state: number }>(
@@ -65,7 +75,7 @@ async function moveItem(client: Queryable, item: ItemRef, to: ItemState): Promis
     [item.commentId, item.talkId],
   );
   const from = found.rows[0]?.state;
-  if (from === undefined || from === state) return;
+  if (from === undefined || from === state || from === deleted) return;
   await client.query('UPDATE comments SET state = $2 WHERE id = $1', [item.commentId, state]);
   const shown = ITEM_STATES.shown;
   const change = (state === shown ? 1 : 0) - (from === shown ? 1 : 0);
@@ -418,7 +428,7 @@ export function moderationMethods(h: PostgresHandle): ModerationStore {
           title: raw?.title ?? '',
           content: raw?.content ?? '',
           writtenAt: raw?.writtenAt ?? 0,
-          state: stateName(raw?.state ?? ITEM_STATES.removed),
+          state: itemStateName(raw?.state),
         },
         reports,
         decisions,
@@ -451,9 +461,16 @@ export function moderationMethods(h: PostgresHandle): ModerationStore {
     pruneModeration: (before, now) =>
       transaction(async (client) => {
         const purging = await rows<{ id: string; talk_id: number; comment_id: number }>(
-          `SELECT id, talk_id, comment_id FROM moderation_cases
-           WHERE state = 'removed' AND NOT purged AND removed_at < $1 FOR UPDATE`,
-          [before],
+          // Removed items, and items their writers deleted once their cases are decided.
+          `SELECT id, talk_id, comment_id FROM moderation_cases k
+           WHERE NOT purged AND (
+             (state = 'removed' AND removed_at < $1)
+             OR (state IN ('dismissed', 'restored') AND decided_at < $1
+                 AND $2 = CASE WHEN comment_id = 0
+                   THEN (SELECT state FROM talks WHERE id = k.talk_id)
+                   ELSE (SELECT state FROM comments WHERE id = k.comment_id) END))
+           FOR UPDATE`,
+          [before, ITEM_STATES.deleted],
           client,
         );
         for (const row of purging) {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { createSearchTerms } from '../search-terms.ts';
+import { reformSearch } from './search-form.ts';
 import type { Store } from '../store.ts';
 import { activityMethods } from './activity.ts';
 import { auditMethods } from './audit.ts';
@@ -11,6 +12,7 @@ import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { queueMethods } from './queue.ts';
 import { migrate, MIGRATIONS, schemaMethods, STARTUP_LOCK } from './schema.ts';
+import { takeBackMethods } from './take-back.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
 
@@ -52,6 +54,13 @@ export async function openPostgresStore(
     throw error;
   }
   const terms = createSearchTerms();
+  try {
+    await reformSearch(pool, terms);
+  } catch (error) {
+    terms.close();
+    await pool.end();
+    throw error;
+  }
   const h = postgresHandle(pool, options.now ?? Date.now);
   return {
     engine: 'postgres',
@@ -75,6 +84,7 @@ export async function openPostgresStore(
       }),
     ...deviceMethods(h),
     ...talkMethods(h, terms),
+    ...takeBackMethods(h),
     ...followMethods(h),
     ...wordMethods(h),
     ...pushMethods(h),

@@ -200,6 +200,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX moderation_decisions_by_time ON moderation_decisions (created_at);
   CREATE INDEX moderation_cases_by_opening ON moderation_cases (state, created_at, id);
   `,
+  // The talks whose words were made before the search form (`search-form.ts`) settled the
+  // marks and letter forms of Arabic and Hebrew and paired the characters of Japanese: up to
+  // `upto`, made again as the store opens (`reformSearch`), `done` as far as it got.
+  `
+  CREATE TABLE search_reform (
+    version smallint PRIMARY KEY,
+    upto integer NOT NULL,
+    done integer NOT NULL DEFAULT 0
+  );
+  INSERT INTO search_reform (version, upto) SELECT 1, COALESCE(MAX(id), 0) FROM talks;
+  `,
 ];
 
 /** Keys of the advisory locks: schema changes, and start-up work such as the seed. */

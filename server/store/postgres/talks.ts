@@ -3,6 +3,7 @@ import type { SearchTerms } from '../search-terms.ts';
 import {
   COMMENT_COLUMNS,
   commentSeenBy,
+  isGone,
   ITEM_STATES,
   NO_VIEWER,
   TALK_COLUMNS,
@@ -166,7 +167,7 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
       transaction(async (client): Promise<AddedComment> => {
         const { deviceId, talkId } = comment;
         const talk = await lockTalk(client, talkId);
-        if (talk === undefined || talk.state === ITEM_STATES.removed) {
+        if (talk === undefined || isGone(talk.state)) {
           throw new Error('no such talk');
         }
         let mask = await first<{ id: number; name: string }>(

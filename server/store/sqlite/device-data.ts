@@ -1,6 +1,7 @@
 import { ITEM_STATES } from '../records.ts';
 import type { DeletedDevice, DeviceDataStore, DeviceExport, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+import { UNINDEX_TALK_SQL } from './schema.ts';
 import { itemStateName } from '../operator-records.ts';
 
 const bool = (value: unknown) => value === 1 || value === true;
@@ -80,10 +81,7 @@ export function deviceDataMethods({ db, writing }: SqliteHandle): Sync<DeviceDat
     ),
     moveMasks: db.prepare('UPDATE masks SET device_id = ? WHERE device_id = ?'),
     moveTalk: db.prepare('UPDATE talks SET device_id = ? WHERE id = ?'),
-    unindex: db.prepare(
-      `INSERT INTO talk_search (talk_search, rowid, title, content)
-       VALUES ('delete', @id, @title, @content)`,
-    ),
+    unindex: db.prepare(UNINDEX_TALK_SQL),
     emptyTalk: db.prepare(
       `UPDATE talks SET title = '', content = '', state = ${ITEM_STATES.removed},
          device_id = ? WHERE id = ?`,
@@ -193,7 +191,12 @@ export function deviceDataMethods({ db, writing }: SqliteHandle): Sync<DeviceDat
         cased: number;
       }[];
       for (const talk of ownTalks) {
-        if (talk.state === ITEM_STATES.removed) {
+        // A removed talk, or one deleted with a case made of it, is a tombstone already, and
+        // the search index no longer (or still) holds it as the purge expects.
+        if (
+          talk.state === ITEM_STATES.removed ||
+          (talk.state === ITEM_STATES.deleted && talk.cased)
+        ) {
           s.moveTalk.run(placeholder, talk.id);
           kept++;
         } else if (talk.cased) {

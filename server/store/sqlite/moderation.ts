@@ -1,7 +1,14 @@
 import type { ReportReason } from '../../../wire/moderation-requests.ts';
 import type { CaseOutcome } from '../../../wire/records.ts';
 import type Database from 'better-sqlite3';
-import { commentSeenBy, talkSeenBy, ITEM_STATES, type Hold, type ItemState } from '../records.ts';
+import {
+  commentSeenBy,
+  itemStateName,
+  talkSeenBy,
+  ITEM_STATES,
+  type Hold,
+  type ItemState,
+} from '../records.ts';
 import {
   banDays,
   DAY_MS,
@@ -22,6 +29,7 @@ import {
 } from '../moderation-records.ts';
 import type { ModerationStore, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+import { UNINDEX_TALK_SQL } from './schema.ts';
 
 interface CaseRow {
   readonly id: string;
@@ -32,9 +40,6 @@ interface CaseRow {
   readonly round: number;
   readonly purged: number;
 }
-
-const stateName = (value: number): ItemState =>
-  value === ITEM_STATES.hidden ? 'hidden' : value === ITEM_STATES.removed ? 'removed' : 'shown';
 
 /** A case's item: comment 0 in the table is the talk itself. */
 const itemOf = (row: { talk_id: number; comment_id: number }): ItemRef =>
@@ -54,7 +59,10 @@ const summary = (row: CaseSummary & { commentId: number }): CaseSummary => ({
   commentId: row.commentId === 0 ? undefined : row.commentId,
 });
 
-/** Moves an item between shown, hidden and removed, keeping its talk's count of shown comments. */
+/**
+ * Moves an item between shown, hidden and removed (never a deleted one), keeping its talk's
+ * count of shown comments.
+ */
 function itemStates({ db }: SqliteHandle) {
   const s = {
     talk: db.prepare('SELECT state FROM talks WHERE id = ?').pluck(),
@@ -75,7 +83,8 @@ function itemStates({ db }: SqliteHandle) {
     move(item: ItemRef, to: ItemState): void {
       const from = this.of(item);
       const state = ITEM_STATES[to];
-      if (from === undefined || from === state) return;
+      // What its writer took back stays gone, whatever an operator decides on its case.
+      if (from === undefined || from === state || from === ITEM_STATES.deleted) return;
       if (item.commentId === undefined) {
         s.setTalk.run(state, item.talkId);
         return;
@@ -250,16 +259,19 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
        WHERE mm.reporter = ? AND mm.expires_at > ? ORDER BY mm.id`,
     ),
     dropMail: db.prepare('DELETE FROM moderation_mail WHERE reporter = ?'),
+    // Removed items, and items their writers deleted once their cases are decided.
     toPurge: db.prepare(
-      `SELECT id, talk_id, comment_id FROM moderation_cases
-       WHERE state = 'removed' AND purged = 0 AND removed_at < ?`,
+      `SELECT id, talk_id, comment_id FROM moderation_cases k
+       WHERE purged = 0 AND (
+         (state = 'removed' AND removed_at < @before)
+         OR (state IN ('dismissed', 'restored') AND decided_at < @before
+             AND ${ITEM_STATES.deleted} = CASE WHEN comment_id = 0
+               THEN (SELECT state FROM talks WHERE id = k.talk_id)
+               ELSE (SELECT state FROM comments WHERE id = k.comment_id) END))`,
     ),
     talkText: db.prepare('SELECT title, content FROM talks WHERE id = ?'),
     // The search index holds its own copy of the words, which goes first.
-    unindex: db.prepare(
-      `INSERT INTO talk_search (talk_search, rowid, title, content)
-       VALUES ('delete', @id, @title, @content)`,
-    ),
+    unindex: db.prepare(UNINDEX_TALK_SQL),
     blankTalk: db.prepare("UPDATE talks SET title = '', content = '' WHERE id = ?"),
     blankComment: db.prepare("UPDATE comments SET content = '' WHERE id = ?"),
     blankReports: db.prepare("UPDATE moderation_reports SET text = '' WHERE case_id = ?"),
@@ -431,7 +443,11 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
   });
 
   const pruneModeration = writing((before: number, now: number): PrunedModeration => {
-    const purging = s.toPurge.all(before) as { id: string; talk_id: number; comment_id: number }[];
+    const purging = s.toPurge.all({ before }) as {
+      id: string;
+      talk_id: number;
+      comment_id: number;
+    }[];
     for (const row of purging) {
       if (row.comment_id === 0) {
         const text = s.talkText.get(row.talk_id) as { title: string; content: string } | undefined;
@@ -492,7 +508,7 @@ export function moderationMethods(h: SqliteHandle): Sync<ModerationStore> {
         title: raw?.title ?? '',
         content: raw?.content ?? '',
         writtenAt: raw?.writtenAt ?? 0,
-        state: stateName(raw?.state ?? ITEM_STATES.removed),
+        state: itemStateName(raw?.state),
       };
       const reports = (
         s.caseReports.all(caseId) as (Omit<CaseReport, 'system'> & { system: number })[]

@@ -10,6 +10,7 @@ import { moderationMethods } from './moderation.ts';
 import { pushMethods } from './push.ts';
 import { queueMethods } from './queue.ts';
 import { openDatabase, schemaMethods, type SqliteOptions } from './schema.ts';
+import { takeBackMethods } from './take-back.ts';
 import { talkMethods } from './talks.ts';
 import { wordMethods } from './words.ts';
 
@@ -34,6 +35,7 @@ export function openSyncStore(file: string, options: SqliteOptions = {}): SyncSt
     },
     ...deviceMethods(h),
     ...talkMethods(h),
+    ...takeBackMethods(h),
     ...followMethods(h),
     ...wordMethods(h),
     ...pushMethods(h),

@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { searchForm } from '../search-form.ts';
 import type { SchemaStore, Sync } from '../store.ts';
 import type { SqliteHandle } from './handle.ts';
+
+/** The SQL function that gives a talk's text in its search form, on every connection. */
+const SEARCH_FORM_SQL = 'search_form';
 
 /** Forward-only schema steps; step i brings `user_version` from i to i + 1. */
 export const MIGRATIONS: readonly string[] = [
@@ -221,7 +225,33 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX moderation_decisions_by_time ON moderation_decisions(created_at);
   CREATE INDEX moderation_cases_by_opening ON moderation_cases(state, created_at, id);
   `,
+  // The full-text index holds the talks in their search form (`search-form.ts`: marks and
+  // letter forms of Arabic and Hebrew settled, runs of Japanese as pairs of characters), read
+  // through a view of the talks by the function of that name; rebuilt from the talks.
+  `
+  DROP TRIGGER talks_into_search;
+  DROP TABLE talk_search;
+  CREATE VIEW talk_search_source AS
+    SELECT id, ${SEARCH_FORM_SQL}(title) AS title, ${SEARCH_FORM_SQL}(content) AS content
+    FROM talks;
+  CREATE VIRTUAL TABLE talk_search USING fts5(
+    title, content, content='talk_search_source', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8'
+  );
+  INSERT INTO talk_search(talk_search) VALUES ('rebuild');
+  CREATE TRIGGER talks_into_search AFTER INSERT ON talks BEGIN
+    INSERT INTO talk_search(rowid, title, content)
+      VALUES (new.id, ${SEARCH_FORM_SQL}(new.title), ${SEARCH_FORM_SQL}(new.content));
+  END;
+  `,
 ];
+
+/**
+ * Takes a talk's words out of the full-text index, given its stored title and content (the
+ * index keeps its own copy of the words, which must be named exactly to go).
+ */
+export const UNINDEX_TALK_SQL = `INSERT INTO talk_search (talk_search, rowid, title, content)
+  VALUES ('delete', @id, ${SEARCH_FORM_SQL}(@title), ${SEARCH_FORM_SQL}(@content))`;
 
 export interface SqliteOptions {
   readonly now?: () => number;
@@ -257,6 +287,10 @@ export function openDatabase(file: string, options: SqliteOptions): Database.Dat
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The index's trigger and view call it: every connection that writes talks needs it.
+  db.function(SEARCH_FORM_SQL, { deterministic: true }, (text: unknown) =>
+    searchForm(typeof text === 'string' ? text : '', 'talk'),
+  );
   migrate(db);
   return db;
 }

@@ -3,6 +3,7 @@ import { WRITER_MASK } from '../../../wire/records.ts';
 import {
   COMMENT_COLUMNS,
   commentSeenBy,
+  isGone,
   ITEM_STATES,
   NO_VIEWER,
   TALK_COLUMNS,
@@ -175,7 +176,7 @@ export function talkMethods(h: SqliteHandle): Sync<TalkStore> {
     const { deviceId, talkId } = comment;
     const talk = s.talkForComment.get(talkId) as
       { title: string; mask_count: number; state: number } | undefined;
-    if (talk === undefined || talk.state === ITEM_STATES.removed) throw new Error('no such talk');
+    if (talk === undefined || isGone(talk.state)) throw new Error('no such talk');
     const title = talk.title;
     let mask = s.maskIdOf.get(deviceId, talkId) as { id: number; name: string } | undefined;
     if (mask === undefined) {
