@@ -119,6 +119,22 @@ export const EXTRA_WORD_KEYS = [
   'install_offer',
   'install_howto',
   'not_now',
+  'share',
+  'link_copied',
+  'link_copy_failed',
+  'talk_not_found',
+  'go_home',
+  'delete',
+  'delete_comment',
+  'delete_talk',
+  'delete_comment_confirm',
+  'delete_talk_confirm',
+  'delete_failed',
+  'comment_deleted',
+  'theme',
+  'theme_system',
+  'theme_light',
+  'theme_dark',
 ] as const;
 
 export type ExtraWordKey = (typeof EXTRA_WORD_KEYS)[number];
