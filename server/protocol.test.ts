@@ -335,7 +335,7 @@ describe('account and preferences', () => {
   it.each([
     ['a language code', 'es', {}, 'es'],
     ['start without Accept-Language', 'start', {}, 'en'],
-    ['start with an unserved language', 'start', { 'Accept-Language': 'ja' }, 'en'],
+    ['start with an unserved language', 'start', { 'Accept-Language': 'ko' }, 'en'],
   ])('answers the tutorial for %s', async (_name, code, headers, expected) => {
     const answer = JSON.parse((await t.post(tutorial(code, READER), headers)).text) as Record<
       string,
@@ -368,6 +368,8 @@ describe('account and preferences', () => {
       { code: 'de', name: 'Deutsch' },
       { code: 'en', name: 'English' },
       { code: 'es', name: 'Español' },
+      { code: 'he', name: 'עברית' },
+      { code: 'ar', name: 'العربية' },
     ]);
     expect(await t.postJson([['qv_get_languages', 'SPAN']])).toEqual([
       { code: 'es', name: 'Español' },

@@ -1,26 +1,16 @@
+import type { StatementTexts } from './language-content.ts';
+import { arStatements } from './languages/ar.ts';
+import { heStatements } from './languages/he.ts';
+
 import { DEFAULT_LANGUAGE } from './words.ts';
 
-/**
- * The service's statements of reasons, in every language the server carries: what the
- * writer of a hidden or removed item, or a banned or muted device, is told, and what a
- * reporter hears of the case. `{item}` is the word for a talk or a comment, `{reason}` the
- * reason's word, `{until}` a day, `{case}` the case's id; all go in as plain text.
+export type { StatementTexts };
+
+/*
+ * The service's statements of reasons in every language the server carries (their shape
+ * and placeholders in language-content.ts); the languages beyond the first three keep
+ * theirs in their own modules beside their words.
  */
-export interface StatementTexts {
-  readonly talk: string;
-  readonly comment: string;
-  /** The title of a notice whose talk has lost its title. */
-  readonly untitled: string;
-  readonly hidden: string;
-  readonly removed: string;
-  readonly banned: string;
-  readonly banned_forever: string;
-  readonly muted: string;
-  readonly outcome_removed: string;
-  readonly outcome_dismissed: string;
-  readonly outcome_restored: string;
-  readonly outcome_hidden: string;
-}
 
 const en: StatementTexts = {
   talk: 'talk',
@@ -75,7 +65,13 @@ const es: StatementTexts = {
     'Gracias por tu denuncia: la publicación está oculta hasta que se revise. Caso {case}.',
 };
 
-const STATEMENTS: Readonly<Record<string, StatementTexts>> = { en, de, es };
+const STATEMENTS: Readonly<Record<string, StatementTexts>> = {
+  en,
+  de,
+  es,
+  ar: arStatements,
+  he: heStatements,
+};
 
 /** The statements in the language, or in the default language when the server has none in it. */
 export const statementsIn = (language: string): StatementTexts =>

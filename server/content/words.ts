@@ -7,24 +7,18 @@ import {
   type TutorialKey,
   type WordKey,
 } from '../../wire/word-keys.ts';
+import type { LanguageContent, WordSet } from './language-content.ts';
+import { ar } from './languages/ar.ts';
+import { he } from './languages/he.ts';
 
 export { EXTRA_WORD_KEYS, TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey };
-export type WordSet = Readonly<Record<WordKey, string>>;
+export type { LanguageContent, WordSet };
 
 /** Every word a set is answered with: the thirty the protocol names, then the extras. */
 export const ANSWERED_WORD_KEYS: readonly (WordKey | ExtraWordKey)[] = [
   ...WORD_KEYS,
   ...EXTRA_WORD_KEYS,
 ];
-
-export interface LanguageContent {
-  readonly words: WordSet;
-  /** Served after the thirty; a client shows its English text for any it lacks. */
-  readonly extras: Readonly<Record<ExtraWordKey, string>>;
-  readonly tutorial: Readonly<Record<TutorialKey, string>>;
-  /** Comments of the tutorial talk, each from its own participant. */
-  readonly tutorialComments: readonly string[];
-}
 
 const en: LanguageContent = {
   words: {
@@ -342,4 +336,4 @@ const es: LanguageContent = {
 
 export const DEFAULT_LANGUAGE = 'en';
 
-export const LANGUAGES: Readonly<Record<string, LanguageContent>> = { en, de, es };
+export const LANGUAGES: Readonly<Record<string, LanguageContent>> = { en, de, es, ar, he };
