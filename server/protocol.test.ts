@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWERED_WORD_KEYS, WORD_KEYS } from './content/words.ts';
+import { ANSWERED_WORD_KEYS, LANGUAGES, TUTORIAL_KEYS, WORD_KEYS } from './content/words.ts';
 import {
   addComment,
   addTalk,
@@ -312,7 +312,7 @@ describe('blocking', () => {
 describe('account and preferences', () => {
   it('starts the tutorial in the best language of Accept-Language, with its whole word set', async () => {
     const reply = await t.post(tutorial('start', READER), {
-      'Accept-Language': 'fr-CH, de;q=0.9, en;q=0.5',
+      'Accept-Language': 'ko-KR, de;q=0.9, en;q=0.5',
     });
     const answer = JSON.parse(reply.text) as Record<string, unknown>;
     expect(answer.lang_code).toBe('de');
@@ -336,6 +336,7 @@ describe('account and preferences', () => {
     ['a language code', 'es', {}, 'es'],
     ['start without Accept-Language', 'start', {}, 'en'],
     ['start with an unserved language', 'start', { 'Accept-Language': 'ko' }, 'en'],
+    ['start in a right-to-left language', 'start', { 'Accept-Language': 'he-IL,en;q=0.5' }, 'he'],
   ])('answers the tutorial for %s', async (_name, code, headers, expected) => {
     const answer = JSON.parse((await t.post(tutorial(code, READER), headers)).text) as Record<
       string,
@@ -351,6 +352,23 @@ describe('account and preferences', () => {
     expect(words.lang_code).toBe('es');
     expect((await t.post(wordSet('xx', READER))).status).toBe(400);
   });
+
+  it.each(['ar', 'he', 'fr', 'pt', 'tr', 'it', 'ja'])(
+    'answers the word set and the tutorial of %s in its own words',
+    async (code) => {
+      const content = LANGUAGES[code];
+      const words = await t.postJson<Record<string, string>>(wordSet(code, READER));
+      expect(Object.entries(words)).toEqual(
+        Object.entries({ ...content?.words, ...content?.extras }),
+      );
+      const answer = await t.postJson<Record<string, unknown>>(tutorial(code, READER));
+      expect(Object.fromEntries(TUTORIAL_KEYS.map((key) => [key, answer[key]]))).toEqual(
+        content?.tutorial,
+      );
+      const talk = await detail(Number(answer.tutorial_talk_id), '');
+      expect(talk?.title).toBe(content?.tutorial.tutorial_talk_header);
+    },
+  );
 
   it.each([
     ['', (list: { code: string }[]) => list.length > 200],
@@ -368,8 +386,13 @@ describe('account and preferences', () => {
       { code: 'de', name: 'Deutsch' },
       { code: 'en', name: 'English' },
       { code: 'es', name: 'Español' },
+      { code: 'fr', name: 'Français' },
+      { code: 'it', name: 'Italiano' },
+      { code: 'pt', name: 'Português' },
+      { code: 'tr', name: 'Türkçe' },
       { code: 'he', name: 'עברית' },
       { code: 'ar', name: 'العربية' },
+      { code: 'ja', name: '日本語' },
     ]);
     expect(await t.postJson([['qv_get_languages', 'SPAN']])).toEqual([
       { code: 'es', name: 'Español' },

@@ -1,6 +1,11 @@
 import type { StatementTexts } from './language-content.ts';
 import { arStatements } from './languages/ar.ts';
+import { frStatements } from './languages/fr.ts';
 import { heStatements } from './languages/he.ts';
+import { itStatements } from './languages/it.ts';
+import { jaStatements } from './languages/ja.ts';
+import { ptStatements } from './languages/pt.ts';
+import { trStatements } from './languages/tr.ts';
 
 import { DEFAULT_LANGUAGE } from './words.ts';
 
@@ -71,6 +76,11 @@ const STATEMENTS: Readonly<Record<string, StatementTexts>> = {
   es,
   ar: arStatements,
   he: heStatements,
+  fr: frStatements,
+  pt: ptStatements,
+  tr: trStatements,
+  it: itStatements,
+  ja: jaStatements,
 };
 
 /** The statements in the language, or in the default language when the server has none in it. */

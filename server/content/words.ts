@@ -9,7 +9,12 @@ import {
 } from '../../wire/word-keys.ts';
 import type { LanguageContent, WordSet } from './language-content.ts';
 import { ar } from './languages/ar.ts';
+import { fr } from './languages/fr.ts';
 import { he } from './languages/he.ts';
+import { it } from './languages/it.ts';
+import { ja } from './languages/ja.ts';
+import { pt } from './languages/pt.ts';
+import { tr } from './languages/tr.ts';
 
 export { EXTRA_WORD_KEYS, TUTORIAL_KEYS, WORD_KEYS, type TutorialKey, type WordKey };
 export type { LanguageContent, WordSet };
@@ -336,4 +341,15 @@ const es: LanguageContent = {
 
 export const DEFAULT_LANGUAGE = 'en';
 
-export const LANGUAGES: Readonly<Record<string, LanguageContent>> = { en, de, es, ar, he };
+export const LANGUAGES: Readonly<Record<string, LanguageContent>> = {
+  en,
+  de,
+  es,
+  ar,
+  he,
+  fr,
+  pt,
+  tr,
+  it,
+  ja,
+};
