@@ -133,7 +133,7 @@ export const tr: LanguageContent = {
     'Merhaba, hoş geldin!',
     'Burada yalnızca maskeleri görürsün, arkalarında kim olduğunu asla.',
     'Kaba davranan olursa yorumuna dokun ve engelle.',
-    'Beğendiğin sohbetleri takip et, takip edilen sohbetlerinde seni beklesinler.',
+    'Beğendiğin sohbetleri takip et, “Takip edilen sohbetler” sayfasında seni beklesinler.',
   ],
 };
 
