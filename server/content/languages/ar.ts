@@ -120,7 +120,7 @@ export const ar: LanguageContent = {
     tutorial_talk_header: 'أهلًا بك! قل مرحبًا',
     tutorial_talk_content: 'الجميع هنا مجهولو الهوية. في كل نقاش تحصل على قناع جديد.',
     tutorial_join_conversation: 'انقر هنا للانضمام إلى هذا النقاش.',
-    tutorial_show_folllow: 'تابع نقاشًا لتجده مرة أخرى<br>وتصلك إشعارات بالتعليقات الجديدة.',
+    tutorial_show_folllow: 'تابع النقاش لتعود إليه<br>وتصلك تعليقاته الجديدة.',
     tutorial_show_comment_menu: 'انقر على تعليق لتحظر قناع كاتبه في هذا النقاش.',
     tutorial_show_add: 'ابدأ نقاشًا خاصًا بك من هنا.',
     tutorial_write: 'اكتب عنوانًا وما تريد قوله، ثم أرسله.',

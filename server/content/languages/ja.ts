@@ -124,8 +124,7 @@ export const ja: LanguageContent = {
     tutorial_talk_header: 'ようこそ！あいさつしてみよう',
     tutorial_talk_content: 'ここでは全員が匿名です。トークごとに新しい仮面がもらえます。',
     tutorial_join_conversation: 'ここをタップしてトークに参加しよう。',
-    tutorial_show_folllow:
-      'トークをフォローすると、あとで見つけやすく<br>新しいコメントも届きます。',
+    tutorial_show_folllow: 'フォローすると見つけやすくなり、<br>新着コメントも届きます。',
     tutorial_show_comment_menu: 'コメントをタップすると、このトークでその仮面をブロックできます。',
     tutorial_show_add: '自分のトークはここから始められます。',
     tutorial_write: 'タイトルと言いたいことを書いて、送信しよう。',
