@@ -126,8 +126,7 @@ export const fr: LanguageContent = {
     tutorial_join_conversation: 'Touche ici pour participer à cette discussion.',
     tutorial_show_folllow:
       'Suis une discussion pour la retrouver<br>et savoir quand on la commente.',
-    tutorial_show_comment_menu:
-      'Touche un commentaire pour bloquer son masque dans cette discussion.',
+    tutorial_show_comment_menu: 'Touche un commentaire pour bloquer son masque ici.',
     tutorial_show_add: 'Lance ta propre discussion ici.',
     tutorial_write: 'Écris un titre et ce que tu veux dire, puis envoie.',
   },

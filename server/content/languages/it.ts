@@ -123,8 +123,7 @@ export const it: LanguageContent = {
     tutorial_talk_content: 'Qui tutti sono anonimi. In ogni discussione ricevi una nuova maschera.',
     tutorial_join_conversation: 'Tocca qui per partecipare alla discussione.',
     tutorial_show_folllow: 'Segui una discussione per ritrovarla<br>e sapere dei nuovi commenti.',
-    tutorial_show_comment_menu:
-      'Tocca un commento per bloccarne la maschera in questa discussione.',
+    tutorial_show_comment_menu: 'Tocca un commento per bloccarne qui la maschera.',
     tutorial_show_add: 'Da qui avvii una discussione tutta tua.',
     tutorial_write: 'Scrivi un titolo e quello che vuoi dire, poi invia.',
   },

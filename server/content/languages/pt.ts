@@ -125,7 +125,7 @@ export const pt: LanguageContent = {
     tutorial_join_conversation: 'Toque aqui para participar desta conversa.',
     tutorial_show_folllow:
       'Siga uma conversa para encontrá-la de novo<br>e saber dos comentários novos.',
-    tutorial_show_comment_menu: 'Toque num comentário para bloquear a máscara dele nesta conversa.',
+    tutorial_show_comment_menu: 'Toque num comentário para bloquear aqui a máscara dele.',
     tutorial_show_add: 'Comece aqui uma conversa sua.',
     tutorial_write: 'Escreva um título e o que você quer dizer, depois envie.',
   },
