@@ -6,7 +6,6 @@ import { itStatements } from './languages/it.ts';
 import { jaStatements } from './languages/ja.ts';
 import { ptStatements } from './languages/pt.ts';
 import { trStatements } from './languages/tr.ts';
-
 import { DEFAULT_LANGUAGE } from './words.ts';
 
 export type { StatementTexts };

@@ -99,7 +99,7 @@ export const fr: LanguageContent = {
     loading: 'Chargement des discussions…',
     slow_network: 'Le réseau est lent. Chargement en cours…',
     install_app: 'Ajouter à l’écran d’accueil',
-    install_offer: 'Garde l’app à portée de doigt sur ton écran d’accueil.',
+    install_offer: 'Garde l’app à portée de main sur ton écran d’accueil.',
     install_howto: 'Dans Safari, touche Partager, puis « Sur l’écran d’accueil ».',
     not_now: 'Pas maintenant',
     share: 'Partager',

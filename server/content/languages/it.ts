@@ -98,7 +98,7 @@ export const it: LanguageContent = {
     loading: 'Caricamento delle discussioni…',
     slow_network: 'La rete è lenta. Caricamento ancora in corso…',
     install_app: 'Aggiungi alla schermata Home',
-    install_offer: 'Tieni l’app a portata di tocco sulla schermata Home.',
+    install_offer: 'Tieni l’app a portata di mano sulla schermata Home.',
     install_howto: 'In Safari tocca Condividi, poi «Aggiungi alla schermata Home».',
     not_now: 'Non ora',
     share: 'Condividi',
