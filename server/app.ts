@@ -4,7 +4,11 @@ import { defaultConfig, type ServerConfig } from './config.ts';
 import { addressKey } from './http/address-key.ts';
 import { limitConnections } from './http/connections.ts';
 import { createHandler } from './http/http.ts';
-import { createNewestComments, NOTHING_KNOWN } from './http/newest-comments.ts';
+import { createNewestComments } from './http/newest-comments.ts';
+import {
+  openSharedNewestComments,
+  type SharedNewestComments,
+} from './http/shared-newest-comments.ts';
 import { createNoticeFanOut, type FanOut } from './push/notice-fan-out.ts';
 import type { Context, NewestComments } from './operations/common.ts';
 import { originCheck } from './http/origins.ts';
@@ -134,8 +138,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let webPush: WebPush;
   let writes: WriteGate;
   let closeWrites = async () => {};
+  let shared: SharedNewestComments | undefined;
   try {
     if (seedOnStart) await seed(storage, config.demoSeed);
+    // PostgreSQL's processes tell each other of their comments, so that each answers the
+    // empty poll from memory as on SQLite.
+    shared = await openSharedNewestComments(config, {
+      newest: (talkId) => storage.newestCommentId(talkId),
+      log,
+    });
     if (config.redisUrl !== '') {
       relay = await redisRelay(config.redisUrl, {
         keptPerId: config.pushKeptPerDevice,
@@ -188,6 +199,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (error) {
     readyRedis?.disconnect();
     await closeWrites();
+    await shared?.close();
     await relay?.close();
     await storage.close();
     throw error;
@@ -233,15 +245,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
   });
   // Another process on the same SQLite file is heard of through the file's data version.
-  // PostgreSQL tells nothing of the other processes' comments, so nothing is held for it.
   const changedElsewhere = storage.changedElsewhere?.bind(storage);
   const newestComments =
-    changedElsewhere === undefined
-      ? NOTHING_KNOWN
-      : createNewestComments({
-          newest: (talkId) => storage.newestCommentId(talkId),
-          changedElsewhere,
-        });
+    shared?.newestComments ??
+    createNewestComments({ newest: (talkId) => storage.newestCommentId(talkId), changedElsewhere });
   const moderation = createModeration({
     store: storage,
     config,
@@ -381,6 +388,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     consoleRedis?.disconnect();
     await sample();
     await closeWrites();
+    await shared?.close();
     server.closeAllConnections();
     await storage.close().catch(() => {});
   };
