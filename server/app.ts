@@ -24,7 +24,7 @@ import type { Store } from './store/store.ts';
 import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { RequestLog } from './operating/logging.ts';
 import type { Metrics } from './operating/metrics.ts';
 import { createOperating } from './operating/operating.ts';
@@ -172,6 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (config.redisUrl !== '') {
       // Its own connection, which fails at once while Redis is away, so that readiness
       // tells it within its second instead of waiting on the others' retries.
+      const { Redis } = await import('ioredis');
       readyRedis = new Redis(config.redisUrl, {
         lazyConnect: true,
         enableOfflineQueue: false,
@@ -282,7 +283,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const consoleRedis =
     operators === undefined || config.redisUrl === ''
       ? undefined
-      : new Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
+      : new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
   consoleRedis?.on('error', () => {});
   const operatorConsole = createConsole({
     operators,
