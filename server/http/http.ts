@@ -160,9 +160,7 @@ const ANSWER_HEADERS = {
  * The empty poll is most of what the endpoint answers: its bytes and headers are made once.
  * With CORS headers (a page of another allowed origin) it goes the ordinary way.
  */
-// Text, not a Buffer: node:http sends a text body in one write with the head, a Buffer in
-// a second piece (writev), which cost the empty poll about a tenth of its rate.
-const EMPTY_LIST_BODY = '[]';
+const EMPTY_LIST_BODY = Buffer.from('[]');
 const EMPTY_LIST_HEADERS = { ...ANSWER_HEADERS.json, 'Content-Length': EMPTY_LIST_BODY.length };
 
 function sendAnswer(
