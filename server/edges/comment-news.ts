@@ -57,6 +57,42 @@ const hear = (listener: NewsListener, text: string) => {
   if (note !== undefined) listener.heard(note);
 };
 
+/** How long a comment's note waits to come back to its own sender's listener. */
+const ECHO_MS = 1000;
+
+/*
+ * Each channel wakes every listener as a note is sent, but the sender hears that it went
+ * before the others' connections have been written to (Redis answers the publisher in the
+ * same pass as it writes to the subscribers, in no set order; PostgreSQL wakes each
+ * listener's backend, which sends the note on when it next runs). So a comment's note is
+ * told once it has come back to this process's own listener, sent on at the same moment as
+ * every other's: by then the others' are on their way into their processes too, ahead of
+ * any poll that the comment's answer can bring.
+ */
+function echoes() {
+  // Comment notes on their way, by their text (a comment id is never told twice).
+  const waiting = new Map<string, () => void>();
+  return {
+    heard(text: string): void {
+      waiting.get(text)?.();
+    },
+    async send(text: string, sent: () => Promise<unknown>): Promise<void> {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const echoed = new Promise<void>((done) => {
+        waiting.set(text, done);
+        timer = setTimeout(done, ECHO_MS);
+      });
+      try {
+        await sent();
+        await echoed;
+      } finally {
+        clearTimeout(timer);
+        waiting.delete(text);
+      }
+    },
+  };
+}
+
 /** The channel through Redis: a connection that publishes, another subscribed. */
 export async function redisCommentNews(url: string, listener: NewsListener): Promise<CommentNews> {
   const { Redis } = await import('ioredis');
@@ -72,12 +108,23 @@ export async function redisCommentNews(url: string, listener: NewsListener): Pro
     autoResubscribe: false,
     retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
   });
+  const echo = echoes();
+  let subscribed = false;
   subscriber.on('error', () => {});
-  subscriber.on('message', (_channel: string, text: string) => hear(listener, text));
-  subscriber.on('close', () => listener.deaf());
+  subscriber.on('message', (_channel: string, text: string) => {
+    hear(listener, text);
+    echo.heard(text);
+  });
+  subscriber.on('close', () => {
+    subscribed = false;
+    listener.deaf();
+  });
   subscriber.on('ready', () => {
     subscriber.subscribe(CHANNEL).then(
-      () => listener.hearing(),
+      () => {
+        subscribed = true;
+        listener.hearing();
+      },
       // Not hearing: the connection is dropped and made again, subscribing then.
       () => subscriber.disconnect(true),
     );
@@ -91,7 +138,11 @@ export async function redisCommentNews(url: string, listener: NewsListener): Pro
   }
   return {
     async tell(note) {
-      await publisher.publish(CHANNEL, encodeNote(note));
+      const text = encodeNote(note);
+      const sent = () => publisher.publish(CHANNEL, text);
+      // Without its own subscription no echo comes: the note is told once sent.
+      if (note.kind !== 'comment' || !subscribed) await sent();
+      else await echo.send(text, sent);
     },
     async close() {
       publisher.disconnect();
@@ -113,10 +164,12 @@ export async function postgresCommentNews(
   const { default: pg } = await import('pg');
   const senders = new pg.Pool({ connectionString: url, max: 4 });
   senders.on('error', () => {});
+  senders.on('connect', (client) => client.on('error', () => {}));
   let closed = false;
   let client: pg.Client | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let attempt = 0;
+  const echo = echoes();
 
   const listen = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
@@ -138,6 +191,7 @@ export async function postgresCommentNews(
     next.on('notification', (message) => {
       if (message.channel === CHANNEL && message.payload !== undefined) {
         hear(listener, message.payload);
+        echo.heard(message.payload);
       }
     });
     try {
@@ -163,7 +217,13 @@ export async function postgresCommentNews(
   }
   return {
     async tell(note) {
-      await senders.query('SELECT pg_notify($1, $2)', [CHANNEL, encodeNote(note)]);
+      const text = encodeNote(note);
+      // Without a listener of its own hearing, no echo comes: the note is told once sent.
+      if (note.kind !== 'comment' || client === undefined) {
+        await senders.query('SELECT pg_notify($1, $2)', [CHANNEL, text]);
+        return;
+      }
+      await echo.send(text, () => senders.query('SELECT pg_notify($1, $2)', [CHANNEL, text]));
     },
     async close() {
       closed = true;

@@ -69,7 +69,7 @@ const poll = (t: TestServer, talk: number, cursor: number) =>
 const CHANNELS: readonly Channel[] = ['Redis', 'LISTEN/NOTIFY'];
 
 describe.each(CHANNELS)('the empty poll over %s', (channel) => {
-  it('a comment stored through one instance is in the next poll of every other', async () => {
+  it('a comment stored through one instance reaches the memory of every other, and their polls', async () => {
     const all = await instances(channel, 3);
     const [writer] = all;
     if (writer === undefined) throw new Error('no instance');
@@ -81,7 +81,13 @@ describe.each(CHANNELS)('the empty poll over %s', (channel) => {
     for (let round = 0; round < 6; round++) {
       const through = all[round % all.length] ?? writer;
       await through.post(addComment(talk, WRITER, `comment ${round}`));
+      // The writer's own memory has it before the answer; another's once the note has come
+      // through its listener, which the writer's answer waited for on its own listener.
+      expect(through.server.newestComments.noneNewerThan(talk, cursor)).toBe(false);
       for (const t of all) {
+        while (t.server.newestComments.noneNewerThan(talk, cursor) !== false) {
+          await new Promise((done) => setTimeout(done, 2));
+        }
         const newer = await poll(t, talk, cursor);
         expect(newer.map((c) => c.content)).toEqual([`comment ${round}`]);
       }
