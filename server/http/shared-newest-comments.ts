@@ -14,11 +14,11 @@ import { createNewestComments } from './newest-comments.ts';
  * tells the others of every comment it stores and every talk it makes them read again, and
  * answers from memory only while it is hearing theirs.
  *
- * The writer tells before it answers: by the time a comment is acknowledged, its note has
- * left for every process (Redis has put it in each subscriber's connection; PostgreSQL has
- * committed it to every listener's queue), so a poll sent after that acknowledgement finds it
- * noted unless it overtakes the note on its way into a process, a window of the note's
- * delivery alone.
+ * The writer tells before it answers, and a comment's note is told once it has come back to
+ * the writer's own listener (`edges/comment-news.ts`), so by the time a comment is
+ * acknowledged its note is on its way into every process; a poll sent after that
+ * acknowledgement finds it noted unless it overtakes the note into a process, a window of the
+ * note's delivery alone (a process's listener slower than the poll on a loaded machine).
  */
 
 export interface SharedNewestComments {
