@@ -15,7 +15,7 @@ import type { StreamReport } from './support/stream-clients.ts';
 
 const WANTED = Number(process.env['BENCH_STREAMS'] ?? 10_000);
 /** Resident memory of the server holding 10,000 streams, at most. */
-const AIM_MB = 120;
+const AIM_MB = 100;
 const HOLD_MS = 3000;
 const DEADLINE_MS = 120_000;
 /** Room for the database, the listening socket and whatever else a process has open. */

@@ -4,7 +4,11 @@ import { defaultConfig, type ServerConfig } from './config.ts';
 import { addressKey } from './http/address-key.ts';
 import { limitConnections } from './http/connections.ts';
 import { createHandler } from './http/http.ts';
-import { createNewestComments, NOTHING_KNOWN } from './http/newest-comments.ts';
+import { createNewestComments } from './http/newest-comments.ts';
+import {
+  openSharedNewestComments,
+  type SharedNewestComments,
+} from './http/shared-newest-comments.ts';
 import { createNoticeFanOut, type FanOut } from './push/notice-fan-out.ts';
 import type { Context, NewestComments } from './operations/common.ts';
 import { originCheck } from './http/origins.ts';
@@ -20,7 +24,7 @@ import type { Store } from './store/store.ts';
 import { watchedStore } from './store/watched.ts';
 import { redisSendQueue } from './push/web-push/shared-queue.ts';
 import { createWebPush, type WebPush, type WebPushDeps } from './push/web-push/web-push.ts';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { RequestLog } from './operating/logging.ts';
 import type { Metrics } from './operating/metrics.ts';
 import { createOperating } from './operating/operating.ts';
@@ -134,8 +138,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let webPush: WebPush;
   let writes: WriteGate;
   let closeWrites = async () => {};
+  let shared: SharedNewestComments | undefined;
   try {
     if (seedOnStart) await seed(storage, config.demoSeed);
+    // PostgreSQL's processes tell each other of their comments, so that each answers the
+    // empty poll from memory as on SQLite.
+    shared = await openSharedNewestComments(config, {
+      newest: (talkId) => storage.newestCommentId(talkId),
+      log,
+    });
     if (config.redisUrl !== '') {
       relay = await redisRelay(config.redisUrl, {
         keptPerId: config.pushKeptPerDevice,
@@ -161,6 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (config.redisUrl !== '') {
       // Its own connection, which fails at once while Redis is away, so that readiness
       // tells it within its second instead of waiting on the others' retries.
+      const { Redis } = await import('ioredis');
       readyRedis = new Redis(config.redisUrl, {
         lazyConnect: true,
         enableOfflineQueue: false,
@@ -188,6 +200,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (error) {
     readyRedis?.disconnect();
     await closeWrites();
+    await shared?.close();
     await relay?.close();
     await storage.close();
     throw error;
@@ -233,15 +246,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log,
   });
   // Another process on the same SQLite file is heard of through the file's data version.
-  // PostgreSQL tells nothing of the other processes' comments, so nothing is held for it.
   const changedElsewhere = storage.changedElsewhere?.bind(storage);
   const newestComments =
-    changedElsewhere === undefined
-      ? NOTHING_KNOWN
-      : createNewestComments({
-          newest: (talkId) => storage.newestCommentId(talkId),
-          changedElsewhere,
-        });
+    shared?.newestComments ??
+    createNewestComments({ newest: (talkId) => storage.newestCommentId(talkId), changedElsewhere });
   const moderation = createModeration({
     store: storage,
     config,
@@ -275,7 +283,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const consoleRedis =
     operators === undefined || config.redisUrl === ''
       ? undefined
-      : new Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
+      : new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 2 });
   consoleRedis?.on('error', () => {});
   const operatorConsole = createConsole({
     operators,
@@ -381,6 +389,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     consoleRedis?.disconnect();
     await sample();
     await closeWrites();
+    await shared?.close();
     server.closeAllConnections();
     await storage.close().catch(() => {});
   };

@@ -28,13 +28,22 @@ export interface Load {
   readonly workers?: number;
 }
 
-/** The same form body sent over and over by many keep-alive connections for a fixed time. */
-export function hammer(url: string, body: string, load: Load): Promise<autocannon.Result> {
+/**
+ * The same form body sent over and over by many keep-alive connections for a fixed time;
+ * given several, each connection sends them in turn.
+ */
+export function hammer(
+  url: string,
+  body: string | readonly string[],
+  load: Load,
+): Promise<autocannon.Result> {
   return autocannon({
     url: `${url}${ENDPOINT}`,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    ...(typeof body === 'string'
+      ? { body }
+      : { requests: body.map((each) => ({ method: 'POST' as const, body: each })) }),
     connections: load.connections,
     duration: load.seconds,
     ...(load.workers === undefined ? {} : { workers: load.workers }),

@@ -53,13 +53,15 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
     };
   }
   if (kind === 'kestrune') {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrune-bench-'));
+    // A file named by the benchmark is kept for a peer to read; otherwise one of its own.
+    const given = process.env['BENCH_DB_FILE'];
+    const dir = given === undefined ? mkdtempSync(join(tmpdir(), 'kestrune-bench-')) : undefined;
     const running = await startServer({
       port: 0,
       host: '127.0.0.1',
       staticDir: '',
       demoSeed: true,
-      dbFile: join(dir, 'bench.db'),
+      dbFile: given ?? join(dir ?? '', 'bench.db'),
       // All the load comes from this machine's one address, as fast as it can: the limits
       // meant for the open internet would measure themselves instead of the server.
       writeLimitPerToken: 0,
@@ -68,13 +70,15 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
       requestsAtOncePerAddress: 0,
       maxConnections: 1_000_000,
       maxConnectionsPerAddress: 1_000_000,
+      maxStreams: 1_000_000,
+      maxStreamsPerAddress: 1_000_000,
       sqliteSynchronous: synchronous,
     });
     return {
       url: running.url,
       close: async () => {
         await running.close();
-        rmSync(dir, { recursive: true, force: true });
+        if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
       },
     };
   }

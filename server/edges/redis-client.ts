@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 /** How long a Redis command may take before it fails. */
 export const REDIS_COMMAND_MS = 1000;
@@ -11,6 +11,8 @@ export const REDIS_COMMAND_MS = 1000;
  * channels are subscribed again when it does.
  */
 export async function connectRedis(url: string): Promise<Redis> {
+  // Loaded at the first connection: a server without Redis never loads its client.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,

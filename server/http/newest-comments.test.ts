@@ -197,6 +197,38 @@ describe('what is known of the newest comments', () => {
     expect(newest.noneNewerThan(1, 20)).toEqual(expect.any(Promise));
   });
 
+  it('sends a poll after an invalidation to a read of its own, not to one begun before', async () => {
+    const answers: ((id: number) => void)[] = [];
+    const newest = createNewestComments({
+      newest: () => new Promise<number>((done) => answers.push(done)),
+    });
+    const before = newest.noneNewerThan(1, 10);
+    newest.invalidate(1);
+    const after = newest.noneNewerThan(1, 10);
+    expect(answers).toHaveLength(2);
+    answers[0]?.(10);
+    answers[1]?.(11);
+    expect(await before).toBe(true);
+    expect(await after).toBe(false);
+  });
+
+  it('asks storage at every poll while deaf to the other processes', async () => {
+    let hearing = false;
+    const asked: number[] = [];
+    const newest = createNewestComments({
+      newest: (talk) => (asked.push(talk), Promise.resolve(stored.get(talk))),
+      hearing: () => hearing,
+    });
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
+    expect(asked).toEqual([1, 1]);
+    hearing = true;
+    newest.invalidate();
+    expect(await newest.noneNewerThan(1, 10)).toBe(true);
+    expect(newest.noneNewerThan(1, 10)).toBe(true);
+    expect(asked).toEqual([1, 1, 1]);
+  });
+
   it('forgets everything when storage says that another process changed the data', async () => {
     let changed = false;
     const newest = createNewestComments({

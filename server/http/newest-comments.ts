@@ -15,6 +15,12 @@ export interface NewestCommentsDeps {
   changedElsewhere?(): boolean;
   /** How often `changedElsewhere` is asked: a comment of another process is seen that late. */
   checkEveryMs?: number;
+  /**
+   * Whether every comment stored elsewhere is being heard of (the processes' channel is up);
+   * while it is not, every poll asks storage. Whoever answers false must call `invalidate()`
+   * once it is true again, since notes may have been missed meanwhile.
+   */
+  hearing?(): boolean;
   /** Talks kept at most; the first kept give way beyond it. */
   maxTalks?: number;
   now?(): number;
@@ -24,7 +30,7 @@ const CHECK_EVERY_MS = 50;
 const MAX_TALKS = 100_000;
 
 export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
-  const { newest, changedElsewhere } = deps;
+  const { newest, changedElsewhere, hearing } = deps;
   const checkEveryMs = deps.checkEveryMs ?? CHECK_EVERY_MS;
   const maxTalks = deps.maxTalks ?? MAX_TALKS;
   const now = deps.now ?? (() => performance.now());
@@ -47,6 +53,10 @@ export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
   const forget = (talkId?: number) => {
     if (talkId === undefined) known.clear();
     else known.delete(talkId);
+    // A read on its way may have begun before what made this forget: a poll from now on
+    // waits for a read of its own rather than for that one.
+    if (talkId === undefined) reading.clear();
+    else reading.delete(talkId);
     forgotten += 1;
   };
 
@@ -62,11 +72,14 @@ export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
     const running = reading.get(talkId);
     if (running !== undefined) return running.promise;
     const at = forgotten;
-    const entry = {
+    const done = () => {
+      if (reading.get(talkId) === entry) reading.delete(talkId);
+    };
+    const entry: { noted: number; promise: Promise<number | undefined> } = {
       noted: 0,
       promise: newest(talkId).then(
         (id) => {
-          reading.delete(talkId);
+          done();
           // A talk that does not exist is not remembered: its poll goes on to its 404.
           if (id === undefined) return undefined;
           const found = Math.max(id, entry.noted);
@@ -74,7 +87,7 @@ export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
           return found;
         },
         (error: unknown) => {
-          reading.delete(talkId);
+          done();
           throw error;
         },
       ),
@@ -86,6 +99,11 @@ export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
   return {
     noneNewerThan(talkId, cursor) {
       lookElsewhere();
+      // Deaf to the others, nothing held can be trusted: what is read now is kept only if
+      // nothing is forgotten before it comes, and hearing again forgets everything.
+      if (hearing !== undefined && !hearing()) {
+        return read(talkId).then((found) => found !== undefined && found <= cursor);
+      }
       const id = known.get(talkId);
       if (id !== undefined) return id <= cursor;
       return read(talkId).then((found) => found !== undefined && found <= cursor);
@@ -102,9 +120,8 @@ export function createNewestComments(deps: NewestCommentsDeps): NewestComments {
 }
 
 /**
- * Knows nothing, so every poll goes to storage: for storage that many processes may share
- * without telling this one of their comments (PostgreSQL, until the processes' channel
- * calls `noteComment` for each comment stored elsewhere).
+ * Knows nothing, so every poll goes to storage: for work on the store that answers no poll
+ * (the operator's commands).
  */
 export const NOTHING_KNOWN: NewestComments = Object.freeze({
   noneNewerThan: () => false,

@@ -3,7 +3,6 @@ import { execFile } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import pg from 'pg';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from '../store/sqlite/schema.ts';
 
 /*
@@ -238,6 +237,7 @@ export async function backupPostgres(
 
 /** Why a PostgreSQL database may not be restored into now; undefined when it may. */
 export async function postgresRefusal(url: string): Promise<string | undefined> {
+  const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

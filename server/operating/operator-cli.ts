@@ -1,6 +1,7 @@
 import { userInfo } from 'node:os';
 import { configFromEnv } from '../config.ts';
 import { NOTHING_KNOWN } from '../http/newest-comments.ts';
+import { tellEveryProcessToForget } from '../http/shared-newest-comments.ts';
 import { loadReporterKey, reporterHash, reporterKeyFile } from '../moderation/reporter-key.ts';
 import { createModeration } from '../moderation/service.ts';
 import { loadRe2, loadWordFilter } from '../moderation/word-filter.ts';
@@ -121,6 +122,10 @@ async function main(argv: readonly string[]): Promise<number> {
       },
       words,
     );
+    // A decision may have hidden or shown items whose talks the servers hold in memory.
+    await tellEveryProcessToForget(config).catch(() => {
+      log('the running servers were not told; their channel is away, so they ask storage');
+    });
     return 0;
   } finally {
     await store.close();

@@ -32,8 +32,11 @@ export interface NewestComments {
    * when the talk's newest comment is held, otherwise once storage has told it.
    */
   noneNewerThan(talkId: number, cursor: number): boolean | Promise<boolean>;
-  /** A comment was stored in the talk, here or by another process. */
-  noteComment(talkId: number, commentId: number): void;
+  /**
+   * A comment was stored in the talk, here or by another process. Where processes share
+   * the data, settles once the others have been told, which the writer's answer waits for.
+   */
+  noteComment(talkId: number, commentId: number): void | Promise<void>;
   /** Forgets what is known of one talk, or of every talk: the next poll asks storage. */
   invalidate(talkId?: number): void;
 }

@@ -108,7 +108,7 @@ export async function addComment(ctx: Context, request: Request): Promise<Answer
   );
   // Held or not, the comment is noted: the empty poll must never say "nothing newer" to
   // its writer, who sees it.
-  ctx.newestComments.noteComment(id, added.commentId);
+  await ctx.newestComments.noteComment(id, added.commentId);
   const token = optional(request, 'qv_token');
   if (added.shown) {
     ctx.announce(

@@ -1,5 +1,4 @@
 import type { ServerConfig } from '../config.ts';
-import { openPostgresStore } from './postgres/open.ts';
 import { openSqliteStore } from './sqlite/open.ts';
 import type { Store } from './store.ts';
 
@@ -15,5 +14,8 @@ export function openStore(config: StoreSettings, now: () => number = Date.now): 
     ? Promise.resolve(
         openSqliteStore(config.dbFile, { now, synchronous: config.sqliteSynchronous }),
       )
-    : openPostgresStore(config.databaseUrl, { now, poolSize: config.databasePoolSize });
+    : // Loaded here: a server on SQLite never loads the PostgreSQL client.
+      import('./postgres/open.ts').then(({ openPostgresStore }) =>
+        openPostgresStore(config.databaseUrl, { now, poolSize: config.databasePoolSize }),
+      );
 }

@@ -44,9 +44,18 @@ export const itemStateName = (value: number | null | undefined): ItemState =>
  * The columns of the talks table (as `t`) that a `TalkRecord` is read from, on either
  * engine; `review` is null but on a hidden talk, which only its writer is given.
  */
-export const TALK_COLUMNS = `t.id, t.title, t.content, t.mask_count, t.follow_count,
-  t.comment_count, t.date, t.time,
+export const TALK_COLUMNS = talkColumns((count) => `t.${count}`);
+
+/** The talk's three counts, by their column names. */
+export type TalkCount = 'mask_count' | 'follow_count' | 'comment_count';
+
+/** The same, with each count read by the engine's own SQL (PostgreSQL adds its slots). */
+export function talkColumns(count: (column: TalkCount) => string): string {
+  return `t.id, t.title, t.content, ${count('mask_count')} AS mask_count,
+  ${count('follow_count')} AS follow_count, ${count('comment_count')} AS comment_count,
+  t.date, t.time,
   CASE WHEN t.state = ${ITEM_STATES.hidden} THEN '${AWAITING_REVIEW}' END AS review`;
+}
 
 /**
  * Whether the viewer sees the talk `t` or the comment `c` (its mask `m`): `viewer` is an SQL

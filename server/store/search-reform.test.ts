@@ -26,6 +26,13 @@ const found = async (store: Store, keyword: string) =>
     (talk) => talk.title,
   );
 
+/** The index of the migration that brought the search form: later ones may follow it. */
+function reformStep(migrations: readonly string[]): number {
+  const step = migrations.findIndex((sql) => /search_reform|talk_search_source/.test(sql));
+  if (step < 0) throw new Error('no migration brings the search form');
+  return step;
+}
+
 describe('talks written before the search form', () => {
   let dir: string;
   let postgres: Engine;
@@ -41,7 +48,7 @@ describe('talks written before the search form', () => {
   it('are found on SQLite, whose index the migration rebuilt', async () => {
     const file = join(dir, 'before.db');
     const db = new Database(file);
-    const before = SQLITE_MIGRATIONS.slice(0, -1);
+    const before = SQLITE_MIGRATIONS.slice(0, reformStep(SQLITE_MIGRATIONS));
     for (const step of before) db.exec(step);
     db.pragma(`user_version = ${before.length}`);
     db.prepare("INSERT INTO devices (token, model, created_at) VALUES ('old', 'and', 0)").run();
@@ -66,7 +73,9 @@ describe('talks written before the search form', () => {
 
   it('are found on PostgreSQL, whose store makes their words again as it opens', async () => {
     const url = await createDatabase(postgres.url, 'reform');
-    const old = await openPostgresStore(url, { migrations: POSTGRES_MIGRATIONS.slice(0, -1) });
+    const old = await openPostgresStore(url, {
+      migrations: POSTGRES_MIGRATIONS.slice(0, reformStep(POSTGRES_MIGRATIONS)),
+    });
     const writer = await old.registerDevice('old', 'and');
     const id = await old.addTalk({ deviceId: writer.id, country: 'JP', ...TALK, ...at });
     await old.close();

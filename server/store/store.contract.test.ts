@@ -174,6 +174,42 @@ describe.each([
     expect(await store.countMismatches()).toEqual([]);
   });
 
+  it('counts every comment of a busy talk exactly, with follows and held comments between', async () => {
+    const writer = await device('token-busy-writer');
+    const id = await talk(writer.id, 'A busy talk', 'BT');
+    const devices = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => device(`token-busy-${i}`)),
+    );
+    // First comments name the masks; the rest come all at once, with a follow, an unfollow
+    // and a comment held for review (stored, never counted) in among them.
+    for (const d of devices) await comment(d.id, id, 'first');
+    const reader = await device('token-busy-reader');
+    await Promise.all([
+      ...devices.flatMap((d) => Array.from({ length: 8 }, () => comment(d.id, id, 'again'))),
+      store.follow(reader.id, id),
+      store.unfollow(devices[1]?.id ?? 0, id),
+      store.addComment(
+        {
+          deviceId: writer.id,
+          talkId: id,
+          content: 'held',
+          ...at,
+          hold: { caseId: 'HELDBUSY01', reason: 'other' },
+        },
+        maskName,
+      ),
+    ]);
+    const counts = {
+      mask_count: devices.length + 1,
+      follow_count: devices.length + 1,
+      comment_count: devices.length * 9,
+    };
+    expect(await store.talk(id)).toMatchObject(counts);
+    const [inFeed] = await store.feed({ kind: 'country', code: 'BT' }, { from: 'newest' }, 1);
+    expect(inFeed).toMatchObject({ id, ...counts });
+    expect(await store.countMismatches()).toEqual([]);
+  });
+
   it('hides the masks that a device blocked, by id and by token, and lists its blocks', async () => {
     const writer = await device('token-block-writer');
     const reader = await device('token-block-reader');
@@ -309,6 +345,25 @@ describe('forward-only migrations', () => {
       return () => postgres.again(old);
     },
   };
+
+  it('keeps the counts of talks written before the counters had slots, and adds to them', async () => {
+    const old = await postgres.fresh({ migrations: POSTGRES_MIGRATIONS.slice(0, -1) });
+    const writer = await old.registerDevice('token-counted-before', 'and');
+    const id = await old.addTalk({
+      deviceId: writer.id,
+      country: 'DE',
+      title: 'Counted before',
+      content: 'its writer is its first mask and follower',
+      ...at,
+    });
+    const now = await postgres.again(old);
+    expect(await now.schemaVersion()).toBe(POSTGRES_MIGRATIONS.length);
+    expect(await now.talk(id)).toMatchObject({ mask_count: 1, follow_count: 1, comment_count: 0 });
+    const reader = await now.registerDevice('token-counted-after', 'and');
+    await now.addComment({ deviceId: reader.id, talkId: id, content: 'after', ...at }, maskName);
+    expect(await now.talk(id)).toMatchObject({ mask_count: 2, follow_count: 2, comment_count: 1 });
+    expect(await now.countMismatches()).toEqual([]);
+  });
 
   it.each([
     ['sqlite', SQLITE_MIGRATIONS.length],

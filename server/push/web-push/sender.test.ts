@@ -36,6 +36,7 @@ function sender(overrides: Partial<WebPushSenderOptions> = {}) {
     maxQueued: 1000,
     log: () => undefined,
     fetch: recorded.fetch,
+    library: webPush,
     now: () => Date.now(),
     ...overrides,
   });

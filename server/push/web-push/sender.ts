@@ -1,4 +1,4 @@
-import webPush from 'web-push';
+import type webPushModule from 'web-push';
 import { noticeData, type PushHubNotice } from '../hub.ts';
 import type { NoticeAbout } from '../relay.ts';
 import type { WebPushSubscriptionRecord } from '../../store/store.ts';
@@ -34,6 +34,8 @@ export interface WebPushSenderOptions {
   readonly maxQueued: number;
   readonly log: (line: string) => void;
   readonly fetch?: typeof fetch;
+  /** The Web Push library, when it is already loaded (tests); otherwise loaded when first needed. */
+  readonly library?: WebPushLibrary;
   readonly now?: () => number;
   /** First wait before a retry that the push service did not time; doubled each attempt. */
   readonly retryBaseMs?: number;
@@ -92,6 +94,8 @@ const concerns = (notice: PushHubNotice, asked: NoticeAbout): boolean =>
   notice.about.talkId === asked.talkId &&
   (asked.commentId === undefined || notice.about.commentId === asked.commentId);
 
+type WebPushLibrary = typeof webPushModule;
+
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
   const now = options.now ?? Date.now;
   const send = options.fetch ?? fetch;
@@ -118,6 +122,9 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
   const told = options.outcome ?? (() => {});
 
   const queuedCount = () => ready.length - head + waiting.length;
+
+  let webPush: WebPushLibrary | undefined = options.library;
+  let loading: Promise<void> | undefined;
 
   function schedule(delayMs: number): void {
     if (closed) return;
@@ -174,6 +181,21 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     timer = undefined;
     timerDue = Infinity;
     if (closed) return;
+    // Its library (a few megabytes in memory) loads when the first message is due to go.
+    if (webPush === undefined) {
+      loading ??= import('web-push').then(
+        (loaded) => {
+          webPush = loaded.default;
+          schedule(0);
+        },
+        () => {
+          loading = undefined;
+          options.log('web push: its library could not be loaded');
+          schedule(retryBaseMs);
+        },
+      );
+      return;
+    }
     const t = now();
     tokens = Math.min(burst, tokens + ((t - refilled) * options.perSecond) / 1000);
     refilled = t;
@@ -211,7 +233,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       // Under way: a later comment of the talk is a message of its own.
       if (unsent.get(job.key) === job) unsent.delete(job.key);
       tokens -= 1;
-      start(job, subscription);
+      start(job, subscription, webPush);
     }
     if (head > 1024 && head * 2 > ready.length) {
       ready = ready.slice(head);
@@ -228,10 +250,10 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
     checkSettled();
   }
 
-  function start(job: Job, subscription: WebPushSubscriptionRecord): void {
-    let details: ReturnType<typeof webPush.generateRequestDetails>;
+  function start(job: Job, subscription: WebPushSubscriptionRecord, lib: WebPushLibrary): void {
+    let details: ReturnType<WebPushLibrary['generateRequestDetails']>;
     try {
-      details = webPush.generateRequestDetails(
+      details = lib.generateRequestDetails(
         { endpoint: subscription.endpoint, keys: subscription },
         payloadOf(job.notice),
         {

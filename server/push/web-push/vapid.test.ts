@@ -1,6 +1,8 @@
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createPublicKey, createSign, createVerify } from 'node:crypto';
+import webPush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadVapidKeys, vapidKeyFile } from './vapid.ts';
 
@@ -18,6 +20,37 @@ describe('the VAPID key pair', () => {
     const made = loadVapidKeys({ ...none, file });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadVapidKeys({ ...none, file })).toEqual(made);
+  });
+
+  it('is a P-256 pair whose halves belong together, which the Web Push library signs with', () => {
+    for (let i = 0; i < 20; i++) {
+      const made = loadVapidKeys({ ...none, file: join(dir, `pair-${i}.json`) });
+      const point = Buffer.from(made.publicKey, 'base64url');
+      const scalar = Buffer.from(made.privateKey, 'base64url');
+      expect([point.length, point[0], scalar.length]).toEqual([65, 4, 32]);
+      const jwk = {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      };
+      const signed = createSign('SHA256')
+        .update('claim')
+        .sign({ key: { ...jwk, d: made.privateKey }, format: 'jwk' });
+      const verified = createVerify('SHA256')
+        .update('claim')
+        .verify(createPublicKey({ key: jwk, format: 'jwk' }), signed);
+      expect(verified).toBe(true);
+      expect(() =>
+        webPush.getVapidHeaders(
+          'https://push.example',
+          'mailto:ops@example.invalid',
+          made.publicKey,
+          made.privateKey,
+          'aes128gcm',
+        ),
+      ).not.toThrow();
+    }
   });
 
   it('closes a key file that others could read', () => {

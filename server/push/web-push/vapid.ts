@@ -1,4 +1,4 @@
-import webPush from 'web-push';
+import { createECDH } from 'node:crypto';
 import { keptSecret, keptSecretPlace, type KeptSecret } from '../../secrets/kept-secret-file.ts';
 
 /**
@@ -37,9 +37,25 @@ function isKeys(value: unknown): value is VapidKeys {
   );
 }
 
+/**
+ * A new P-256 pair as VAPID keys are written: the public point uncompressed (65 bytes), the
+ * private scalar in 32 bytes, both base64url. Made here rather than by the Web Push library,
+ * which a server then loads only once it sends a first message.
+ */
+function makeVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const scalar = curve.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(Math.max(0, 32 - scalar.length)), scalar]);
+  return {
+    publicKey: curve.getPublicKey().toString('base64url'),
+    privateKey: privateKey.toString('base64url'),
+  };
+}
+
 const VAPID_PAIR: KeptSecret<VapidKeys> = {
   what: 'key pair',
-  make: () => webPush.generateVAPIDKeys(),
+  make: makeVapidKeys,
   write: (keys) => JSON.stringify(keys),
   read(text) {
     const parsed: unknown = JSON.parse(text);

@@ -3,14 +3,17 @@ import type { BlockedRecord, FollowStore } from '../store.ts';
 import type { PostgresHandle, Queryable } from './handle.ts';
 
 /** Follows the talk and counts the follower, with the talk's row locked by the caller. */
-export async function followIn(client: Queryable, deviceId: number, talkId: number) {
+/** Whether the device follows the talk now and did not before; the caller counts it. */
+export async function followIn(
+  client: Queryable,
+  deviceId: number,
+  talkId: number,
+): Promise<boolean> {
   const added = await client.query(
     'INSERT INTO follows (device_id, talk_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
     [deviceId, talkId],
   );
-  if ((added.rowCount ?? 0) > 0) {
-    await client.query('UPDATE talks SET follow_count = follow_count + 1 WHERE id = $1', [talkId]);
-  }
+  return (added.rowCount ?? 0) > 0;
 }
 
 export function followMethods({
@@ -29,7 +32,11 @@ export function followMethods({
     follow: (deviceId, talkId) =>
       transaction(async (client) => {
         if ((await lockTalk(client, talkId)) === undefined) return;
-        await followIn(client, deviceId, talkId);
+        if (await followIn(client, deviceId, talkId)) {
+          await client.query('UPDATE talks SET follow_count = follow_count + 1 WHERE id = $1', [
+            talkId,
+          ]);
+        }
       }),
     unfollow: (deviceId, talkId) =>
       transaction(async (client) => {

@@ -47,6 +47,10 @@ export async function openPostgresStore(
   });
   // An idle connection that the server ends must not bring the process down.
   pool.on('error', () => {});
+  // Nor one between the pool's listeners: the pool hears a connection's errors while it is
+  // idle and, once, while it answers one query, so a second error as the server dies would
+  // have none. The work in hand still fails by its own listener.
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migrate(pool, options.migrations ?? MIGRATIONS);
   } catch (error) {

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { SchemaStore } from '../store.ts';
 import { onConnection, type PostgresHandle } from './handle.ts';
+import { talkCount } from './talk-counts.ts';
 
 /** Forward-only schema steps; step i brings the recorded version from i to i + 1. */
 export const MIGRATIONS: readonly string[] = [
@@ -211,6 +212,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO search_reform (version, upto) SELECT 1, COALESCE(MAX(id), 0) FROM talks;
   `,
+  // What comments add to their talk's counts, over a few slots per talk (talk-counts.ts); the
+  // counts so far stay in the talks' own columns, to which the slots add.
+  `
+  CREATE TABLE talk_counts (
+    talk_id integer NOT NULL REFERENCES talks(id) ON DELETE CASCADE,
+    slot smallint NOT NULL,
+    masks integer NOT NULL DEFAULT 0,
+    follows integer NOT NULL DEFAULT 0,
+    comments integer NOT NULL DEFAULT 0,
+    PRIMARY KEY (talk_id, slot)
+  );
+  `,
 ];
 
 /** Keys of the advisory locks: schema changes, and start-up work such as the seed. */
@@ -248,9 +261,11 @@ export function schemaMethods({ rows, first }: PostgresHandle): SchemaStore {
       (
         await rows<{ id: number }>(
           `SELECT t.id AS id FROM talks t WHERE
-             t.mask_count <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
-             OR t.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id)
-             OR t.comment_count <> (
+             ${talkCount('mask_count')} <> (SELECT COUNT(*) FROM masks m WHERE m.talk_id = t.id)
+             OR ${talkCount('follow_count')} <> (
+               SELECT COUNT(*) FROM follows f WHERE f.talk_id = t.id
+             )
+             OR ${talkCount('comment_count')} <> (
                SELECT COUNT(*) FROM comments c WHERE c.talk_id = t.id AND c.state = 0
              )
            ORDER BY t.id`,

@@ -6,7 +6,6 @@ import {
   isGone,
   ITEM_STATES,
   NO_VIEWER,
-  TALK_COLUMNS,
   talkSeenBy,
   withReview,
 } from '../records.ts';
@@ -23,6 +22,10 @@ import type {
 import { followIn } from './follows.ts';
 import type { PostgresHandle, Queryable } from './handle.ts';
 import { holdIn } from './moderation.ts';
+import { addToTalkCounts, COUNTED_TALK_COLUMNS, talkCount } from './talk-counts.ts';
+
+/** Advisory lock space of naming a new mask, one lock per talk (with the talk's id). */
+const MASK_NAMING_LOCK = 7_301_101;
 
 /** The viewer as the SQL of its device id, from parameter `$n`: an id, or a token (maybe no device's). */
 const viewerSql = (viewer: Viewer, n: number): string =>
@@ -73,7 +76,7 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
 
   const hold = holdIn(h);
 
-  /** A comment counts in its talk while everyone sees it; a held one is stored hidden. */
+  /** A held comment is stored hidden; the caller counts a shown one in its talk. */
   async function insertComment(
     client: Queryable,
     talkId: number,
@@ -89,11 +92,6 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
       [talkId, maskId, content, date, time, now(), held ? ITEM_STATES.hidden : ITEM_STATES.shown],
       client,
     );
-    if (!held) {
-      await client.query('UPDATE talks SET comment_count = comment_count + 1 WHERE id = $1', [
-        talkId,
-      ]);
-    }
     return row?.id ?? 0;
   }
 
@@ -122,9 +120,13 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
           talk.deviceId,
           WRITER_MASK,
         ]);
-        await client.query('UPDATE talks SET mask_count = mask_count + 1 WHERE id = $1', [id]);
         // The writer follows their own talk, so that they hear about the comments it gets.
         await followIn(client, talk.deviceId, id);
+        // The talk is this transaction's own row: its columns take the first counts.
+        await client.query(
+          'UPDATE talks SET mask_count = mask_count + 1, follow_count = follow_count + 1 WHERE id = $1',
+          [id],
+        );
         if (talk.hold !== undefined) await hold(client, { talkId: id }, talk.hold);
         return id;
       }),
@@ -136,7 +138,7 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
         ])
       )?.title,
     async talk(talkId, viewer = NO_VIEWER) {
-      const row = await first<TalkRecord>(talkSql(TALK_COLUMNS, viewer), [
+      const row = await first<TalkRecord>(talkSql(COUNTED_TALK_COLUMNS, viewer), [
         talkId,
         viewerValue(viewer),
       ]);
@@ -154,7 +156,7 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
         if (value === undefined) return [];
       }
       const seen = talkSeenBy(viewerSql(viewer, 4));
-      const sql = `SELECT ${TALK_COLUMNS} ${FEED_SOURCES[filter.kind]} AND ${seen}
+      const sql = `SELECT ${COUNTED_TALK_COLUMNS} ${FEED_SOURCES[filter.kind]} AND ${seen}
         ${PAGE_TAILS[at.from]}`;
       const cursor = at.from === 'newest' ? null : at.cursor;
       const found = (await rows<TalkRecord>(sql, [value, cursor, limit, viewerValue(viewer)])).map(
@@ -166,7 +168,13 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
     addComment: (comment, namer) =>
       transaction(async (client): Promise<AddedComment> => {
         const { deviceId, talkId } = comment;
-        const talk = await lockTalk(client, talkId);
+        // Shared with the talk's other comments, exclusive of whatever changes the talk's
+        // row (moderation): its state holds until this comment is in.
+        const talk = await first<{ title: string; state: number }>(
+          'SELECT title, state FROM talks WHERE id = $1 FOR SHARE',
+          [talkId],
+          client,
+        );
         if (talk === undefined || isGone(talk.state)) {
           throw new Error('no such talk');
         }
@@ -175,8 +183,16 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
           [deviceId, talkId],
           client,
         );
+        const named = mask === undefined;
         if (mask === undefined) {
-          const ordinal = talk.mask_count;
+          // New masks of a talk are named one at a time, each after the masks before it.
+          await client.query('SELECT pg_advisory_xact_lock($1, $2)', [MASK_NAMING_LOCK, talkId]);
+          const counted = await first<{ masks: number }>(
+            `SELECT ${talkCount('mask_count')} AS masks FROM talks t WHERE t.id = $1`,
+            [talkId],
+            client,
+          );
+          const ordinal = counted?.masks ?? 0;
           const taken = new Set(
             (
               await rows<{ name: string }>(
@@ -196,9 +212,6 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
             [talkId, deviceId, name],
             client,
           );
-          await client.query('UPDATE talks SET mask_count = mask_count + 1 WHERE id = $1', [
-            talkId,
-          ]);
           mask = { id: row?.id ?? 0, name };
         }
         const held = comment.hold !== undefined;
@@ -212,7 +225,12 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
           held,
         );
         if (comment.hold !== undefined) await hold(client, { talkId, commentId }, comment.hold);
-        await followIn(client, deviceId, talkId);
+        const followed = await followIn(client, deviceId, talkId);
+        await addToTalkCounts(client, talkId, {
+          masks: named ? 1 : 0,
+          follows: followed ? 1 : 0,
+          comments: held ? 0 : 1,
+        });
         const shown = !held && talk.state === ITEM_STATES.shown;
         return { commentId, mask: mask.name, title: talk.title, shown };
       }),
@@ -230,7 +248,9 @@ export function talkMethods(h: PostgresHandle, terms: SearchTerms): TalkStore {
     addGhostComment: (talkId, content, date, time) =>
       transaction(async (client) => {
         if ((await lockTalk(client, talkId)) === undefined) throw new Error('no such talk');
-        return insertComment(client, talkId, null, content, date, time);
+        const commentId = await insertComment(client, talkId, null, content, date, time);
+        await addToTalkCounts(client, talkId, { comments: 1 });
+        return commentId;
       }),
     async comments(talkId, viewer, at, limit) {
       const cursor = at.from === 'newest' ? null : at.cursor;
