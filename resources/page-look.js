@@ -1,0 +1,23 @@
+// Before the first paint: the colour scheme the user chose and the direction of the
+// language last shown, as src/platform/page-look.ts keeps them. A classic script of the
+// site's own, the one kind the script policy runs this early.
+(function () {
+  var root = document.documentElement;
+  try {
+    var scheme = localStorage.getItem('kestrune_scheme');
+    var lang = localStorage.getItem('kestrune_lang');
+    if (scheme === 'light' || scheme === 'dark') {
+      root.setAttribute('data-scheme', scheme);
+      var metas = document.querySelectorAll('meta[name="theme-color"]');
+      for (var i = 0; i < metas.length; i++) {
+        metas[i].media = metas[i].getAttribute('data-scheme') === scheme ? 'all' : 'not all';
+      }
+    }
+    if (lang) {
+      root.lang = lang;
+      root.dir = /^(ar|he|fa|ur)([-_]|$)/i.test(lang) ? 'rtl' : 'ltr';
+    }
+  } catch (e) {
+    // Site data blocked: the page looks as the system does.
+  }
+})();
