@@ -1,8 +1,8 @@
 /**
  * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
  * (320 x 568), touch and three device pixels per CSS pixel, on the tall phone turned on its
- * side (844 x 390) and zoomed to 200 %, and on both phones with the browser's text size at
- * 32 px, against the reference server. The states are reached as a user reaches them: by
+ * side (844 x 390) and zoomed to 200 %, on both phones with the browser's text size at
+ * 32 px, and on both phones in the system's dark colour scheme, against the reference server. The states are reached as a user reaches them: by
  * taps, by keys typed one at a time and by pastes from the clipboard, and the keyboard
  * coming up is the window shrinking above it.
  * Each state is reached from a fresh returning start, drawn to
@@ -935,6 +935,8 @@ interface PhoneSize {
   readonly deviceScaleFactor: number;
   /** The browser's text size, where the user has set one. */
   readonly textSize?: number;
+  /** The system's colour scheme; light unless told. */
+  readonly scheme?: 'dark';
 }
 
 const SIZES: readonly PhoneSize[] = [
@@ -947,10 +949,15 @@ const SIZES: readonly PhoneSize[] = [
   // Both phones with the browser's text size at 32 px, twice the usual.
   { width: 390, height: 844, deviceScaleFactor: 3, textSize: 32 },
   { width: 320, height: 568, deviceScaleFactor: 3, textSize: 32 },
+  // Both phones in the system's dark scheme: every colour of the other column.
+  { width: 390, height: 844, deviceScaleFactor: 3, scheme: 'dark' },
+  { width: 320, height: 568, deviceScaleFactor: 3, scheme: 'dark' },
 ];
 
 const sizeLabel = (size: PhoneSize): string =>
-  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}`;
+  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}${
+    size.scheme === undefined ? '' : `-${size.scheme}`
+  }`;
 
 /**
  * The on-screen keyboard coming up: the window shrinks to its upper part, as browsers do
@@ -1095,6 +1102,7 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: size.deviceScaleFactor,
         ...(size.textSize === undefined ? {} : { textSize: size.textSize }),
+        ...(size.scheme === undefined ? {} : { colorScheme: size.scheme }),
       });
     });
 

@@ -1,6 +1,7 @@
 // Before the first paint: the colour scheme the user chose and the direction of the
 // language last shown, as src/platform/page-look.ts keeps them. A classic script of the
 // site's own, the one kind the script policy runs this early.
+/* global document, localStorage */
 (function () {
   var root = document.documentElement;
   try {
@@ -17,7 +18,7 @@
       root.lang = lang;
       root.dir = /^(ar|he|fa|ur)([-_]|$)/i.test(lang) ? 'rtl' : 'ltr';
     }
-  } catch (e) {
+  } catch {
     // Site data blocked: the page looks as the system does.
   }
 })();

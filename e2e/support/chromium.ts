@@ -47,6 +47,8 @@ export interface PhoneOptions {
   readonly deviceScaleFactor?: number;
   /** The browser's own text size in CSS pixels, as a user sets it; 16 unless told. */
   readonly textSize?: number;
+  /** The system's colour scheme, as the phone reports it to pages; light unless told. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 export interface Phone {
@@ -80,6 +82,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     hasTouch: true,
     isMobile: true,
     reducedMotion: 'reduce',
+    colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.tracing.start({ screenshots: true, snapshots: true });
