@@ -49,6 +49,8 @@ export interface PhoneOptions {
   readonly textSize?: number;
   /** The system's colour scheme, as the phone reports it to pages; light unless told. */
   readonly colorScheme?: 'light' | 'dark';
+  /** The browser's language, which it asks pages for first; English unless told. */
+  readonly locale?: string;
 }
 
 export interface Phone {
@@ -83,6 +85,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     isMobile: true,
     reducedMotion: 'reduce',
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.tracing.start({ screenshots: true, snapshots: true });
