@@ -272,8 +272,10 @@ const STATES: readonly ScreenState[] = [
         await page.evaluate(`[...document.querySelectorAll('#home .main_talk .talk_date')]
         .map((d) => [d.querySelector('[aria-hidden]')?.textContent ?? '', d.querySelector('.visually_hidden')?.textContent ?? ''])`);
       expect(dates.length).toBeGreaterThan(0);
+      // In another language the words are that language's.
+      const english = (await page.evaluate('document.documentElement.lang')) === 'en';
       for (const [seen, heard] of dates) {
-        expect(seen).toMatch(/ago|now|yesterday|last/);
+        expect(seen).toMatch(english ? /ago|now|yesterday|last/ : /\S/);
         expect(heard).toMatch(/\d{4}/);
       }
       // A whole card fits between the pinned bars and the window's foot, turned phone too;
@@ -782,9 +784,15 @@ const STATES: readonly ScreenState[] = [
       await scrollTo(page, 'end');
     },
     check: async ({ page }) => {
-      // Names, not codes: the first run took English, whose code names no country.
-      expect(await page.locator('#setting_language_code').textContent()).toBe('English');
-      expect(await page.locator('#setting_country_code').textContent()).toBe('All countries');
+      // Names, not codes: the first run took English, whose code names no country (a phone
+      // in another language was set to every country).
+      const lang = await page.evaluate('document.documentElement.lang');
+      const names = [
+        await page.locator('#setting_language_code').textContent(),
+        await page.locator('#setting_country_code').textContent(),
+      ];
+      if (lang === 'en') expect(names).toEqual(['English', 'All countries']);
+      else for (const name of names) expect(name).toMatch(/^\D{3,}$/);
     },
   },
   {
@@ -1031,7 +1039,8 @@ async function checkMirrored(page: Page): Promise<void> {
     dir: string;
     width: number;
     back: { right: number; flipped: boolean } | null;
-    sends: { left: number; right: number; flipped: boolean }[];
+    /** `inLine`: beside a field, at its line's end (the add-talk bar centres its own). */
+    sends: { left: number; right: number; flipped: boolean; inLine: boolean }[];
     own: { left: number }[];
     others: { right: number }[];
     addTalk: { left: number } | null;
@@ -1046,12 +1055,13 @@ async function checkMirrored(page: Page): Promise<void> {
     const flipped = (el) => new DOMMatrix(getComputedStyle(el.querySelector('img')).transform).a < 0;
     const back = [...screen.querySelectorAll('.back_button')].find(shown);
     const sends = [...screen.querySelectorAll('#comment_submit, #comment_submitb, #text_submit, #text_submitb')].filter(shown);
+    const inLine = (s) => s.id.startsWith('comment_');
     const add = screen.id === 'home' ? screen.querySelector('.bar_top .add_talk_btn') : null;
     return {
       dir: document.documentElement.dir,
       width,
       back: back ? { right: back.getBoundingClientRect().right, flipped: flipped(back) } : null,
-      sends: sends.map((s) => ({ ...s.getBoundingClientRect().toJSON(), flipped: flipped(s) })),
+      sends: sends.map((s) => ({ ...s.getBoundingClientRect().toJSON(), flipped: flipped(s), inLine: inLine(s) })),
       own: [...screen.querySelectorAll('.talk_comment_own')].filter(shown).map((r) => r.getBoundingClientRect().toJSON()),
       others: [...screen.querySelectorAll('.talk_comment_other')].filter(shown).map((r) => r.getBoundingClientRect().toJSON()),
       addTalk: add && shown(add) ? add.getBoundingClientRect().toJSON() : null,
@@ -1063,7 +1073,9 @@ async function checkMirrored(page: Page): Promise<void> {
     expect(seen.back.flipped, 'back points right').toBe(true);
   }
   for (const send of seen.sends) {
-    expect(send.right, 'send on the left half').toBeLessThanOrEqual(seen.width / 2);
+    if (send.inLine) {
+      expect(send.right, 'send on the left half').toBeLessThanOrEqual(seen.width / 2);
+    }
     expect(send.flipped, 'send points left').toBe(true);
   }
   for (const row of seen.own) expect(row.left, 'own comment at the left').toBeLessThanOrEqual(16);
