@@ -1,6 +1,5 @@
-// Before the first paint: the colour scheme the user chose and the direction of the
-// language last shown, as src/platform/page-look.ts keeps them. A classic script of the
-// site's own, the one kind the script policy runs this early.
+// Before the first paint: the chosen colour scheme and the last language's direction, as
+// src/platform/page-look.ts keeps them (a classic script: the policy runs no inline one).
 /* global document, localStorage */
 (function () {
   var root = document.documentElement;
