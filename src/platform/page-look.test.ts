@@ -7,7 +7,7 @@ import {
   LOOK_KEYS,
   directionOf,
   showLanguage,
-  windowSchemeSetting,
+  documentSchemeSetting,
   type SchemeChoice,
 } from './page-look.ts';
 
@@ -102,7 +102,7 @@ describe('the colour scheme the user chooses', () => {
   ])(
     '%s sets the root and the browser bar, and the next start finds it before the first paint',
     (choice, attribute, bars) => {
-      windowSchemeSetting(window).choose(choice);
+      documentSchemeSetting(document).choose(choice);
       expect(root().getAttribute('data-scheme')).toBe(attribute);
       expect(barColours()).toEqual(bars);
       // The next start: a fresh document, then the head's script.
@@ -111,19 +111,19 @@ describe('the colour scheme the user chooses', () => {
       runHeadScript();
       expect(root().getAttribute('data-scheme')).toBe(attribute);
       if (choice !== 'system') expect(barColours()).toEqual(bars);
-      expect(windowSchemeSetting(window).choice).toBe(choice);
+      expect(documentSchemeSetting(document).choice).toBe(choice);
     },
   );
 
   it('going back to the system forgets the choice instead of keeping "system"', () => {
-    const setting = windowSchemeSetting(window);
+    const setting = documentSchemeSetting(document);
     setting.choose('dark');
     setting.choose('system');
     expect(localStorage.getItem(LOOK_KEYS.scheme)).toBeNull();
   });
 
   it('follows a choice another tab makes, and tells the settings', () => {
-    const setting = windowSchemeSetting(window);
+    const setting = documentSchemeSetting(document);
     const heard: SchemeChoice[] = [];
     setting.onChange((choice) => heard.push(choice));
     localStorage.setItem(LOOK_KEYS.scheme, 'dark');
@@ -140,7 +140,7 @@ describe('the colour scheme the user chooses', () => {
     localStorage.setItem(LOOK_KEYS.scheme, 'sepia');
     runHeadScript();
     expect(root().getAttribute('data-scheme')).toBeNull();
-    expect(windowSchemeSetting(window).choice).toBe('system');
+    expect(documentSchemeSetting(document).choice).toBe('system');
   });
 
   it('a browser that refuses site data still changes the scheme for the run', () => {
@@ -151,7 +151,7 @@ describe('the colour scheme the user chooses', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    const setting = windowSchemeSetting(refusing);
+    const setting = documentSchemeSetting(document, refusing);
     expect(setting.choice).toBe('system');
     setting.choose('dark');
     expect(root().getAttribute('data-scheme')).toBe('dark');

@@ -30,7 +30,8 @@ const isChoice = (value: string | null): value is SchemeChoice =>
  * Storage that may refuse: a browser that blocks site data throws on every use, and the
  * page then looks as the system does, which is what an empty storage says anyway.
  */
-function tryStorage<T>(win: Window, work: (storage: Storage) => T, otherwise: T): T {
+function tryStorage<T>(win: Window | null, work: (storage: Storage) => T, otherwise: T): T {
+  if (!win) return otherwise;
   try {
     return work(win.localStorage);
   } catch {
@@ -70,8 +71,7 @@ export function showLanguage(doc: Document, languageCode: string): void {
   const root = doc.documentElement;
   root.lang = languageCode;
   root.dir = directionOf(languageCode);
-  const win = doc.defaultView;
-  if (win) tryStorage(win, (s) => s.setItem(LOOK_KEYS.lang, languageCode), undefined);
+  tryStorage(doc.defaultView, (s) => s.setItem(LOOK_KEYS.lang, languageCode), undefined);
 }
 
 /** The user's choice of colour scheme, as the settings show and change it. */
@@ -82,13 +82,16 @@ export interface SchemeSetting {
   onChange(fn: (choice: SchemeChoice) => void): void;
 }
 
-export function windowSchemeSetting(win: Window): SchemeSetting {
-  const doc = win.document;
+/** The setting of the page `doc`; its window keeps the choice and hears other tabs'. */
+export function documentSchemeSetting(
+  doc: Document,
+  win: Window | null = doc.defaultView,
+): SchemeSetting {
   const stored = tryStorage(win, (s) => s.getItem(LOOK_KEYS.scheme), null);
   let choice: SchemeChoice = isChoice(stored) ? stored : 'system';
   const listeners: ((choice: SchemeChoice) => void)[] = [];
   applyScheme(doc, choice);
-  win.addEventListener('storage', (event) => {
+  win?.addEventListener('storage', (event) => {
     if (event.key !== LOOK_KEYS.scheme) return;
     choice = isChoice(event.newValue) ? event.newValue : 'system';
     applyScheme(doc, choice);
