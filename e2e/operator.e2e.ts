@@ -4,7 +4,8 @@
  * removes it and bans its writer by the ladder, finds the decision in the audit log and on
  * the dashboard's plot, and signs out. A second browser without a session gets 401 from
  * every route of the API, and one whose page another site sent can change nothing. Every
- * page of the console is drawn at 390 x 844, 320 x 568 and 1280 x 800, to
+ * page of the console is drawn at 390 x 844, 320 x 568 and 1280 x 800, in the system's
+ * light and dark colour schemes, to
  * test-results/operator/, and measured: nothing overflows sideways, every control is at
  * least 44 x 44, and axe-core finds nothing serious or critical.
  */
@@ -69,8 +70,14 @@ let addresses = 0;
 /** The headers a believed proxy adds for a browser of an address of its own. */
 const proxied = () => ({ 'X-Forwarded-For': `198.51.100.${++addresses}` });
 
-async function openConsole(size: (typeof SIZES)[number]): Promise<Console> {
+type Scheme = 'light' | 'dark';
+
+async function openConsole(
+  size: (typeof SIZES)[number],
+  scheme: Scheme = 'light',
+): Promise<Console> {
   const context = await browser.newContext({
+    colorScheme: scheme,
     extraHTTPHeaders: proxied(),
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: size.mobile ? 3 : 1,
@@ -305,26 +312,31 @@ describe("an operator's journey through the console", () => {
   });
 });
 
+const DRAWN = SIZES.flatMap((size) =>
+  (['light', 'dark'] as const).map((scheme) => ({ ...size, scheme })),
+);
+
 describe('every page of the console, drawn and measured', () => {
-  it.each(SIZES)('at $width x $height', async (size) => {
-    await reportedComment(protocol(), `pages-${size.width}`);
-    const opened = await openConsole(size);
+  it.each(DRAWN)('at $width x $height in the $scheme scheme', async ({ scheme, ...size }) => {
+    await reportedComment(protocol(), `pages-${size.width}-${scheme}`);
+    const opened = await openConsole(size, scheme);
     const { page } = opened;
+    const label = `${size.width}x${size.height}${scheme === 'dark' ? '-dark' : ''}`;
     try {
       await page.getByRole('heading', { name: 'Sign in' }).waitFor();
       // Before signing in there is nothing to go to and no one to sign out.
       expect(await page.locator('#nav').isVisible()).toBe(false);
       expect(await page.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(false);
-      await checkPage(page, `sign-in-${size.width}x${size.height}`);
+      await checkPage(page, `sign-in-${label}`);
       await signIn(page);
       await page.locator('article.case .comments').waitFor();
-      await checkPage(page, `queue-${size.width}x${size.height}`);
+      await checkPage(page, `queue-${label}`);
       await page.getByRole('link', { name: 'Audit log' }).click();
       await page.locator('ol.audit li').first().waitFor();
-      await checkPage(page, `audit-${size.width}x${size.height}`);
+      await checkPage(page, `audit-${label}`);
       await page.getByRole('link', { name: 'Dashboard' }).click();
       await page.locator('.plot canvas').first().waitFor();
-      await checkPage(page, `dashboard-${size.width}x${size.height}`);
+      await checkPage(page, `dashboard-${label}`);
     } finally {
       await opened.close();
     }

@@ -1,8 +1,9 @@
 /**
  * Every screen and state a user meets, on a tall phone (390 x 844) and a small one
  * (320 x 568), touch and three device pixels per CSS pixel, on the tall phone turned on its
- * side (844 x 390) and zoomed to 200 %, and on both phones with the browser's text size at
- * 32 px, against the reference server. The states are reached as a user reaches them: by
+ * side (844 x 390) and zoomed to 200 %, on both phones with the browser's text size at
+ * 32 px, on both phones in the system's dark colour scheme, and on both phones in Arabic,
+ * where the whole app mirrors, against the reference server. The states are reached as a user reaches them: by
  * taps, by keys typed one at a time and by pastes from the clipboard, and the keyboard
  * coming up is the window shrinking above it.
  * Each state is reached from a fresh returning start, drawn to
@@ -24,6 +25,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './support/browser-suite.ts';
+import { offerArabic } from './support/test-language.ts';
 import type { ReferenceServer } from './support/reference-server.ts';
 import type { Phone } from './support/chromium.ts';
 import { commentAsAnother, fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
@@ -270,8 +272,10 @@ const STATES: readonly ScreenState[] = [
         await page.evaluate(`[...document.querySelectorAll('#home .main_talk .talk_date')]
         .map((d) => [d.querySelector('[aria-hidden]')?.textContent ?? '', d.querySelector('.visually_hidden')?.textContent ?? ''])`);
       expect(dates.length).toBeGreaterThan(0);
+      // In another language the words are that language's.
+      const english = (await page.evaluate('document.documentElement.lang')) === 'en';
       for (const [seen, heard] of dates) {
-        expect(seen).toMatch(/ago|now|yesterday|last/);
+        expect(seen).toMatch(english ? /ago|now|yesterday|last/ : /\S/);
         expect(heard).toMatch(/\d{4}/);
       }
       // A whole card fits between the pinned bars and the window's foot, turned phone too;
@@ -780,9 +784,15 @@ const STATES: readonly ScreenState[] = [
       await scrollTo(page, 'end');
     },
     check: async ({ page }) => {
-      // Names, not codes: the first run took English, whose code names no country.
-      expect(await page.locator('#setting_language_code').textContent()).toBe('English');
-      expect(await page.locator('#setting_country_code').textContent()).toBe('All countries');
+      // Names, not codes: the first run took English, whose code names no country (a phone
+      // in another language was set to every country).
+      const lang = await page.evaluate('document.documentElement.lang');
+      const names = [
+        await page.locator('#setting_language_code').textContent(),
+        await page.locator('#setting_country_code').textContent(),
+      ];
+      if (lang === 'en') expect(names).toEqual(['English', 'All countries']);
+      else for (const name of names) expect(name).toMatch(/^\D{3,}$/);
     },
   },
   {
@@ -935,6 +945,10 @@ interface PhoneSize {
   readonly deviceScaleFactor: number;
   /** The browser's text size, where the user has set one. */
   readonly textSize?: number;
+  /** The system's colour scheme; light unless told. */
+  readonly scheme?: 'dark';
+  /** The browser's language, which a first start takes; English unless told. */
+  readonly language?: 'ar';
 }
 
 const SIZES: readonly PhoneSize[] = [
@@ -947,10 +961,18 @@ const SIZES: readonly PhoneSize[] = [
   // Both phones with the browser's text size at 32 px, twice the usual.
   { width: 390, height: 844, deviceScaleFactor: 3, textSize: 32 },
   { width: 320, height: 568, deviceScaleFactor: 3, textSize: 32 },
+  // Both phones in the system's dark scheme: every colour of the other column.
+  { width: 390, height: 844, deviceScaleFactor: 3, scheme: 'dark' },
+  { width: 320, height: 568, deviceScaleFactor: 3, scheme: 'dark' },
+  // Both phones in a language written from right to left.
+  { width: 390, height: 844, deviceScaleFactor: 3, language: 'ar' },
+  { width: 320, height: 568, deviceScaleFactor: 3, language: 'ar' },
 ];
 
 const sizeLabel = (size: PhoneSize): string =>
-  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}`;
+  `${size.width}x${size.height}${size.textSize === undefined ? '' : `-text${size.textSize}`}${
+    size.scheme === undefined ? '' : `-${size.scheme}`
+  }${size.language === undefined ? '' : `-${size.language}`}`;
 
 /**
  * The on-screen keyboard coming up: the window shrinks to its upper part, as browsers do
@@ -992,16 +1014,75 @@ const TITLED: Readonly<Record<string, string>> = {
   blocked_texts: 'Blocked masks',
 };
 
-async function checkTitle(page: Page): Promise<void> {
+async function checkTitle(page: Page, english: boolean): Promise<void> {
   const screen: string = await page.evaluate(
     `document.querySelector('section.screen:not([hidden])').id`,
   );
   const title = TITLED[screen];
   if (title === undefined) return;
   const heading = page.locator(`#${screen} .bar_top h1`);
-  expect(await heading.textContent(), 'the screen named in its header').toBe(title);
+  // In another language the screen is named in that language's word, whatever it is.
+  if (english) expect(await heading.textContent(), 'the screen named in its header').toBe(title);
+  else expect(await heading.textContent(), 'the screen named in its header').not.toBe('');
   const box = await heading.boundingBox();
   expect(box && box.width > 0 && box.height > 0, 'its name shown').toBe(true);
+}
+
+/**
+ * In a language written from right to left the page runs that way and its controls stand
+ * mirrored against the window: a back control at the right edge (the line's start) pointing
+ * right, a send control on the left half pointing left, the writer's own comments at the
+ * left and the others' at the right, home's add-talk control at the left edge.
+ */
+async function checkMirrored(page: Page): Promise<void> {
+  const seen: {
+    dir: string;
+    width: number;
+    back: { right: number; flipped: boolean } | null;
+    /** `inLine`: beside a field, at its line's end (the add-talk bar centres its own). */
+    sends: { left: number; right: number; flipped: boolean; inLine: boolean }[];
+    own: { left: number }[];
+    others: { right: number }[];
+    addTalk: { left: number } | null;
+  } = await page.evaluate(`(() => {
+    const screen = document.querySelector('section.screen:not([hidden])');
+    const width = document.documentElement.clientWidth;
+    const shown = (el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    // A picture turned round is drawn with a negative horizontal scale.
+    const flipped = (el) => new DOMMatrix(getComputedStyle(el.querySelector('img')).transform).a < 0;
+    const back = [...screen.querySelectorAll('.back_button')].find(shown);
+    const sends = [...screen.querySelectorAll('#comment_submit, #comment_submitb, #text_submit, #text_submitb')].filter(shown);
+    const inLine = (s) => s.id.startsWith('comment_');
+    const add = screen.id === 'home' ? screen.querySelector('.bar_top .add_talk_btn') : null;
+    return {
+      dir: document.documentElement.dir,
+      width,
+      back: back ? { right: back.getBoundingClientRect().right, flipped: flipped(back) } : null,
+      sends: sends.map((s) => ({ ...s.getBoundingClientRect().toJSON(), flipped: flipped(s), inLine: inLine(s) })),
+      own: [...screen.querySelectorAll('.talk_comment_own')].filter(shown).map((r) => r.getBoundingClientRect().toJSON()),
+      others: [...screen.querySelectorAll('.talk_comment_other')].filter(shown).map((r) => r.getBoundingClientRect().toJSON()),
+      addTalk: add && shown(add) ? add.getBoundingClientRect().toJSON() : null,
+    };
+  })()`);
+  expect(seen.dir, 'the page runs right to left').toBe('rtl');
+  if (seen.back) {
+    expect(seen.back.right, 'back at the right edge').toBeGreaterThanOrEqual(seen.width - 12);
+    expect(seen.back.flipped, 'back points right').toBe(true);
+  }
+  for (const send of seen.sends) {
+    if (send.inLine) {
+      expect(send.right, 'send on the left half').toBeLessThanOrEqual(seen.width / 2);
+    }
+    expect(send.flipped, 'send points left').toBe(true);
+  }
+  for (const row of seen.own) expect(row.left, 'own comment at the left').toBeLessThanOrEqual(16);
+  for (const row of seen.others) {
+    expect(row.right, "another's comment at the right").toBeGreaterThanOrEqual(seen.width - 16);
+  }
+  if (seen.addTalk) expect(seen.addTalk.left, 'add talk at the left edge').toBeLessThanOrEqual(12);
 }
 
 /**
@@ -1091,10 +1172,13 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
 
     beforeAll(async () => {
       mkdirSync(SHOTS, { recursive: true });
+      if (size.language === 'ar') await offerArabic(suite.server);
       phone = await registeredPhone(suite.browser, suite.server.url, {
+        ...(size.language === undefined ? {} : { locale: size.language }),
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: size.deviceScaleFactor,
         ...(size.textSize === undefined ? {} : { textSize: size.textSize }),
+        ...(size.scheme === undefined ? {} : { colorScheme: size.scheme }),
       });
     });
 
@@ -1114,7 +1198,8 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
         await page.screenshot({ path: join(SHOTS, `${state.name}-${label}.png`) });
         const layout = await measureLayout(page);
         checkCommon(layout);
-        await checkTitle(page);
+        await checkTitle(page, size.language === undefined);
+        if (size.language !== undefined) await checkMirrored(page);
         await checkPinnedTalkTitle(page);
         // Zoomed in or at a large text size, the screen is mostly text.
         await checkHint(page, layout, state.hint, size.width < 300 || size.textSize !== undefined);

@@ -23,31 +23,32 @@ interface Plot {
   readonly summary: 'sum' | 'most';
 }
 
+// Each line reads at 3:1 or more on the light and the dark scheme's paper alike.
 const PLOTS: readonly Plot[] = [
   {
     title: 'Talks and comments per hour',
     series: [
-      { key: 'talks', label: 'Talks', colour: '#1b5fbf' },
-      { key: 'comments', label: 'Comments', colour: '#a34a12' },
+      { key: 'talks', label: 'Talks', colour: '#3a78d8' },
+      { key: 'comments', label: 'Comments', colour: '#cf5a1a' },
     ],
     summary: 'sum',
   },
   {
     title: 'Reports and decisions per hour',
     series: [
-      { key: 'reports', label: 'Reports', colour: '#b0182c' },
-      { key: 'decisions', label: 'Decisions', colour: '#1d7a3c' },
+      { key: 'reports', label: 'Reports', colour: '#d6354d' },
+      { key: 'decisions', label: 'Decisions', colour: '#2a9150' },
     ],
     summary: 'sum',
   },
   {
     title: 'Push streams open at once (most in the hour)',
-    series: [{ key: 'push_streams', label: 'Push streams', colour: '#5b3a9e' }],
+    series: [{ key: 'push_streams', label: 'Push streams', colour: '#8660cf' }],
     summary: 'most',
   },
   {
     title: 'Web Push messages sent per hour',
-    series: [{ key: 'web_push_sends', label: 'Web Push sends', colour: '#0f6f78' }],
+    series: [{ key: 'web_push_sends', label: 'Web Push sends', colour: '#138a94' }],
     summary: 'sum',
   },
 ];
@@ -154,6 +155,9 @@ export const showDashboard: ShowView = (section, context) => {
       for (const swatch of figure.querySelectorAll<HTMLElement>('.swatch')) {
         swatch.style.backgroundColor = swatch.dataset['colour'] ?? '';
       }
+      // The canvas takes no style sheet: its axes are drawn in the text colour of the scheme
+      // in use, as the page resolves it.
+      const ink = getComputedStyle(place).color;
       drawn.push(
         new uPlot(
           {
@@ -163,7 +167,7 @@ export const showDashboard: ShowView = (section, context) => {
             cursor: { drag: { x: false, y: false } },
             scales: { x: { time: true } },
             // The value axis takes the room its widest label needs.
-            axes: [{ stroke: '#333' }, { stroke: '#333', size: valueAxisSize }],
+            axes: [{ stroke: ink }, { stroke: ink, size: valueAxisSize }],
             series: [
               {},
               ...plot.series.map((s) => ({

@@ -47,6 +47,10 @@ export interface PhoneOptions {
   readonly deviceScaleFactor?: number;
   /** The browser's own text size in CSS pixels, as a user sets it; 16 unless told. */
   readonly textSize?: number;
+  /** The system's colour scheme, as the phone reports it to pages; light unless told. */
+  readonly colorScheme?: 'light' | 'dark';
+  /** The browser's language, which it asks pages for first; English unless told. */
+  readonly locale?: string;
 }
 
 export interface Phone {
@@ -80,6 +84,8 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     hasTouch: true,
     isMobile: true,
     reducedMotion: 'reduce',
+    colorScheme: options.colorScheme ?? 'light',
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.tracing.start({ screenshots: true, snapshots: true });

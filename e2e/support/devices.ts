@@ -96,6 +96,17 @@ export async function registeredPhone(
   const answer = await registered;
   if (!answer.ok()) throw new Error(`the server refused the registration: ${answer.status()}`);
   await deviceRecordSaved(page);
+  if (options.locale !== undefined) {
+    // A first start takes its language's code as its country too, and a language's code
+    // names another country or none (ar is Argentina's): such a phone reads every
+    // country's talks, as after choosing so in the settings, so that it sees the seeded
+    // feed. The stored file is edited on a page of the origin where the app does not run.
+    // That page has no icon, which the browser asks for all the same, whenever it likes.
+    phone.guard.forgive(({ url }) => url.endsWith('/favicon.ico'));
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await editStoredFile(page, "UPDATE Settings SET country_code = ''");
+    await page.goto(`${origin}/`, { waitUntil: 'load' });
+  }
   await page.reload({ waitUntil: 'load' });
   await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
   return phone;

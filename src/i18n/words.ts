@@ -4,6 +4,7 @@
  * buttons and banners take them as rich text, placeholders as plain text. A word the set
  * lacks leaves the text in its place as it is.
  */
+import { showLanguage } from '../platform/page-look.ts';
 import { setRichText } from '../platform/rich-text.ts';
 import { applyExtraWords, EXTRA_WORD_KEYS, type ExtraWords } from './extra-words.ts';
 import type { WordKey, WordSet } from './word-set.ts';
@@ -75,7 +76,11 @@ export function processLanguage(words: WordSet, deps: WordsDeps): void {
   const byClass = (className: string): Element[] => [...doc.getElementsByClassName(className)];
 
   // 1. and 2. The set's language and the words for rows built from now on.
-  if (words.lang_code !== undefined) state.language_code = words.lang_code;
+  // The page takes the set's language and, with it, its writing direction.
+  if (words.lang_code !== undefined) {
+    state.language_code = words.lang_code;
+    showLanguage(doc, words.lang_code);
+  }
   for (const [field, key] of ROW_WORDS) {
     const word = words[key];
     if (word !== undefined) state[field] = word;

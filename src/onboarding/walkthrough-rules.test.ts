@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { THEME_PICTURES } from '../feeds/card-theme.ts';
-import { stepPlacement, stepThreeTop, tutorialBack, tutorialLook } from './walkthrough-rules.ts';
+import {
+  mirroredAngle,
+  mirrorPlacement,
+  stepPlacement,
+  stepThreeTop,
+  tutorialBack,
+  tutorialLook,
+} from './walkthrough-rules.ts';
 
 describe('the tutorial rule', () => {
   it.each([
@@ -90,5 +97,35 @@ describe('a back press during the walkthrough', () => {
     ['a second press from step 1 of a first run closes too', 1, firstRun, -1, 0, { kind: 'exit' }],
   ])('%s', (_case, number, pages, play, after, then) => {
     expect(tutorialBack(number, pages)).toEqual({ play, number: after, then });
+  });
+});
+
+describe('the design places in a window mirrored for a right-to-left language', () => {
+  it.each([
+    [
+      { left: 230, top: 550 },
+      { right: 230, top: 550 },
+    ],
+    [
+      { right: 95, bottom: 53 },
+      { left: 95, bottom: 53 },
+    ],
+    [{ bottom: 40 }, { bottom: 40 }],
+    [
+      { left: 8, right: 20 },
+      { left: 20, right: 8 },
+    ],
+  ])('%o stands at %o', (placement, mirrored) => {
+    expect(mirrorPlacement(placement)).toEqual(mirrored);
+  });
+
+  it.each([
+    // The arrow pictures: up and to the left becomes up and to the right, and so on.
+    [-135, 315],
+    [45, 135],
+    [0, 180],
+    [90, 90],
+  ])('a picture pointing %i degrees points %i once mirrored', (angle, mirrored) => {
+    expect(((mirroredAngle(angle) % 360) + 360) % 360).toBe(mirrored);
   });
 });

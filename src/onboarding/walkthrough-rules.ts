@@ -112,6 +112,24 @@ export interface StepPlacement {
   readonly arrow: Placement;
 }
 
+/**
+ * A place of the design in a window whose controls are mirrored (a language written from
+ * right to left): the distance from one side becomes the distance from the other.
+ */
+export function mirrorPlacement(placement: Placement): Placement {
+  const { left, right, ...across } = placement;
+  return {
+    ...across,
+    ...(right === undefined ? {} : { left: right }),
+    ...(left === undefined ? {} : { right: left }),
+  };
+}
+
+/** The way a picture pointing `angle` degrees points once mirrored left to right. */
+export function mirroredAngle(angle: number): number {
+  return 180 - angle;
+}
+
 export interface PlacementInput {
   /** The window's width. */
   readonly width: number;

@@ -34,6 +34,8 @@ export { createFirstRun } from './first-run.ts';
 import {
   isStep,
   MARK,
+  mirroredAngle,
+  mirrorPlacement,
   STEP_OVERLAYS,
   STEPS,
   stepPlacement,
@@ -214,6 +216,12 @@ const DESIGN = {
 
 /** Puts an overlay where the design says; the design's edges are kept to come back to. */
 function place(element: HTMLElement, placement: Placement): void {
+  // A place across the window replaces the one kept, from whichever side: the design's place
+  // mirrored since (a language change) keeps no edge of the other side.
+  if (placement.left !== undefined || placement.right !== undefined) {
+    delete element.dataset[DESIGN.left];
+    delete element.dataset[DESIGN.right];
+  }
   for (const edge of EDGES) {
     const value = placement[edge];
     if (value !== undefined) element.dataset[DESIGN[edge]] = `${value}px`;
@@ -231,6 +239,8 @@ const visible = (r: Rect): boolean => r.width > 0 && r.height > 0;
 export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
   const { doc, state, navigation, lifecycle, timers, geometry } = deps;
   const { frag } = state;
+  /** The page runs right to left: the design's places and the arrows' pictures mirror. */
+  const mirrored = (): boolean => doc.documentElement.dir === 'rtl';
   let phaseTimer: TimerId | undefined;
   let scrollTimer: TimerId | undefined;
 
@@ -268,8 +278,9 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
       last,
       ...(p === undefined ? {} : { p }),
     });
-    place(byId(doc, overlay.message), placement.message);
-    place(byId(doc, overlay.arrow), placement.arrow);
+    const inLine = mirrored() ? mirrorPlacement : (edges: Placement) => edges;
+    place(byId(doc, overlay.message), inLine(placement.message));
+    place(byId(doc, overlay.arrow), inLine(placement.arrow));
   };
 
   const placeStep = (step: Step, p?: number): void => {
@@ -342,7 +353,8 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
       arrow: geometry.rect(arrow),
       obstacles,
       texts: screen ? geometry.textRects(screen) : [],
-      pictureAngle: overlay.pictureAngle,
+      // The style sheet mirrors the picture along with the controls.
+      pictureAngle: mirrored() ? mirroredAngle(overlay.pictureAngle) : overlay.pictureAngle,
     };
     if (designFits({ ...shared, target: geometry.rect(control) })) return;
     let next: HintPlace | undefined;
@@ -362,7 +374,8 @@ export function createWalkthrough(deps: WalkthroughDeps): Walkthrough {
       top: `${next.arrow.top}px`,
       right: 'auto',
       bottom: 'auto',
-      transform: `rotate(${next.arrow.turn}deg)`,
+      // Mirrored first, as the style sheet draws it, then turned.
+      transform: `rotate(${next.arrow.turn}deg)${mirrored() ? ' scaleX(-1)' : ''}`,
     });
   };
 

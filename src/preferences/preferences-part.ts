@@ -4,6 +4,7 @@
  */
 import { getLang } from './language-change.ts';
 import type { InstallOffer } from '../platform/install-offer.ts';
+import { documentSchemeSetting } from '../platform/page-look.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import type { StatusBanners } from '../shell/banners.ts';
 import type { Navigation, ScreenWork } from '../shell/navigation.ts';
@@ -75,6 +76,7 @@ export function createPreferencesPart(wiring: PreferencesWiring): PreferencesPar
         resetMainFeed: wiring.resetMainFeed,
         replayTutorial: wiring.replayTutorial,
         ...(wiring.install ? { install: wiring.install } : {}),
+        scheme: documentSchemeSetting(doc),
         changeLanguage: (code, onFailure) =>
           getLang(
             {

@@ -22,17 +22,19 @@ import { choiceKey, choiceName } from './choice-names.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import type { Flag } from '../shell/state.ts';
 import { saveChoice, type SettingsStore } from './settings-record.ts';
+import type { SchemeSetting } from '../platform/page-look.ts';
+import { buildSchemeChoice } from './scheme-choice.ts';
 import './preferences.css';
 import '../i18n/later-part-words.ts';
 
 export type PartName = 'language' | 'country';
 
 /**
- * The colours of the current choice and of every other row. Both read at 4.5:1 or more on
- * white; the current choice is also marked as current (a tick and bold type), not by
- * colour alone.
+ * The colours of the current choice and of every other row, in the scheme in use. Both read
+ * at 4.5:1 or more on the settings' panels; the current choice is also marked as current (a
+ * tick and bold type), not by colour alone.
  */
-export const CHOICE_COLOURS = { current: '#483939', other: '#7d5c48' } as const;
+export const CHOICE_COLOURS = { current: 'var(--accent)', other: 'var(--accent-text)' } as const;
 
 function drawChoice(row: HTMLElement, current: boolean): void {
   row.style.color = current ? CHOICE_COLOURS.current : CHOICE_COLOURS.other;
@@ -103,6 +105,8 @@ export interface SettingsDeps {
   readonly replayTutorial: () => void;
   /** Putting the app on the home screen; its entry shows while the browser allows it. */
   readonly install?: InstallOffer;
+  /** The colour scheme's choice; its entry closes the settings' own panel. */
+  readonly scheme?: SchemeSetting;
 }
 
 export interface SettingsScreen {
@@ -299,6 +303,8 @@ export function installSettings(deps: SettingsDeps): SettingsScreen {
   });
 
   byId(doc, 'tutorial_button').addEventListener('click', () => deps.replayTutorial());
+
+  if (deps.scheme) notificationEntry.after(buildSchemeChoice(doc, deps.scheme, state));
 
   // Built anew at each showing and each change of what the browser allows.
   const installEntry = byId(doc, 'install_entry');
