@@ -5,6 +5,7 @@ import { createConsoleLog } from './console-log.ts';
 import { createFetchPost, parseHttpTimeoutMs } from './fetch-post.ts';
 import type { HttpPost } from './http.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import { browserAddressBar, type AddressBar } from './address-bar.ts';
 import type { DebugLog } from './log.ts';
 import type { NetworkMonitor } from './network.ts';
 import type { InitPush } from './push/push.ts';
@@ -40,6 +41,8 @@ export interface Platform {
   readonly onStorageNews?: (listener: (news: StorageNews) => void) => void;
   /** Putting the app on the home screen, where the browser allows it. */
   readonly installOffer?: InstallOffer;
+  /** The page's address; without it the app opens no link and keeps its address as it is. */
+  readonly address?: AddressBar;
 }
 
 /** The storage news of the run, for listeners that come before and after it is told. */
@@ -87,5 +90,6 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
     onStorageNews: news.listen,
     // Heard from the start: the browser offers the prompt once, early.
     installOffer: watchInstallOffer(window),
+    address: browserAddressBar(window),
   };
 }

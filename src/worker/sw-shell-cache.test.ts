@@ -161,6 +161,15 @@ describe('answering', () => {
     const shell = createShellCache({ caches, fetch: net.fetch, scope: SCOPE, manifest });
     expect(await (await shell.respond(get('/', 'navigate')))?.text()).toBe('shell');
     expect(await (await shell.respond(get('/talk/7', 'navigate')))?.text()).toBe('shell');
+    expect(await (await shell.respond(get('/t/7', 'navigate')))?.text()).toBe('shell');
+  });
+
+  it("keeps a talk's address opened online as the page, for the next start without a network", async () => {
+    const { caches, bodies } = fakeCaches({ 'kestrune-shell-v2': { [page]: 'old page' } });
+    const net = fakeNetwork({ [`${SCOPE}t/7`]: 'new page' });
+    const shell = createShellCache({ caches, fetch: net.fetch, scope: SCOPE, manifest });
+    expect(await (await shell.respond(get('/t/7', 'navigate')))?.text()).toBe('new page');
+    expect((await bodies('kestrune-shell-v2'))[page]).toBe('new page');
   });
 
   it('fails the opening as the browser would when neither network nor cache has the page', async () => {

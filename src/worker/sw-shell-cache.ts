@@ -9,6 +9,7 @@
  * new build, whose worker fills a cache of its own. Talking to the server (POSTs, the push
  * stream) never touches the cache.
  */
+import { APP_ADDRESSES } from '../../wire/talk-address.ts';
 
 /** The files of one build, relative to the worker's scope, and a version that names them. */
 export interface ShellManifest {
@@ -110,8 +111,12 @@ export function createShellCache(deps: ShellCacheDeps): ShellCache {
   async function page(request: Request): Promise<Response> {
     try {
       const url = new URL(request.url);
+      // A talk's address is the same document: kept and answered as the page itself.
       const isShellPage =
-        url.search === '' && (url.href === new URL(scope).href || url.href === pageUrl);
+        url.search === '' &&
+        (url.href === new URL(scope).href ||
+          url.href === pageUrl ||
+          APP_ADDRESSES.some((address) => address.test(url.pathname)));
       return isShellPage ? await fetchAndKeep(request, pageUrl) : await fetch(request);
     } catch (error) {
       const cached = await open().then((cache) => cache.match(pageUrl));
