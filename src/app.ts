@@ -165,6 +165,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
       clearFollows: () => feeds.clearFollows(),
       removeTalk: (talkId) => feeds.removeTalk(talkId),
     },
+    feedCards: feeds,
     ...(platform.installOffer ? { install: platform.installOffer } : {}),
   });
   const preferences = installPreferences({

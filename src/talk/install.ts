@@ -12,6 +12,7 @@ import type { ScreenWork } from '../shell/navigation.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { AppState } from '../shell/state.ts';
 import type { FollowedFeedResets, TalkNotices } from './talk-context.ts';
+import type { FeedCards } from './talk-part.ts';
 
 /** The talk part's code, one load for the whole run. */
 export const talkCode = lazyCode(() => import('./talk-part.ts'));
@@ -22,9 +23,13 @@ export interface TalkWiring {
   readonly state: AppState;
   readonly client: ServerClient;
   readonly timers: Timers;
-  readonly navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void };
+  readonly navigation: {
+    registerScreenWork(id: 'articles', work: ScreenWork): void;
+    backStep(): void;
+  };
   readonly notices: TalkNotices;
   readonly followedFeed: FollowedFeedResets;
+  readonly feedCards: FeedCards;
   readonly install?: InstallOffer;
 }
 
@@ -48,6 +53,8 @@ export function installTalk(
         database: () => state.db?.db,
         notices: wiring.notices,
         followedFeed: wiring.followedFeed,
+        feedCards: wiring.feedCards,
+        leave: () => wiring.navigation.backStep(),
         ...(wiring.install ? { install: wiring.install } : {}),
       }),
   });

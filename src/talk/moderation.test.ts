@@ -327,9 +327,13 @@ describe('the talk header menu', () => {
     expect(query('#talk_menu').hidden).toBe(true);
   });
 
-  it("is not there on the user's own talk", async () => {
+  it("offers no report on the user's own talk, only deleting it", async () => {
     await openLoaded('17', { mask: 'azxc' });
-    expect(query('#talk_menu').hidden).toBe(true);
+    expect(query('#talk_menu').hidden).toBe(false);
+    const shown = [...document.querySelectorAll<HTMLElement>('#talk_menu_list [role="menuitem"]')]
+      .filter((item) => !item.hidden)
+      .map((item) => item.dataset['action']);
+    expect(shown).toEqual(['delete']);
   });
 });
 

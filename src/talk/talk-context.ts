@@ -38,6 +38,14 @@ export interface FollowedFeedResets {
   removeTalk(talkId: string): void;
 }
 
+/** What the device keeps of a talk outside its screen, told when its writer took something back. */
+export interface KeptTalks {
+  /** The talk was deleted: its cards and its count of seen comments go. */
+  talkDeleted(talkId: string): void;
+  /** One of its comments was deleted: every count kept of them is one less. */
+  commentDeleted(talkId: string): void;
+}
+
 /** Element geometry in CSS pixels; a page coordinate counts from the top of the document. */
 export interface TalkGeometry {
   windowHeight(): number;
@@ -99,6 +107,9 @@ export interface TalkDeps {
   readonly notices: TalkNotices;
   readonly now: () => Date;
   readonly followedFeed: FollowedFeedResets;
+  readonly kept: KeptTalks;
+  /** Leaves the talk screen as a back step does: to where the user came from. */
+  readonly leave: () => void;
   readonly geometry: TalkGeometry;
   /** Where scroll stops are listened for: the window, whose scrolling moves every screen. */
   readonly scrollTarget: EventTarget;

@@ -30,7 +30,8 @@ import {
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import { dimReported, hideTalkReview, REPORTED, showTalkReview } from './moderation-marks.ts';
 import { openReportSheet } from './report-sheet.ts';
-import { installTalkMenu, showTalkMenu } from './talk-menu.ts';
+import { installTalkMenu, showTalkMenu, type MenuFor } from './talk-menu.ts';
+import { takeBackComment, takeBackTalk } from './take-back.ts';
 import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
 import {
   byId,
@@ -138,9 +139,15 @@ export function resetTalkScreen(doc: Document): void {
   hideTalkNote(doc);
   hideTalkReview(doc);
   dimReported(doc, new Set());
-  showTalkMenu(doc, false);
+  showTalkMenu(doc, 'none');
   withdrawRefusal(doc);
   delete byId(doc, 'articles').dataset['talk'];
+}
+
+/** The header menu of a loaded talk: none in tutorial mode, its writer's or a reader's. */
+function menuFor(mask: string, tutorialMode: boolean): MenuFor {
+  if (tutorialMode) return 'none';
+  return mask === WRITER_MASK ? 'writer' : 'reader';
 }
 
 /** A comment's row, dimmed when this device reported it. */
@@ -166,7 +173,7 @@ function showRemoved(ctx: TalkContext, view: TalkView): void {
   byId(doc, 'talk_content').hidden = true;
   nameTitle(ctx, 'talk_removed');
   hideTalkReview(doc);
-  showTalkMenu(doc, false);
+  showTalkMenu(doc, 'none');
   // The composer and the follow toggle go with the talk.
   byId(doc, 'articles').dataset['talk'] = 'removed';
   showTalkNote(doc, 'removed', ctx.state);
@@ -212,12 +219,17 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
 
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
-  installCommentTaps(ctx, view, (commentId, opener) =>
-    openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
+  installCommentTaps(
+    ctx,
+    view,
+    (commentId, opener) => openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
+    (commentId, opener) => takeBackComment(ctx, view, commentId, opener),
   );
-  installTalkMenu(ctx, view, (opener) =>
-    openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
-  );
+  installTalkMenu(ctx, view, {
+    report: (opener) =>
+      openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
+    delete: (opener) => takeBackTalk(ctx, view, opener),
+  });
   installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
@@ -333,9 +345,9 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       showTalkReview(doc, detail.review, ctx.state);
-      // The user's own talk is not for the user to report; the walkthrough, which explains
-      // the header's add-talk button beside it, keeps the header as it knows it.
-      showTalkMenu(doc, detail.mask !== WRITER_MASK && ctx.state.frag?.on !== true);
+      // The user's own talk is not for the user to report but to delete; the walkthrough,
+      // which explains the header's add-talk button beside it, keeps the header as it knows it.
+      showTalkMenu(doc, menuFor(detail.mask, ctx.state.frag?.on === true));
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
       placeTitle(ctx, view, title, anchor);

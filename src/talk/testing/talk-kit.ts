@@ -188,6 +188,11 @@ export function createTalkKit(options: { readonly install?: InstallOffer } = {})
         clearFollows: () => feedResets.push('clearFollows'),
         removeTalk: (id) => feedResets.push(`removeTalk ${id}`),
       },
+      kept: {
+        talkDeleted: (id) => feedResets.push(`talkDeleted ${id}`),
+        commentDeleted: (id) => feedResets.push(`commentDeleted ${id}`),
+      },
+      leave: () => navigation.backStep(),
       geometry,
       scrollTarget,
       ...(options.install ? { install: options.install } : {}),
