@@ -622,12 +622,15 @@ const STATES: readonly ScreenState[] = [
       phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 404/.test(text));
       await answerRequests(page, TALK_DETAIL, { status: 404, body: 'no such talk' });
       await page.locator('#home .main_talk .get_article').first().tap();
-      await shown(page, '#talk_note[data-note="removed"]');
+      await shown(page, '#talk_note[data-note="missing"]');
     },
     check: async ({ page }) => {
       expect(await page.locator('#articles .back_button').isVisible()).toBe(true);
       expect(await page.locator('#articles .talk_footer').isVisible()).toBe(false);
-      expect(await page.locator('#articles h1').textContent()).toBe('This talk was removed');
+      expect(await page.locator('#articles h1').textContent()).toBe(
+        'This talk does not exist, or it was removed.',
+      );
+      expect(await page.locator('#talk_note .go_home').isVisible()).toBe(true);
     },
   },
   {

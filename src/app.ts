@@ -167,6 +167,7 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
     },
     feedCards: feeds,
     ...(platform.installOffer ? { install: platform.installOffer } : {}),
+    ...(platform.sharing ? { sharing: platform.sharing } : {}),
   });
   const preferences = installPreferences({
     doc,

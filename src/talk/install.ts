@@ -5,6 +5,7 @@
  * what was asked of it before runs then, in order, before the screen's own work.
  */
 import type { InstallOffer } from '../platform/install-offer.ts';
+import type { Sharing } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
@@ -26,11 +27,13 @@ export interface TalkWiring {
   readonly navigation: {
     registerScreenWork(id: 'articles', work: ScreenWork): void;
     backStep(): void;
+    show(id: 'home'): void;
   };
   readonly notices: TalkNotices;
   readonly followedFeed: FollowedFeedResets;
   readonly feedCards: FeedCards;
   readonly install?: InstallOffer;
+  readonly sharing?: Sharing;
 }
 
 /** Call at the load stage, after navigation exists. */
@@ -55,7 +58,9 @@ export function installTalk(
         followedFeed: wiring.followedFeed,
         feedCards: wiring.feedCards,
         leave: () => wiring.navigation.backStep(),
+        goHome: () => wiring.navigation.show('home'),
         ...(wiring.install ? { install: wiring.install } : {}),
+        ...(wiring.sharing ? { sharing: wiring.sharing } : {}),
       }),
   });
   wiring.navigation.registerScreenWork('articles', {

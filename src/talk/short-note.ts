@@ -19,7 +19,12 @@ export type NoteText = { readonly key: ExtraWordKey } | { readonly text: string 
 // One note at a time: a new one restarts the wait, so it is never cut short by an older one's.
 let hiding: TimerId | undefined;
 
-export function showShortNote(ctx: TalkContext, view: TalkView, what: NoteText): HTMLElement {
+export function showShortNote(
+  ctx: TalkContext,
+  view: TalkView,
+  what: NoteText,
+  lasting = SHORT_NOTE_MS,
+): HTMLElement {
   const { doc } = ctx;
   let note = doc.getElementById(NOTE_ID);
   if (!note) {
@@ -35,7 +40,7 @@ export function showShortNote(ctx: TalkContext, view: TalkView, what: NoteText):
   }
   shown.hidden = false;
   ctx.timers.clearTimeout(hiding);
-  const timer = ctx.timers.setTimeout(() => (shown.hidden = true), SHORT_NOTE_MS);
+  const timer = ctx.timers.setTimeout(() => (shown.hidden = true), lasting);
   hiding = timer;
   view.signal.addEventListener(
     'abort',

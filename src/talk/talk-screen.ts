@@ -32,7 +32,15 @@ import { dimReported, hideTalkReview, REPORTED, showTalkReview } from './moderat
 import { openReportSheet } from './report-sheet.ts';
 import { installTalkMenu, showTalkMenu, type MenuFor } from './talk-menu.ts';
 import { takeBackComment, takeBackTalk } from './take-back.ts';
-import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
+import { installShareControl, showShareControl } from './share-control.ts';
+import {
+  GO_HOME,
+  hideTalkNote,
+  noteCommentCount,
+  showTalkNote,
+  talkNoteElement,
+  type TalkNote,
+} from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -140,6 +148,7 @@ export function resetTalkScreen(doc: Document): void {
   hideTalkReview(doc);
   dimReported(doc, new Set());
   showTalkMenu(doc, 'none');
+  showShareControl(doc, false);
   withdrawRefusal(doc);
   delete byId(doc, 'articles').dataset['talk'];
 }
@@ -168,15 +177,18 @@ function showRemoved(ctx: TalkContext, view: TalkView): void {
   view.let_old_comments = 0;
   view.pending.length = 0;
   ctx.notices.hide('server_error');
+  // Taken away while read, it was removed; asked for and never shown, it may never have been.
+  const gone: TalkNote = byId(doc, 'talk_content').hidden ? 'missing' : 'removed';
   removeAllRows(doc);
   byId(doc, 'article_loading').hidden = true;
   byId(doc, 'talk_content').hidden = true;
-  nameTitle(ctx, 'talk_removed');
+  nameTitle(ctx, gone === 'missing' ? 'talk_not_found' : 'talk_removed');
   hideTalkReview(doc);
   showTalkMenu(doc, 'none');
+  showShareControl(doc, false);
   // The composer and the follow toggle go with the talk.
   byId(doc, 'articles').dataset['talk'] = 'removed';
-  showTalkNote(doc, 'removed', ctx.state);
+  showTalkNote(doc, gone, ctx.state);
 }
 
 /** A failed load: a talk that is gone says so; any other failure is the server's error. */
@@ -225,6 +237,7 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     (commentId, opener) => openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
     (commentId, opener) => takeBackComment(ctx, view, commentId, opener),
   );
+  installShareControl(ctx, view, ctx.sharing);
   installTalkMenu(ctx, view, {
     report: (opener) =>
       openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
@@ -287,7 +300,10 @@ function unloaded(ctx: TalkContext): void {
 }
 
 /** The heading of a talk not shown: read out but not drawn, it says what the note says. */
-function nameTitle(ctx: TalkContext, key: 'talk_failed' | 'talk_offline' | 'talk_removed'): void {
+function nameTitle(
+  ctx: TalkContext,
+  key: 'talk_failed' | 'talk_offline' | 'talk_removed' | 'talk_not_found',
+): void {
   const title = byId(ctx.doc, 'talk_header');
   // A talk removed while read had its title pinned over the text.
   unpin(title, byId(ctx.doc, 'talk_header_under'));
@@ -296,12 +312,19 @@ function nameTitle(ctx: TalkContext, key: 'talk_failed' | 'talk_offline' | 'talk
   title.hidden = false;
 }
 
-/** A talk that did not load can be asked for again from its note, once per tap. */
+/**
+ * A talk that did not load can be asked for again from its note, once per tap; from one
+ * that is not there, the note leads to the main page.
+ */
 function installRetry(ctx: TalkContext, view: TalkView): void {
   talkNoteElement(ctx.doc, ctx.state).addEventListener(
     'click',
     (event) => {
       const origin = event.target;
+      if (origin instanceof Element && origin.closest(`.${GO_HOME}`)) {
+        ctx.goHome();
+        return;
+      }
       if (!(origin instanceof Element) || !origin.closest('.retry_talk')) return;
       if (!ctx.state.online || view.token === undefined) return;
       hideTalkNote(ctx.doc);
@@ -347,7 +370,9 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       showTalkReview(doc, detail.review, ctx.state);
       // The user's own talk is not for the user to report but to delete; the walkthrough,
       // which explains the header's add-talk button beside it, keeps the header as it knows it.
-      showTalkMenu(doc, menuFor(detail.mask, ctx.state.frag?.on === true));
+      const menu = menuFor(detail.mask, ctx.state.frag?.on === true);
+      showTalkMenu(doc, menu);
+      showShareControl(doc, menu !== 'none');
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
       placeTitle(ctx, view, title, anchor);
