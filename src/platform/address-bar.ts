@@ -13,12 +13,21 @@ export interface AddressBar {
 
 export function browserAddressBar(win: Window): AddressBar {
   const openedAt = win.location.pathname;
+  let shown = openedAt;
+  const replace = (): void => {
+    // The entry's own state stays: the back guard marks its entry with it.
+    if (win.location.pathname !== shown) win.history.replaceState(win.history.state, '', shown);
+  };
+  // A browser back lands on the entry below the guard, which still has the address the
+  // app had when the guard was pushed; it takes the one shown now, before the guard is
+  // pushed again over it (this listener comes first), so a back that ends the run, which
+  // shows no screen, leaves the address of the screen last shown.
+  win.addEventListener('popstate', replace);
   return {
     openedAt,
     show(path) {
-      if (win.location.pathname === path) return;
-      // The entry's own state stays: the back guard marks its entry with it.
-      win.history.replaceState(win.history.state, '', path);
+      shown = path;
+      replace();
     },
   };
 }

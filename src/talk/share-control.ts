@@ -34,7 +34,7 @@ function shareButton(ctx: TalkContext): HTMLElement {
         'aria-label': say(state, 'share'),
       },
     },
-    [el(doc, 'img', { attrs: { ...pictureAttrs('link-variant-black.png'), alt: '' } })],
+    [el(doc, 'img', { attrs: { ...pictureAttrs('share.png'), alt: '' } })],
   );
   button.hidden = true;
   byId(doc, 'go_add_talk').after(button);

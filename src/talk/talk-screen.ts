@@ -237,12 +237,13 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
     (commentId, opener) => openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
     (commentId, opener) => takeBackComment(ctx, view, commentId, opener),
   );
-  installShareControl(ctx, view, ctx.sharing);
   installTalkMenu(ctx, view, {
     report: (opener) =>
       openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
     delete: (opener) => takeBackTalk(ctx, view, opener),
   });
+  // After the menu, which it then stands before: More stays the header's last control.
+  installShareControl(ctx, view, ctx.sharing);
   installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
