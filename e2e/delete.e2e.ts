@@ -97,7 +97,10 @@ describe("deleting one's own comment and talk", () => {
       expect([refused.status, refused.text.trim()]).toEqual([403, 'not the writer']);
 
       await row.locator('.talk_comment_text').tap();
-      await row.locator('.delete_entry').tap();
+      const entry = row.locator('.delete_entry');
+      expect(((await entry.boundingBox())?.height ?? 0) >= 44).toBe(true);
+      await keep(me.page, 'own-comment-menu', name);
+      await entry.tap();
       await shown(me.page, '#confirm_sheet');
       await keep(me.page, 'confirm-comment', name);
       await me.page.locator('#confirm_sheet .confirm_action').tap();

@@ -65,34 +65,37 @@ async function keep(page: Page, state: string, size: string): Promise<void> {
 describe('a link to a talk', () => {
   const suite = useBrowserSuite({ server: 'reference' });
 
-  it('opened on a fresh phone, starts the app with its walkthrough, then shows the talk, and back leads home', async () => {
-    const title = `Linked from elsewhere ${Date.now() % 100000}`;
-    const talkId = await talkByAnother(suite.server.url, title);
-    const phone = await suite.openPhone();
-    const { page } = phone;
-    const registered = registrationAnswer(page);
-    await page.goto(`${suite.server.url}/t/${talkId}`, { waitUntil: 'load' });
-    expect((await registered).ok()).toBe(true);
-    // The first run goes as always; the address stays the link meanwhile.
-    await shown(page, '#div_show_join');
-    expect(pathOf(page)).toBe(`/t/${talkId}`);
-    await picturesLoaded(page);
-    await page.locator('#fake_talk .get_article').tap();
-    await shown(page, '#div_show_follow');
-    await page.locator('#follow_talk').tap();
-    await shown(page, '#div_show_comment_menu');
-    await page.locator('#talk_comments > .talk_comment_other').first().waitFor();
-    await page.locator('#talk_comments > .talk_comment_other .talk_comment_text').first().tap();
-    await shown(page, '#div_show_follows');
-    await page.locator('#go_add_talk').tap();
-    // The walkthrough's last step begins normal mode: the talk of the link comes then.
-    await showsTalk(page, talkId, title);
-    await gone(page, '#div_show_add');
-    expect(pathOf(page)).toBe(`/t/${talkId}`);
-    await picturesLoaded(page);
-    await backTo(page, 'home');
-    expect(pathOf(page)).toBe('/');
-  });
+  for (const { name, options } of SIZES) {
+    it(`opened on a fresh phone, starts the app with its walkthrough, then shows the talk, and back leads home (${name})`, async () => {
+      const title = `Linked from elsewhere ${Date.now() % 100000}`;
+      const talkId = await talkByAnother(suite.server.url, title);
+      const phone = await suite.openPhone(options);
+      const { page } = phone;
+      const registered = registrationAnswer(page);
+      await page.goto(`${suite.server.url}/t/${talkId}`, { waitUntil: 'load' });
+      expect((await registered).ok()).toBe(true);
+      // The first run goes as always; the address stays the link meanwhile.
+      await shown(page, '#div_show_join');
+      expect(pathOf(page)).toBe(`/t/${talkId}`);
+      await picturesLoaded(page);
+      await page.locator('#fake_talk .get_article').tap();
+      await shown(page, '#div_show_follow');
+      await page.locator('#follow_talk').tap();
+      await shown(page, '#div_show_comment_menu');
+      await page.locator('#talk_comments > .talk_comment_other').first().waitFor();
+      await page.locator('#talk_comments > .talk_comment_other .talk_comment_text').first().tap();
+      await shown(page, '#div_show_follows');
+      await page.locator('#go_add_talk').tap();
+      // The walkthrough's last step begins normal mode: the talk of the link comes then.
+      await showsTalk(page, talkId, title);
+      await gone(page, '#div_show_add');
+      expect(pathOf(page)).toBe(`/t/${talkId}`);
+      await picturesLoaded(page);
+      await keep(page, 'linked-after-walkthrough', name);
+      await backTo(page, 'home');
+      expect(pathOf(page)).toBe('/');
+    });
+  }
 
   for (const { name, options } of SIZES) {
     it(`opened on a phone that started before, shows the talk at once; the address and the browser's back follow the app (${name})`, async () => {
@@ -190,6 +193,21 @@ describe('a link to a talk', () => {
       expect(await page.locator('#talk_short_note').textContent()).toBe('Link copied');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
       await keep(page, 'link-copied', name);
+
+      // Where the clipboard refuses too, the note shows the address to copy by hand.
+      await context.addInitScript(() => {
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+        });
+      });
+      await page.reload({ waitUntil: 'load' });
+      await showsTalk(page, talkId, title);
+      await share.tap();
+      await expect
+        .poll(() => page.locator('#talk_short_note .shared_link').textContent())
+        .toBe(link);
+      await keep(page, 'link-not-copied', name);
     });
   }
 });
