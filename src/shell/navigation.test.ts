@@ -203,8 +203,12 @@ describe('the address bar and links to a talk', () => {
 
   it('a link opens its talk only once in a run, and an address of another form opens none', async () => {
     const { nav: linked } = openedAt('/t/42');
+    let loads = 0;
+    linked.registerScreenWork('articles', { show: () => (loads += 1) });
+    linked.normalize();
     linked.normalize();
     await Promise.resolve();
+    expect([loads, state.pages]).toEqual([1, ['home', 'articles-42']]);
     linked.show('home');
     linked.normalize();
     await Promise.resolve();

@@ -75,6 +75,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   // The talk a link opened the page at, shown once the app has started. Until then the
   // address stays the link, so that a reload while the app starts still finds the talk.
   let linkedTalk = address ? talkOfAddress(address.openedAt) : undefined;
+  let linkOpening = false;
 
   const talkIdField = (): HTMLInputElement | null =>
     doc.getElementById('talk_id') as HTMLInputElement | null;
@@ -164,8 +165,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     // also set, so that no path can leave a run without back handling.
     installBack();
     state.started = true;
-    if (linkedTalk !== undefined) {
-      const talkId = linkedTalk;
+    const talkId = linkedTalk;
+    if (talkId !== undefined && !linkOpening) {
+      linkOpening = true;
       // After the caller's own start (the stored reads of a returning start, the
       // walkthrough's last step), as a talk opened by a tap would come.
       queueMicrotask(() => openLinked(talkId));
