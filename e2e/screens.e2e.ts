@@ -1107,7 +1107,8 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
 
     it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
       const { page } = phone;
-      await page.reload({ waitUntil: 'load' });
+      // From the app's root: a reload at a talk's address would open that talk again.
+      await page.goto(`${suite.server.url}/`, { waitUntil: 'load' });
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
       // The cards' times come just after the first card; every state starts once they have.
       await page.locator('#home .main_talk .talk_date [aria-hidden]').first().waitFor();
