@@ -626,12 +626,15 @@ const STATES: readonly ScreenState[] = [
       phone.guard.forgive(({ text, url }) => isEndpoint(url) && /status of 404/.test(text));
       await answerRequests(page, TALK_DETAIL, { status: 404, body: 'no such talk' });
       await page.locator('#home .main_talk .get_article').first().tap();
-      await shown(page, '#talk_note[data-note="removed"]');
+      await shown(page, '#talk_note[data-note="missing"]');
     },
     check: async ({ page }) => {
       expect(await page.locator('#articles .back_button').isVisible()).toBe(true);
       expect(await page.locator('#articles .talk_footer').isVisible()).toBe(false);
-      expect(await page.locator('#articles h1').textContent()).toBe('This talk was removed');
+      expect(await page.locator('#articles h1').textContent()).toBe(
+        'This talk does not exist, or it was removed.',
+      );
+      expect(await page.locator('#talk_note .go_home').isVisible()).toBe(true);
     },
   },
   {
@@ -1188,7 +1191,8 @@ describe.each(SIZES.map((size) => [sizeLabel(size), size] as const))(
 
     it.each(STATES.map((state) => [state.name, state] as const))('%s', async (_name, state) => {
       const { page } = phone;
-      await page.reload({ waitUntil: 'load' });
+      // From the app's root: a reload at a talk's address would open that talk again.
+      await page.goto(`${suite.server.url}/`, { waitUntil: 'load' });
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible', timeout: 15000 });
       // The cards' times come just after the first card; every state starts once they have.
       await page.locator('#home .main_talk .talk_date [aria-hidden]').first().waitFor();

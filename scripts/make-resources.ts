@@ -67,6 +67,7 @@ const ICONS: readonly { file: string; svg: string }[] = [
   { file: 'follow-v.png', svg: iconSvg('link-variant-plus', 84, INK) },
   { file: 'unfollow-v.png', svg: iconSvg('link-variant-off', 84, INK) },
   { file: 'more.png', svg: iconSvg('dots-vertical', 84, INK) },
+  { file: 'share.png', svg: iconSvg('share-variant', 84, INK) },
   // Settings entries: beside 1rem text, shown at 18 px.
   ...(
     [

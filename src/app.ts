@@ -165,7 +165,9 @@ function compose(ctx: AppContext): { readonly shell: Shell; readonly work: Devic
       clearFollows: () => feeds.clearFollows(),
       removeTalk: (talkId) => feeds.removeTalk(talkId),
     },
+    feedCards: feeds,
     ...(platform.installOffer ? { install: platform.installOffer } : {}),
+    ...(platform.sharing ? { sharing: platform.sharing } : {}),
   });
   const preferences = installPreferences({
     doc,

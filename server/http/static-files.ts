@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { APP_ADDRESSES } from '../../wire/talk-address.ts';
 
 /*
  * The built client as the server hands it out: each file read once and compressed once
@@ -149,13 +150,10 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
 }
 
 /**
- * The app's own addresses besides `/`: each is answered with the app's document, which then
- * shows what the address names (a talk by its id). The path is matched as it came, so an
- * address in any other spelling is a file like every other, found or not.
+ * The path to serve for a request's path: the document for the app's own addresses, which
+ * then shows what the address names (a talk by its id). The path is matched as it came, so
+ * an address in any other spelling is a file like every other, found or not.
  */
-const APP_ADDRESSES: readonly RegExp[] = [/^\/t\/\d{1,15}$/];
-
-/** The path to serve for a request's path: the document for the app's addresses. */
 export const servedPath = (urlPath: string): string =>
   APP_ADDRESSES.some((address) => address.test(urlPath)) ? '/' : urlPath;
 

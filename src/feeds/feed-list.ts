@@ -29,6 +29,8 @@ export interface FeedList {
   insertAboveFirst(id: TalkId, card: HTMLElement): void;
   insertBelowLast(id: TalkId, card: HTMLElement): void;
   remove(id: TalkId): void;
+  /** The card of a talk, if the feed holds one. */
+  card(id: TalkId): HTMLElement | undefined;
   /** Removes every card of the feed and starts a new generation. */
   clear(): void;
   /**
@@ -169,6 +171,7 @@ export function createFeedList(
       const last = at(cards.length - 1);
       if (last !== undefined) add(id, card, (c) => last.after(c));
     },
+    card: (id) => byId.get(talkKey(id)),
     remove(id) {
       const key = talkKey(id);
       byId.get(key)?.remove();

@@ -46,6 +46,10 @@ export interface Feeds {
   clearFollows(): void;
   /** A talk was unfollowed: its card leaves the followed feed. */
   removeTalk(talkId: TalkId): void;
+  /** Its writer deleted a talk: its card leaves every feed. */
+  talkDeleted(talkId: TalkId): void;
+  /** The cards of a talk in every feed that holds one. */
+  cardsOf(talkId: TalkId): HTMLElement[];
   /** While the walkthrough runs no feed says it is empty (see `FeedList.veilEmptyNote`). */
   veilEmptyNotes(veiled: boolean): void;
 }
@@ -79,6 +83,10 @@ export function createFeeds(deps: FeedsDeps): Feeds {
     resetForCountryChange: () => resetForCountryChange(main),
     clearFollows: () => clearFollows(follows),
     removeTalk: (talkId) => removeTalk(follows, talkId),
+    talkDeleted(talkId) {
+      for (const feed of Object.values(lists)) feed.remove(talkId);
+    },
+    cardsOf: (talkId) => Object.values(lists).flatMap((feed) => feed.card(talkId) ?? []),
     veilEmptyNotes(veiled) {
       for (const feed of Object.values(lists)) feed.veilEmptyNote(veiled);
     },

@@ -56,16 +56,16 @@ describe('talk card', () => {
     );
     expect(card.dataset['theme']).toBe('cb');
     expect(card.style.color).toBe('black');
-    expect(card.style.backgroundImage).toContain('resources/img/chemical.png');
+    expect(card.style.backgroundImage).toContain('/resources/img/chemical.png');
     const values = [...card.getElementsByClassName('talk_count_value')].map((n) => n.textContent);
     expect(values).toEqual(['75', '47', '5']);
     const icons = [...card.getElementsByClassName('talk_count_icon')].map((n) =>
       n.getAttribute('src'),
     );
     expect(icons).toEqual([
-      'resources/img/user-black.png',
-      'resources/img/link-variant-black.png',
-      'resources/img/comment-text-black.png',
+      '/resources/img/user-black.png',
+      '/resources/img/link-variant-black.png',
+      '/resources/img/comment-text-black.png',
     ]);
     const title = part(card, 'div_talk_title');
     expect([title.style.fontSize, title.style.lineHeight]).toEqual(['1.2em', '1em']);

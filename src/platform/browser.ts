@@ -5,6 +5,8 @@ import { createConsoleLog } from './console-log.ts';
 import { createFetchPost, parseHttpTimeoutMs } from './fetch-post.ts';
 import type { HttpPost } from './http.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import { browserAddressBar, type AddressBar } from './address-bar.ts';
+import { browserSharing, type Sharing } from './share.ts';
 import type { DebugLog } from './log.ts';
 import type { NetworkMonitor } from './network.ts';
 import type { InitPush } from './push/push.ts';
@@ -40,6 +42,10 @@ export interface Platform {
   readonly onStorageNews?: (listener: (news: StorageNews) => void) => void;
   /** Putting the app on the home screen, where the browser allows it. */
   readonly installOffer?: InstallOffer;
+  /** The page's address; without it the app opens no link and keeps its address as it is. */
+  readonly address?: AddressBar;
+  /** Handing a talk's link to another app. */
+  readonly sharing?: Sharing;
 }
 
 /** The storage news of the run, for listeners that come before and after it is told. */
@@ -87,5 +93,7 @@ export function createBrowserPlatform(webPush?: WebPushClient): Platform {
     onStorageNews: news.listen,
     // Heard from the start: the browser offers the prompt once, early.
     installOffer: watchInstallOffer(window),
+    address: browserAddressBar(window),
+    sharing: browserSharing(window),
   };
 }

@@ -3,7 +3,7 @@ import type { PushHandle, PushNotice } from '../platform/push/push.ts';
 import type { SoundPlayer } from '../platform/sound.ts';
 
 /** The short sound of a notice, shipped with the app. */
-export const NOTICE_SOUND = 'resources/my_beep.wav';
+export const NOTICE_SOUND = '/resources/my_beep.wav';
 
 export interface NoticeDeps {
   readonly log: DebugLog;

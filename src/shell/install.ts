@@ -21,7 +21,7 @@ export interface ShellWiring {
   readonly doc: Document;
   readonly screens: ScreenSwitcher;
   readonly state: AppState;
-  readonly platform: Pick<Platform, 'lifecycle'>;
+  readonly platform: Pick<Platform, 'lifecycle' | 'address'>;
 }
 
 export interface ShellParts {
@@ -33,7 +33,13 @@ export interface ShellParts {
 /** Call first at the load stage, before any screen registers its work. */
 export function installShell(wiring: ShellWiring): ShellParts {
   const { doc, screens, state, platform } = wiring;
-  const navigation = createNavigation({ doc, screens, state, lifecycle: platform.lifecycle });
+  const navigation = createNavigation({
+    doc,
+    screens,
+    state,
+    lifecycle: platform.lifecycle,
+    ...(platform.address ? { address: platform.address } : {}),
+  });
   const banners = createStatusBanners(doc);
   const notices = createFeedNotices({ doc, state, banners });
   return { navigation, banners, notices };

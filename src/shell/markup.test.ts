@@ -127,7 +127,7 @@ describe('page markup', () => {
     const fetched = pictures.filter((img) => img.hasAttribute('src'));
     expect(new Set(fetched.map(screenOf))).toEqual(new Set(['home']));
     const waiting = pictures.filter((img) => !img.hasAttribute('src'));
-    expect(waiting.every((img) => img.dataset['src']?.startsWith('resources/img/'))).toBe(true);
+    expect(waiting.every((img) => img.dataset['src']?.startsWith('/resources/img/'))).toBe(true);
     // The build would otherwise fold small pictures into the page as data: URIs.
     expect(fetched.every((img) => img.hasAttribute('vite-ignore'))).toBe(true);
   });
@@ -139,7 +139,7 @@ describe('page markup', () => {
       if (!src.endsWith('.png')) continue;
       const srcset = img.getAttribute('srcset') ?? img.dataset['srcset'];
       expect(srcset, src).toBe(`${src.replace(/\.png$/, '.svg')} 2x`);
-      expect(existsSync(resolve(root, src.replace(/\.png$/, '.svg'))), src).toBe(true);
+      expect(existsSync(resolve(root, `.${src.replace(/\.png$/, '.svg')}`)), src).toBe(true);
     }
   });
 });

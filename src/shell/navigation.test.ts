@@ -4,6 +4,7 @@ import { createScreenSwitcher, type ScreenId } from '../platform/screens.ts';
 import { createNavigation, type Navigation, type NavigationState } from './navigation.ts';
 import { createFakeLifecycle, type FakeLifecycle } from '../platform/testing/fake-lifecycle.ts';
 import { loadAppMarkup } from './testing/markup.ts';
+import { createFakeAddressBar, type FakeAddressBar } from '../platform/testing/fake-address-bar.ts';
 
 let state: NavigationState;
 let lifecycle: FakeLifecycle;
@@ -152,5 +153,71 @@ describe('in normal mode', () => {
     state.frag.on = true;
     lifecycle.pressBack();
     expect(screens.current()).toBe('settings');
+  });
+});
+
+describe('the address bar and links to a talk', () => {
+  /** A fresh navigation over the same page, opened at `openedAt`. */
+  function openedAt(openedAtPath: string): { nav: Navigation; address: FakeAddressBar } {
+    loadAppMarkup();
+    state = { pages: [], page_number: 1, started: false, frag: { on: true } };
+    lifecycle = createFakeLifecycle();
+    screens = createScreenSwitcher(document);
+    const address = createFakeAddressBar(openedAtPath);
+    const linked = createNavigation({ doc: document, screens, state, lifecycle, address });
+    screens.show('home', 'slide');
+    return { nav: linked, address };
+  }
+
+  it('shows the talk’s address while a talk is shown and / on every other screen, back included', () => {
+    const { nav: moving, address } = openedAt('/');
+    moving.normalize();
+    const seenAddresses: string[] = [address.shown];
+    moving.openTalk('5');
+    seenAddresses.push(address.shown);
+    moving.show('addtalk');
+    seenAddresses.push(address.shown);
+    lifecycle.pressBack();
+    seenAddresses.push(address.shown);
+    lifecycle.pressBack();
+    seenAddresses.push(address.shown);
+    expect(seenAddresses).toEqual(['/', '/t/5', '/', '/t/5', '/']);
+  });
+
+  it('a link opens its talk once the app has started, with home below it, and keeps its address until then', async () => {
+    const { nav: linked, address } = openedAt('/t/42');
+    expect([screens.current(), address.shown]).toEqual(['home', '/t/42']);
+    linked.show('settings');
+    expect(address.shown).toBe('/t/42');
+    linked.normalize();
+    await Promise.resolve();
+    expect([screens.current(), talkId(), state.pages, address.shown]).toEqual([
+      'articles',
+      '42',
+      ['home', 'articles-42'],
+      '/t/42',
+    ]);
+    lifecycle.pressBack();
+    expect([screens.current(), state.pages, address.shown]).toEqual(['home', ['home'], '/']);
+  });
+
+  it('a link opens its talk only once in a run, and an address of another form opens none', async () => {
+    const { nav: linked } = openedAt('/t/42');
+    let loads = 0;
+    linked.registerScreenWork('articles', { show: () => (loads += 1) });
+    linked.normalize();
+    linked.normalize();
+    await Promise.resolve();
+    expect([loads, state.pages]).toEqual([1, ['home', 'articles-42']]);
+    linked.show('home');
+    linked.normalize();
+    await Promise.resolve();
+    expect(screens.current()).toBe('home');
+    for (const other of ['/t/', '/t/4x', '/t/42/', '/talk/42']) {
+      const { nav: unlinked } = openedAt(other);
+      unlinked.normalize();
+      await Promise.resolve();
+      expect({ other, shown: screens.current() }).toEqual({ other, shown: 'home' });
+    }
   });
 });

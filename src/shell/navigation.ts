@@ -6,6 +6,8 @@
  * `page_number`) and only then runs the screen's own work, which gets an AbortSignal that
  * the hide hook aborts, so listeners and timers of one showing end with it.
  */
+import { talkAddress, talkOfAddress } from '../../wire/talk-address.ts';
+import type { AddressBar } from '../platform/address-bar.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import {
   SCREEN_IDS,
@@ -52,6 +54,8 @@ export interface NavigationDeps {
   readonly screens: ScreenSwitcher;
   readonly state: NavigationState;
   readonly lifecycle: Pick<Lifecycle, 'onBack' | 'exit'>;
+  /** The page's address: a talk's while it is shown, `/` elsewhere. */
+  readonly address?: AddressBar;
 }
 
 /** Marks menu buttons that do nothing yet; the look draws them at half opacity. */
@@ -63,19 +67,25 @@ export const INACTIVE_CLASS = 'inactive';
  * first screen is shown.
  */
 export function createNavigation(deps: NavigationDeps): Navigation {
-  const { doc, screens, state, lifecycle } = deps;
+  const { doc, screens, state, lifecycle, address } = deps;
   const works = new Map<ScreenId, ScreenWork[]>();
   const showings = new Map<ScreenId, AbortController>();
   let menuTap: MenuTap | undefined;
   let backInstalled = false;
+  // The talk a link opened the page at, shown once the app has started. Until then the
+  // address stays the link, so that a reload while the app starts still finds the talk.
+  let linkedTalk = address ? talkOfAddress(address.openedAt) : undefined;
+  let linkOpening = false;
 
   const talkIdField = (): HTMLInputElement | null =>
     doc.getElementById('talk_id') as HTMLInputElement | null;
 
   for (const id of SCREEN_IDS) {
     screens.onShow(id, () => {
-      state.pages.push(historyEntry(id, talkIdField()?.value ?? ''));
+      const talkId = talkIdField()?.value ?? '';
+      state.pages.push(historyEntry(id, talkId));
       state.page_number = SCREEN_NUMBERS[id];
+      if (linkedTalk === undefined) address?.show(id === 'articles' ? talkAddress(talkId) : '/');
       const showing = new AbortController();
       showings.set(id, showing);
       for (const work of works.get(id) ?? []) work.show?.(showing.signal);
@@ -155,6 +165,20 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     // also set, so that no path can leave a run without back handling.
     installBack();
     state.started = true;
+    const talkId = linkedTalk;
+    if (talkId !== undefined && !linkOpening) {
+      linkOpening = true;
+      // After the caller's own start (the stored reads of a returning start, the
+      // walkthrough's last step), as a talk opened by a tap would come.
+      queueMicrotask(() => openLinked(talkId));
+    }
+  };
+
+  /** The linked talk, with home below it: what the start showed before is no place to go back to. */
+  const openLinked = (talkId: string): void => {
+    linkedTalk = undefined;
+    state.pages.splice(0, state.pages.length, 'home');
+    openTalk(talkId);
   };
 
   return {

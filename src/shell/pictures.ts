@@ -5,7 +5,7 @@
  * two is fetched).
  */
 
-export const PICTURE_DIR = 'resources/img/';
+export const PICTURE_DIR = '/resources/img/';
 
 const vector = (path: string): string => path.replace(/\.png$/, '.svg');
 

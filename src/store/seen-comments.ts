@@ -12,12 +12,21 @@ const SELECT = 'SELECT talk_id, comments FROM Seen_comments ORDER BY id';
 // replaced by deleting its row and writing it anew, in one transaction.
 const DELETE = 'DELETE FROM Seen_comments WHERE talk_id = ?';
 const INSERT = 'INSERT INTO Seen_comments (talk_id, comments) VALUES (?, ?)';
+const LOWER =
+  'UPDATE Seen_comments SET comments = MAX(0, comments - 1) WHERE talk_id = ? AND comments > 0';
 
 export interface SeenComments {
   /** The counts seen of every talk seen so far, by its id; a failed read hands none. */
   read(done: (seen: ReadonlyMap<string, number>) => void): void;
   /** Notes these counts as seen; a failure rolls back and is passed over. */
   note(counts: ReadonlyMap<string, number>): void;
+  /**
+   * One comment of the talk was deleted by this device: one less was seen, so that the
+   * talk's next count (one less too) marks nothing new and the next comment marks one.
+   */
+  lower(talkId: string): void;
+  /** The talk was deleted: nothing of it is kept. */
+  forget(talkId: string): void;
 }
 
 const count = (value: SqlValue | undefined): number =>
@@ -53,5 +62,16 @@ export function createSeenComments(db: SqlDatabase): SeenComments {
         () => undefined,
       );
     },
+    lower: (talkId) => writeOne(db, LOWER, talkId),
+    forget: (talkId) => writeOne(db, DELETE, talkId),
   };
+}
+
+/** One statement on one talk's row; a failure rolls back and is passed over. */
+function writeOne(db: SqlDatabase, sql: string, talkId: string): void {
+  db.transaction(
+    (tx) => tx.executeSql(sql, [talkId], undefined, errorHandler),
+    () => undefined,
+    () => undefined,
+  );
 }

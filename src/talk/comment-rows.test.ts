@@ -5,16 +5,19 @@ import { processComment } from './comment-rows.ts';
 const WORDS = { word_ghost: 'Ghost', word_writer: 'Writer', word_you: 'You', word_block: 'Block' };
 // A right-to-left override that the writer never closed.
 const OVERRIDE = '\u202eevil.exe';
+// Another's comment can be blocked or reported; one's own only taken back.
+const OTHERS_MENU = ['block_entry', 'report_entry'];
+const OWN_MENU = ['delete_entry'];
 
 describe('a comment row', () => {
   it.each([
-    ["another's comment", 'Kind Fox', undefined, ['Kind Fox'], 'false'],
-    ['an own comment', 'Kind Fox', 'Kind Fox', ['Kind Fox'], null],
-    ['an override in the mask', OVERRIDE, undefined, [OVERRIDE], 'false'],
-    ['an override in the own mask', OVERRIDE, OVERRIDE, [OVERRIDE], null],
+    ["another's comment", 'Kind Fox', undefined, ['Kind Fox'], OTHERS_MENU],
+    ['an own comment', 'Kind Fox', 'Kind Fox', ['Kind Fox'], OWN_MENU],
+    ['an override in the mask', OVERRIDE, undefined, [OVERRIDE], OTHERS_MENU],
+    ['an override in the own mask', OVERRIDE, OVERRIDE, [OVERRIDE], OWN_MENU],
   ])(
-    '%s: a text button whose mask and content are isolated for direction',
-    (_case, mask, own, names, expanded) => {
+    '%s: a text button whose mask and content are isolated for direction, opening its menu',
+    (_case, mask, own, names, menu) => {
       const row = processComment(
         document,
         { id: '7', mask, content: OVERRIDE, date: '' },
@@ -23,7 +26,9 @@ describe('a comment row', () => {
       );
       const text = row.querySelector('.talk_comment_text')!;
       expect(text.tagName).toBe('BUTTON');
-      expect(text.getAttribute('aria-expanded')).toBe(expanded);
+      expect(text.getAttribute('aria-expanded')).toBe('false');
+      const entries = [...row.querySelectorAll('.comment_menu button')].map((b) => b.className);
+      expect(entries).toEqual(menu);
       const isolated = [...text.querySelectorAll('bdi')].map((b) => b.textContent);
       // The label's own words and the " : " stand outside every isolate.
       expect(isolated).toEqual([...names, OVERRIDE]);

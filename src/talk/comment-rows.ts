@@ -24,12 +24,17 @@ import {
 } from './comment-list.ts';
 import { currentTalkId, sendTalkRequest, type TalkContext, type TalkView } from './talk-context.ts';
 import '../i18n/moderation-words.ts';
+import '../i18n/later-part-words.ts';
 
 const BLOCK_ENTRY = 'block_entry';
 const REPORT_ENTRY = 'report_entry';
+const DELETE_ENTRY = 'delete_entry';
 
 /** What a tap on a comment menu's Report asks for: the sheet for that comment. */
 export type ReportComment = (commentId: string, opener: HTMLElement | null) => void;
+
+/** What a tap on an own comment menu's Delete asks for: the confirmation, then the delete. */
+export type DeleteComment = (commentId: string, opener: HTMLElement | null) => void;
 
 /**
  * Builds one comment's row, own or another's by the own mask of this moment; a row never
@@ -53,7 +58,7 @@ export function processComment(
     'button',
     {
       class: [TEXT_PART, CLOSED],
-      attrs: { type: 'button', ...(own ? {} : { 'aria-expanded': 'false' }) },
+      attrs: { type: 'button', 'aria-expanded': 'false' },
     },
     [
       el(doc, 'b', { class: 'comment_label' }, [
@@ -75,6 +80,13 @@ export function processComment(
     const report = wordElement(doc, 'button', 'report', words, REPORT_ENTRY);
     report.type = 'button';
     const menu = el(doc, 'div', { class: MENU }, [entry, report]);
+    menu.hidden = true;
+    parts.push(menu);
+  } else {
+    // One's own comment is not for blocking or reporting; it can be taken back.
+    const remove = wordElement(doc, 'button', 'delete_comment', words, DELETE_ENTRY);
+    remove.type = 'button';
+    const menu = el(doc, 'div', { class: MENU }, [remove]);
     menu.hidden = true;
     parts.push(menu);
   }
@@ -100,7 +112,7 @@ function commentTime(
   return time;
 }
 
-/** Opens one comment and closes any other: at most one is open, and only another's has a menu. */
+/** Opens one comment and closes any other: at most one is open, with its menu. */
 function tapTextPart(doc: Document, row: HTMLElement, textPart: Element): void {
   if (textPart.classList.contains(OPENED)) {
     hideEveryMenu(doc);
@@ -118,6 +130,7 @@ export function installCommentTaps(
   ctx: TalkContext,
   view: TalkView,
   reportComment: ReportComment,
+  deleteComment: DeleteComment,
 ): void {
   const list = commentList(ctx.doc);
   list.addEventListener(
@@ -135,6 +148,11 @@ export function installCommentTaps(
       const report = target.closest<HTMLElement>(`.${REPORT_ENTRY}`);
       if (report) {
         reportComment(row.dataset['commentId'] ?? '', report);
+        return;
+      }
+      const remove = target.closest<HTMLElement>(`.${DELETE_ENTRY}`);
+      if (remove) {
+        deleteComment(row.dataset['commentId'] ?? '', remove);
         return;
       }
       const textPart = target.closest(`.${TEXT_PART}`);

@@ -5,6 +5,7 @@
  * what was asked of it before runs then, in order, before the screen's own work.
  */
 import type { InstallOffer } from '../platform/install-offer.ts';
+import type { Sharing } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServerClient } from '../protocol/server-client.ts';
 import { lazyCode, lazyPart, screenElement } from '../shell/lazy-part.ts';
@@ -12,6 +13,7 @@ import type { ScreenWork } from '../shell/navigation.ts';
 import type { DeviceReadyWork } from '../shell/start-steps.ts';
 import type { AppState } from '../shell/state.ts';
 import type { FollowedFeedResets, TalkNotices } from './talk-context.ts';
+import type { FeedCards } from './talk-part.ts';
 
 /** The talk part's code, one load for the whole run. */
 export const talkCode = lazyCode(() => import('./talk-part.ts'));
@@ -22,10 +24,16 @@ export interface TalkWiring {
   readonly state: AppState;
   readonly client: ServerClient;
   readonly timers: Timers;
-  readonly navigation: { registerScreenWork(id: 'articles', work: ScreenWork): void };
+  readonly navigation: {
+    registerScreenWork(id: 'articles', work: ScreenWork): void;
+    backStep(): void;
+    show(id: 'home'): void;
+  };
   readonly notices: TalkNotices;
   readonly followedFeed: FollowedFeedResets;
+  readonly feedCards: FeedCards;
   readonly install?: InstallOffer;
+  readonly sharing?: Sharing;
 }
 
 /** Call at the load stage, after navigation exists. */
@@ -48,7 +56,11 @@ export function installTalk(
         database: () => state.db?.db,
         notices: wiring.notices,
         followedFeed: wiring.followedFeed,
+        feedCards: wiring.feedCards,
+        leave: () => wiring.navigation.backStep(),
+        goHome: () => wiring.navigation.show('home'),
         ...(wiring.install ? { install: wiring.install } : {}),
+        ...(wiring.sharing ? { sharing: wiring.sharing } : {}),
       }),
   });
   wiring.navigation.registerScreenWork('articles', {

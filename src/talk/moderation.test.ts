@@ -327,9 +327,13 @@ describe('the talk header menu', () => {
     expect(query('#talk_menu').hidden).toBe(true);
   });
 
-  it("is not there on the user's own talk", async () => {
+  it("offers no report on the user's own talk, only deleting it", async () => {
     await openLoaded('17', { mask: 'azxc' });
-    expect(query('#talk_menu').hidden).toBe(true);
+    expect(query('#talk_menu').hidden).toBe(false);
+    const shown = [...document.querySelectorAll<HTMLElement>('#talk_menu_list [role="menuitem"]')]
+      .filter((item) => !item.hidden)
+      .map((item) => item.dataset['action']);
+    expect(shown).toEqual(['delete']);
   });
 });
 
@@ -365,21 +369,29 @@ describe('own items awaiting review', () => {
 describe('a talk removed while it is open', () => {
   const removedNote = () => kit.doc.querySelector<HTMLElement>('#talk_note[data-note="removed"]');
 
-  it('a detail that says no such talk shows that the talk was removed, with no retry', async () => {
+  it('a detail that says no such talk says the talk is not there, with the way home and no retry', async () => {
     kit.navigation.openTalk('17');
     await vi.advanceTimersByTimeAsync(0);
     await kit.last('qv_current_talk_id').answer('no such talk', 404);
-    const note = removedNote();
+    const note = kit.doc.querySelector<HTMLElement>('#talk_note[data-note="missing"]');
     expect(note?.hidden).toBe(false);
-    expect(note?.querySelector('.empty_text')?.textContent).toBe('This talk was removed');
+    expect(note?.querySelector('.empty_text')?.textContent).toBe(
+      'This talk does not exist, or it was removed.',
+    );
+    // The screen keeps a heading, read out, that says the same.
+    expect(byId('talk_header').textContent).toBe('This talk does not exist, or it was removed.');
     expect(note?.querySelector<HTMLElement>('.retry_talk')?.hidden).toBe(true);
     expect(byId('article_loading').hidden).toBe(true);
     expect(kit.banners.isShown('server_error')).toBe(false);
     expect(byId('articles').dataset['talk']).toBe('removed');
-    // The way back stays.
+    // The way back stays, and the note leads home.
     expect(query('#articles .back_button').hidden).toBe(false);
+    const home = note?.querySelector<HTMLElement>('.go_home');
+    expect([home?.hidden, home?.textContent]).toEqual([false, 'Go to the main page']);
     await vi.advanceTimersByTimeAsync(15000);
     expect(kit.sent('qv_new_comment_id')).toHaveLength(0);
+    tap(home!);
+    expect(kit.screens.current()).toBe('home');
   });
 
   it('a poll that says no such talk takes the shown talk away', async () => {

@@ -1,5 +1,6 @@
 import type { TalkRequest } from '../protocol/talk-answers.ts';
 import type { InstallOffer } from '../platform/install-offer.ts';
+import type { Sharing } from '../platform/share.ts';
 import type { OnFailure, ServerClient } from '../protocol/server-client.ts';
 import type { TimerId, Timers } from '../platform/timers.ts';
 import type { DeviceIdentity } from '../store/local-store.ts';
@@ -36,6 +37,14 @@ export interface FollowedFeedResets {
   clearFollows(): void;
   /** Removes the card of that talk, if the feed holds one. */
   removeTalk(talkId: string): void;
+}
+
+/** What the device keeps of a talk outside its screen, told when its writer took something back. */
+export interface KeptTalks {
+  /** The talk was deleted: its cards and its count of seen comments go. */
+  talkDeleted(talkId: string): void;
+  /** One of its comments was deleted: every count kept of them is one less. */
+  commentDeleted(talkId: string): void;
 }
 
 /** Element geometry in CSS pixels; a page coordinate counts from the top of the document. */
@@ -99,11 +108,18 @@ export interface TalkDeps {
   readonly notices: TalkNotices;
   readonly now: () => Date;
   readonly followedFeed: FollowedFeedResets;
+  readonly kept: KeptTalks;
+  /** Leaves the talk screen as a back step does: to where the user came from. */
+  readonly leave: () => void;
+  /** Shows the main page. */
+  readonly goHome: () => void;
   readonly geometry: TalkGeometry;
   /** Where scroll stops are listened for: the window, whose scrolling moves every screen. */
   readonly scrollTarget: EventTarget;
   /** Putting the app on the home screen, offered once at the end of a talk read. */
   readonly install?: InstallOffer;
+  /** Handing the talk's link to another app; without it the link is shown to copy. */
+  readonly sharing?: Sharing;
 }
 
 /** The talk view's wiring for the whole run, with the showing of the moment. */

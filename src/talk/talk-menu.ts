@@ -1,6 +1,6 @@
 /**
- * The talk header's "More" control and its popup menu, which holds what a reader can do
- * with the talk itself (report it). A menu button: it says whether its menu is open, the
+ * The talk header's "More" control and its popup menu, which holds what one can do with
+ * the talk itself: a reader reports it, its writer deletes it. A menu button: it says whether its menu is open, the
  * arrow keys and Escape work as in any menu, a tap elsewhere closes it.
  */
 import { say, wordElement } from '../i18n/extra-words.ts';
@@ -8,6 +8,16 @@ import { el } from '../platform/dom.ts';
 import { pictureAttrs } from '../shell/pictures.ts';
 import { byId, type TalkContext, type TalkView } from './talk-context.ts';
 import '../i18n/moderation-words.ts';
+import '../i18n/later-part-words.ts';
+
+/** Who reads the talk shown, as the menu sees it: no menu at all, a reader or its writer. */
+export type MenuFor = 'none' | 'reader' | 'writer';
+
+/** Which items each one gets, by the item's action. */
+const ITEMS_FOR: Readonly<Record<Exclude<MenuFor, 'none'>, readonly string[]>> = {
+  reader: ['report'],
+  writer: ['delete'],
+};
 
 const MENU_ID = 'talk_menu';
 const BUTTON_ID = 'talk_menu_button';
@@ -39,8 +49,13 @@ function talkMenu(ctx: TalkContext): HTMLElement {
   report.type = 'button';
   report.setAttribute('role', 'menuitem');
   report.dataset['action'] = 'report';
+  const remove = wordElement(doc, 'button', 'delete_talk', state, 'talk_menu_item');
+  remove.type = 'button';
+  remove.setAttribute('role', 'menuitem');
+  remove.dataset['action'] = 'delete';
   const list = el(doc, 'div', { class: 'talk_menu_list', attrs: { id: LIST_ID, role: 'menu' } }, [
     report,
+    remove,
   ]);
   list.hidden = true;
   const menu = el(doc, 'div', { class: 'talk_menu', attrs: { id: MENU_ID } }, [button, list]);
@@ -50,7 +65,9 @@ function talkMenu(ctx: TalkContext): HTMLElement {
 }
 
 function items(list: HTMLElement): HTMLElement[] {
-  return [...list.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  return [...list.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
+    (item) => !item.hidden,
+  );
 }
 
 /** Opens or closes the popup; focus goes into it when opened, back to the control when closed. */
@@ -66,20 +83,31 @@ function setOpen(menu: HTMLElement, open: boolean, moveFocus: boolean): void {
   else button.focus();
 }
 
-/** Shows the control once a talk has loaded that the user may report (not the user's own). */
-export function showTalkMenu(doc: Document, shown: boolean): void {
+/** Shows the control once a talk has loaded, with the items of its reader or of its writer. */
+export function showTalkMenu(doc: Document, shownFor: MenuFor): void {
   const menu = doc.getElementById(MENU_ID);
   if (!menu) return;
-  menu.hidden = !shown;
-  if (!shown) setOpen(menu, false, false);
+  menu.hidden = shownFor === 'none';
+  if (shownFor === 'none') {
+    setOpen(menu, false, false);
+    return;
+  }
+  const wanted = ITEMS_FOR[shownFor];
+  for (const item of menu.querySelectorAll<HTMLElement>('[role="menuitem"]')) {
+    item.hidden = !wanted.includes(item.dataset['action'] ?? '');
+  }
 }
 
-/** Wires the control for one showing; `report` opens the report sheet for the talk. */
-export function installTalkMenu(
-  ctx: TalkContext,
-  view: TalkView,
-  report: (opener: HTMLElement) => void,
-): void {
+/** What the menu's items do for one showing. */
+export interface TalkMenuActions {
+  /** Opens the report sheet for the talk. */
+  report(opener: HTMLElement): void;
+  /** Asks, then deletes the talk. */
+  delete(opener: HTMLElement): void;
+}
+
+/** Wires the control for one showing. */
+export function installTalkMenu(ctx: TalkContext, view: TalkView, actions: TalkMenuActions): void {
   const menu = talkMenu(ctx);
   const { signal } = view;
   const button = byId(ctx.doc, BUTTON_ID);
@@ -100,7 +128,8 @@ export function installTalkMenu(
       const item = (event.target as Element | null)?.closest<HTMLElement>('[role="menuitem"]');
       if (!item) return;
       setOpen(menu, false, false);
-      if (item.dataset['action'] === 'report') report(button);
+      if (item.dataset['action'] === 'report') actions.report(button);
+      if (item.dataset['action'] === 'delete') actions.delete(button);
     },
     { signal },
   );
@@ -132,5 +161,5 @@ export function installTalkMenu(
     },
     { signal },
   );
-  signal.addEventListener('abort', () => showTalkMenu(ctx.doc, false), { once: true });
+  signal.addEventListener('abort', () => showTalkMenu(ctx.doc, 'none'), { once: true });
 }

@@ -1,15 +1,17 @@
 /**
  * What the talk screen says in place of a talk or its comments: that a loaded talk has no
  * comment yet, that the talk could not be loaded (offline, or the server failed), with a
- * button to try again, or that the talk was removed. One note, built at first use, under
- * the loading indicator.
+ * button to try again, that the talk asked for is not there (a link to a talk that never
+ * was, or was removed or deleted since) or that the talk read was removed, both with the
+ * way to the main page. One note, built at first use, under the loading indicator.
  */
-import { showWord, type ExtraWordsState } from '../i18n/extra-words.ts';
+import { showWord, wordElement, type ExtraWordsState } from '../i18n/extra-words.ts';
 import { buildEmptyNote } from '../shell/empty-note.ts';
 import { byId } from './talk-context.ts';
 import '../i18n/moderation-words.ts';
+import '../i18n/later-part-words.ts';
 
-export type TalkNote = 'no_comments' | 'failed' | 'offline' | 'removed';
+export type TalkNote = 'no_comments' | 'failed' | 'offline' | 'missing' | 'removed';
 
 const NOTE_ID = 'talk_note';
 
@@ -17,16 +19,24 @@ const NOTE_WORDS = {
   no_comments: 'empty_comments',
   failed: 'talk_failed',
   offline: 'talk_offline',
+  missing: 'talk_not_found',
   removed: 'talk_removed',
 } as const;
 
-/** Only a talk that did not load may load on a second try; a removed one never will. */
-const OFFERS_RETRY: Readonly<Record<TalkNote, boolean>> = {
-  no_comments: false,
-  failed: true,
-  offline: true,
-  removed: false,
+/**
+ * Only a talk that did not load may load on a second try; one that is not there never
+ * will, and the screen then offers the main page instead, where there is something to read.
+ */
+const ACTIONS: Readonly<Record<TalkNote, { readonly retry: boolean; readonly home: boolean }>> = {
+  no_comments: { retry: false, home: false },
+  failed: { retry: true, home: false },
+  offline: { retry: true, home: false },
+  missing: { retry: false, home: true },
+  removed: { retry: false, home: true },
 };
+
+/** The class of the note's button to the main page. */
+export const GO_HOME = 'go_home';
 
 export function talkNoteElement(doc: Document, state: ExtraWordsState): HTMLElement {
   const found = doc.getElementById(NOTE_ID);
@@ -37,6 +47,11 @@ export function talkNoteElement(doc: Document, state: ExtraWordsState): HTMLElem
     state,
   );
   note.id = NOTE_ID;
+  const home = wordElement(doc, 'button', 'go_home', state, 'empty_action');
+  home.type = 'button';
+  home.classList.add(GO_HOME);
+  home.hidden = true;
+  note.append(home);
   byId(doc, 'article_loading').after(note);
   return note;
 }
@@ -54,7 +69,9 @@ export function showTalkNote(
   const text = note.querySelector<HTMLElement>('.empty_text');
   if (text) showWord(text, NOTE_WORDS[kind], state);
   const retry = note.querySelector<HTMLElement>('.retry_talk');
-  if (retry) retry.hidden = !OFFERS_RETRY[kind];
+  if (retry) retry.hidden = !ACTIONS[kind].retry;
+  const home = note.querySelector<HTMLElement>(`.${GO_HOME}`);
+  if (home) home.hidden = !ACTIONS[kind].home;
 }
 
 /** The state the talk screen's reset leaves: no note. */

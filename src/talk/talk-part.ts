@@ -4,8 +4,14 @@
  */
 import type { SqlDatabase } from '../platform/database/sqldb.ts';
 import { createReportedItems, type ReportedItems } from '../store/reported-items.ts';
+import { createSeenComments } from '../store/seen-comments.ts';
 import { installCommentValidator } from './comment-composer.ts';
-import { createTalkContext, windowGeometry, type TalkDeps } from './talk-context.ts';
+import {
+  createTalkContext,
+  windowGeometry,
+  type KeptTalks,
+  type TalkDeps,
+} from './talk-context.ts';
 import type { ScreenWork } from '../shell/navigation.ts';
 import { registerTalkScreen, resetTalkScreen } from './talk-screen.ts';
 
@@ -16,11 +22,47 @@ export interface TalkPart {
   installCommentValidator(): void;
 }
 
-export type TalkPartDeps = Omit<TalkDeps, 'geometry' | 'scrollTarget' | 'now' | 'reported'> & {
+/** The feeds' cards of a talk, as the talk part changes them when its writer takes back. */
+export interface FeedCards {
+  talkDeleted(talkId: string): void;
+  cardsOf(talkId: string): HTMLElement[];
+}
+
+export type TalkPartDeps = Omit<
+  TalkDeps,
+  'geometry' | 'scrollTarget' | 'now' | 'reported' | 'kept'
+> & {
   readonly win: Window;
   /** The local database; unset until device-ready opens it. */
   readonly database: () => SqlDatabase | undefined;
+  readonly feedCards: FeedCards;
 };
+
+/** A card's comment count is the last of its counts. */
+function lowerCommentCount(card: HTMLElement): void {
+  const values = card.querySelectorAll('.talk_count_value');
+  const value = values.item(values.length - 1);
+  const count = Number(value?.textContent ?? Number.NaN);
+  if (value && Number.isFinite(count) && count > 0) value.textContent = String(count - 1);
+}
+
+/** The feeds' cards and the followed feed's seen counts, which the local database keeps. */
+function keptOver(feedCards: FeedCards, database: () => SqlDatabase | undefined): KeptTalks {
+  const seen = (): ReturnType<typeof createSeenComments> | undefined => {
+    const db = database();
+    return db ? createSeenComments(db) : undefined;
+  };
+  return {
+    talkDeleted(talkId) {
+      feedCards.talkDeleted(talkId);
+      seen()?.forget(talkId);
+    },
+    commentDeleted(talkId) {
+      for (const card of feedCards.cardsOf(talkId)) lowerCommentCount(card);
+      seen()?.lower(talkId);
+    },
+  };
+}
 
 /**
  * What this device reported, over the local database once it is open: a showing before
@@ -44,10 +86,11 @@ function reportedOver(database: () => SqlDatabase | undefined): ReportedItems {
 }
 
 export function createTalkPart(deps: TalkPartDeps): TalkPart {
-  const { win, database, ...rest } = deps;
+  const { win, database, feedCards, ...rest } = deps;
   const ctx = createTalkContext({
     ...rest,
     reported: reportedOver(database),
+    kept: keptOver(feedCards, database),
     now: () => new Date(),
     geometry: windowGeometry(win),
     scrollTarget: win,

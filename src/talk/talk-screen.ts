@@ -30,8 +30,17 @@ import {
 import { installFollowToggle, setFollowed } from './follow-toggle.ts';
 import { dimReported, hideTalkReview, REPORTED, showTalkReview } from './moderation-marks.ts';
 import { openReportSheet } from './report-sheet.ts';
-import { installTalkMenu, showTalkMenu } from './talk-menu.ts';
-import { hideTalkNote, noteCommentCount, showTalkNote, talkNoteElement } from './talk-notes.ts';
+import { installTalkMenu, showTalkMenu, type MenuFor } from './talk-menu.ts';
+import { takeBackComment, takeBackTalk } from './take-back.ts';
+import { installShareControl, showShareControl } from './share-control.ts';
+import {
+  GO_HOME,
+  hideTalkNote,
+  noteCommentCount,
+  showTalkNote,
+  talkNoteElement,
+  type TalkNote,
+} from './talk-notes.ts';
 import {
   byId,
   currentTalkId,
@@ -138,9 +147,16 @@ export function resetTalkScreen(doc: Document): void {
   hideTalkNote(doc);
   hideTalkReview(doc);
   dimReported(doc, new Set());
-  showTalkMenu(doc, false);
+  showTalkMenu(doc, 'none');
+  showShareControl(doc, false);
   withdrawRefusal(doc);
   delete byId(doc, 'articles').dataset['talk'];
+}
+
+/** The header menu of a loaded talk: none in tutorial mode, its writer's or a reader's. */
+function menuFor(mask: string, tutorialMode: boolean): MenuFor {
+  if (tutorialMode) return 'none';
+  return mask === WRITER_MASK ? 'writer' : 'reader';
 }
 
 /** A comment's row, dimmed when this device reported it. */
@@ -161,15 +177,18 @@ function showRemoved(ctx: TalkContext, view: TalkView): void {
   view.let_old_comments = 0;
   view.pending.length = 0;
   ctx.notices.hide('server_error');
+  // Taken away while read, it was removed; asked for and never shown, it may never have been.
+  const gone: TalkNote = byId(doc, 'talk_content').hidden ? 'missing' : 'removed';
   removeAllRows(doc);
   byId(doc, 'article_loading').hidden = true;
   byId(doc, 'talk_content').hidden = true;
-  nameTitle(ctx, 'talk_removed');
+  nameTitle(ctx, gone === 'missing' ? 'talk_not_found' : 'talk_removed');
   hideTalkReview(doc);
-  showTalkMenu(doc, false);
+  showTalkMenu(doc, 'none');
+  showShareControl(doc, false);
   // The composer and the follow toggle go with the talk.
   byId(doc, 'articles').dataset['talk'] = 'removed';
-  showTalkNote(doc, 'removed', ctx.state);
+  showTalkNote(doc, gone, ctx.state);
 }
 
 /** A failed load: a talk that is gone says so; any other failure is the server's error. */
@@ -212,12 +231,19 @@ export function showTalk(ctx: TalkContext, signal: AbortSignal): void {
 
   installFollowToggle(ctx, view);
   installSendControl(ctx, view);
-  installCommentTaps(ctx, view, (commentId, opener) =>
-    openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
+  installCommentTaps(
+    ctx,
+    view,
+    (commentId, opener) => openReportSheet(ctx, view, { talkId: view.talkId, commentId }, opener),
+    (commentId, opener) => takeBackComment(ctx, view, commentId, opener),
   );
-  installTalkMenu(ctx, view, (opener) =>
-    openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
-  );
+  installTalkMenu(ctx, view, {
+    report: (opener) =>
+      openReportSheet(ctx, view, { talkId: view.talkId, commentId: THE_TALK }, opener),
+    delete: (opener) => takeBackTalk(ctx, view, opener),
+  });
+  // After the menu, which it then stands before: More stays the header's last control.
+  installShareControl(ctx, view, ctx.sharing);
   installRetry(ctx, view);
   onScrollStop(ctx.scrollTarget, () => scrollRule(ctx, view), { signal });
 
@@ -275,7 +301,10 @@ function unloaded(ctx: TalkContext): void {
 }
 
 /** The heading of a talk not shown: read out but not drawn, it says what the note says. */
-function nameTitle(ctx: TalkContext, key: 'talk_failed' | 'talk_offline' | 'talk_removed'): void {
+function nameTitle(
+  ctx: TalkContext,
+  key: 'talk_failed' | 'talk_offline' | 'talk_removed' | 'talk_not_found',
+): void {
   const title = byId(ctx.doc, 'talk_header');
   // A talk removed while read had its title pinned over the text.
   unpin(title, byId(ctx.doc, 'talk_header_under'));
@@ -284,12 +313,19 @@ function nameTitle(ctx: TalkContext, key: 'talk_failed' | 'talk_offline' | 'talk
   title.hidden = false;
 }
 
-/** A talk that did not load can be asked for again from its note, once per tap. */
+/**
+ * A talk that did not load can be asked for again from its note, once per tap; from one
+ * that is not there, the note leads to the main page.
+ */
 function installRetry(ctx: TalkContext, view: TalkView): void {
   talkNoteElement(ctx.doc, ctx.state).addEventListener(
     'click',
     (event) => {
       const origin = event.target;
+      if (origin instanceof Element && origin.closest(`.${GO_HOME}`)) {
+        ctx.goHome();
+        return;
+      }
       if (!(origin instanceof Element) || !origin.closest('.retry_talk')) return;
       if (!ctx.state.online || view.token === undefined) return;
       hideTalkNote(ctx.doc);
@@ -333,9 +369,11 @@ export function giveTalk(ctx: TalkContext, view: TalkView): void {
       byId(doc, 'talk_footer_under').style.height = `${FOOTER_ROOM_PX}px`;
       if (detail.mask !== '') view.mask = detail.mask;
       showTalkReview(doc, detail.review, ctx.state);
-      // The user's own talk is not for the user to report; the walkthrough, which explains
-      // the header's add-talk button beside it, keeps the header as it knows it.
-      showTalkMenu(doc, detail.mask !== WRITER_MASK && ctx.state.frag?.on !== true);
+      // The user's own talk is not for the user to report but to delete; the walkthrough,
+      // which explains the header's add-talk button beside it, keeps the header as it knows it.
+      const menu = menuFor(detail.mask, ctx.state.frag?.on === true);
+      showTalkMenu(doc, menu);
+      showShareControl(doc, menu !== 'none');
       setFollowed(doc, detail.followed);
       view.serverFollowed = detail.followed;
       placeTitle(ctx, view, title, anchor);

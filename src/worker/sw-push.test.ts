@@ -18,7 +18,7 @@ function fakeWorker(id?: string) {
   const shown: { title: string; options: NotificationOptions }[] = [];
   const posted: { url: string; body: unknown }[] = [];
   const store = new Map<string, string>();
-  if (id !== undefined) store.set(`https://app.example/${WORKER_ID_PATH}`, id);
+  if (id !== undefined) store.set(new URL(WORKER_ID_PATH, 'https://app.example/').href, id);
   const deps: SwPushDeps = {
     scope: 'https://app.example/',
     showNotification: (title, options) => {
@@ -56,7 +56,7 @@ describe('a Web Push message in the worker', () => {
         title: 'A talk',
         options: {
           body: 'A comment',
-          icon: 'resources/img/kestrune.png',
+          icon: '/resources/img/kestrune.png',
           data: notice,
           tag: 'talk-7',
           renotify: true,

@@ -8,9 +8,9 @@
 
 /** Shared with src/platform/push/web-push-browser.ts. */
 export const WORKER_ID_CACHE = 'kestrune-push-registration';
-export const WORKER_ID_PATH = 'push/registration';
+export const WORKER_ID_PATH = '/push/registration';
 
-const ICON = 'resources/img/kestrune.png';
+const ICON = '/resources/img/kestrune.png';
 const DEFAULT_TITLE = 'Kestrune';
 
 interface PushSubscriptionLike {

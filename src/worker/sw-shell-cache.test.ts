@@ -3,8 +3,10 @@ import {
   createShellCache,
   isShellManifest,
   strategyFor,
+  TALK_ADDRESS_IN_WORKER,
   type ShellManifest,
 } from './sw-shell-cache.ts';
+import { APP_ADDRESSES } from '../../wire/talk-address.ts';
 
 const SCOPE = 'https://app.example/';
 const manifest: ShellManifest = {
@@ -161,6 +163,32 @@ describe('answering', () => {
     const shell = createShellCache({ caches, fetch: net.fetch, scope: SCOPE, manifest });
     expect(await (await shell.respond(get('/', 'navigate')))?.text()).toBe('shell');
     expect(await (await shell.respond(get('/talk/7', 'navigate')))?.text()).toBe('shell');
+    expect(await (await shell.respond(get('/t/7', 'navigate')))?.text()).toBe('shell');
+  });
+
+  it("knows a talk's address as the wire declares it", () => {
+    for (const path of [
+      '/t/7',
+      '/t/123456789012345',
+      '/t/',
+      '/t/7/',
+      '/t/x7',
+      '/talk/7',
+      '/t/1234567890123456',
+    ]) {
+      expect({ path, worker: TALK_ADDRESS_IN_WORKER.test(path) }).toEqual({
+        path,
+        worker: APP_ADDRESSES.some((address) => address.test(path)),
+      });
+    }
+  });
+
+  it("keeps a talk's address opened online as the page, for the next start without a network", async () => {
+    const { caches, bodies } = fakeCaches({ 'kestrune-shell-v2': { [page]: 'old page' } });
+    const net = fakeNetwork({ [`${SCOPE}t/7`]: 'new page' });
+    const shell = createShellCache({ caches, fetch: net.fetch, scope: SCOPE, manifest });
+    expect(await (await shell.respond(get('/t/7', 'navigate')))?.text()).toBe('new page');
+    expect((await bodies('kestrune-shell-v2'))[page]).toBe('new page');
   });
 
   it('fails the opening as the browser would when neither network nor cache has the page', async () => {

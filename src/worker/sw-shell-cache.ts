@@ -9,7 +9,6 @@
  * new build, whose worker fills a cache of its own. Talking to the server (POSTs, the push
  * stream) never touches the cache.
  */
-
 /** The files of one build, relative to the worker's scope, and a version that names them. */
 export interface ShellManifest {
   readonly version: string;
@@ -20,6 +19,13 @@ export const CACHE_PREFIX = 'kestrune-shell-';
 
 /** The page the shell starts from; every navigation falls back to it. */
 const PAGE = 'index.html';
+
+/**
+ * A talk's address, as `wire/talk-address.ts` declares it. Written out here rather than
+ * imported: the worker is one classic script, which may not import the chunk the build would
+ * share with the page; `sw-shell-cache.test.ts` holds the two to the same addresses.
+ */
+export const TALK_ADDRESS_IN_WORKER = /^\/t\/\d{1,15}$/;
 
 /** Paths, relative to the scope, whose files make up the shell. */
 const SHELL_FOLDERS = ['assets/', 'resources/'] as const;
@@ -110,8 +116,12 @@ export function createShellCache(deps: ShellCacheDeps): ShellCache {
   async function page(request: Request): Promise<Response> {
     try {
       const url = new URL(request.url);
+      // A talk's address is the same document: kept and answered as the page itself.
       const isShellPage =
-        url.search === '' && (url.href === new URL(scope).href || url.href === pageUrl);
+        url.search === '' &&
+        (url.href === new URL(scope).href ||
+          url.href === pageUrl ||
+          TALK_ADDRESS_IN_WORKER.test(url.pathname));
       return isShellPage ? await fetchAndKeep(request, pageUrl) : await fetch(request);
     } catch (error) {
       const cached = await open().then((cache) => cache.match(pageUrl));

@@ -51,7 +51,7 @@ describe('system notifications', () => {
         title: 'Kestrune',
         options: {
           body: 'New comment',
-          icon: 'resources/img/kestrune.png',
+          icon: '/resources/img/kestrune.png',
           data: notice,
           // One notification per talk, alerting again when a later notice replaces it.
           tag: 'talk-4',

@@ -16,7 +16,7 @@ export interface SystemNotices {
 export const TAP = 'kestrune-notice-tap';
 export const READY = 'kestrune-notices-ready';
 
-const ICON = 'resources/img/kestrune.png';
+const ICON = '/resources/img/kestrune.png';
 
 export interface PermissionHost {
   readonly permission: () => NotificationPermission;
@@ -141,6 +141,6 @@ export function windowSystemNotices(win: Window): SystemNotices | undefined {
       requestPermission: () => notification.requestPermission(),
       container: win.navigator.serviceWorker,
     },
-    new URL('sw.js', win.document.baseURI).href,
+    new URL('/sw.js', win.document.baseURI).href,
   );
 }

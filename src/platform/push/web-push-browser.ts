@@ -13,7 +13,7 @@ import type { PushManagerLike, WebPushClient } from './web-push.ts';
  * src/worker/sw-push.ts.
  */
 export const WORKER_ID_CACHE = 'kestrune-push-registration';
-export const WORKER_ID_PATH = 'push/registration';
+export const WORKER_ID_PATH = '/push/registration';
 
 /**
  * Web Push of the window; undefined where the browser has no service workers or push. Its

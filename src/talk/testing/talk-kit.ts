@@ -1,3 +1,4 @@
+import type { Sharing } from '../../platform/share.ts';
 import type { InstallOffer } from '../../platform/install-offer.ts';
 import { createFakeLifecycle } from '../../platform/testing/fake-lifecycle.ts';
 import {
@@ -83,7 +84,9 @@ export interface TalkKit {
  * The talk screen over the real markup, navigation, banners and server client, with a
  * recording fake endpoint that leaves every request hanging until the test answers it.
  */
-export function createTalkKit(options: { readonly install?: InstallOffer } = {}): TalkKit {
+export function createTalkKit(
+  options: { readonly install?: InstallOffer; readonly sharing?: Sharing } = {},
+): TalkKit {
   loadAppMarkup(document);
   const doc = document;
   const server = createFakeServer();
@@ -188,9 +191,16 @@ export function createTalkKit(options: { readonly install?: InstallOffer } = {})
         clearFollows: () => feedResets.push('clearFollows'),
         removeTalk: (id) => feedResets.push(`removeTalk ${id}`),
       },
+      kept: {
+        talkDeleted: (id) => feedResets.push(`talkDeleted ${id}`),
+        commentDeleted: (id) => feedResets.push(`commentDeleted ${id}`),
+      },
+      leave: () => navigation.backStep(),
+      goHome: () => navigation.show('home'),
       geometry,
       scrollTarget,
       ...(options.install ? { install: options.install } : {}),
+      ...(options.sharing ? { sharing: options.sharing } : {}),
     }),
   };
   registerTalkScreen(navigation, kit.ctx);

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { answer, hang, json, refuse, type FakeAnswer } from '../../platform/testing/fake-server.ts';
 import { OPERATION_MARKS, type OperationName } from '../../../wire/operations.ts';
 import type { BannerKind } from '../../shell/banners.ts';
+import { WRITER_MASK } from '../../../wire/records.ts';
 import { REGISTER_RETRY_DELAYS_MS } from '../../onboarding/first-run.ts';
 import { POLL_MS } from '../../talk/talk-screen.ts';
 import { flush, launchApp, registeredDevice, startedApp, type WholeApp } from '../whole-app.ts';
@@ -97,6 +98,36 @@ export async function openTalk(): Promise<void> {
 }
 
 const reportSheet = (): HTMLDialogElement => byId('report_sheet') as HTMLDialogElement;
+const confirmSheet = (): HTMLDialogElement => byId('confirm_sheet') as HTMLDialogElement;
+
+/** The confirmation sheet stays open, saying the delete failed, ready to try again. */
+function confirmSheetSaysFailed(): void {
+  expect(confirmSheet().open).toBe(true);
+  const failure = confirmSheet().querySelector<HTMLElement>('.confirm_failure');
+  expect([failure?.hidden, failure?.textContent]).toEqual([
+    false,
+    'It could not be deleted. Try again.',
+  ]);
+}
+
+/** On the talk of this device's own, which its writer may delete. */
+async function onOwnTalk(): Promise<WholeApp> {
+  const app = await startedApp();
+  app.happy.giveTalk = () =>
+    json([
+      {
+        title: 'Talk 7',
+        content: 'About',
+        mask: WRITER_MASK,
+        followed: 1,
+        comments: [{ id: 31, mask: 'other', content: 'Second comment' }],
+      },
+    ]);
+  tap(document.querySelector('#home .get_article'));
+  await flush();
+  expect(byId('talk_header').textContent).toBe('Talk 7');
+  return app;
+}
 
 export async function openSettings(): Promise<void> {
   tapMenu('settings');
@@ -403,6 +434,54 @@ export const CASES: readonly FailureCase[] = [
       await flush();
       expect(reportSheet().open).toBe(false);
       expect(document.querySelectorAll('#talk_comments .reported_item')).toHaveLength(1);
+      await followedFeedDraws(app);
+    },
+  },
+  {
+    operation: 'deleteComment',
+    arrange: onTalk,
+    act: async () => {
+      const own = document.querySelector('#talk_comments .talk_comment_own');
+      tap(own?.querySelector('.talk_comment_text'));
+      tap(own?.querySelector('.delete_entry'));
+      tap(document.querySelector('#confirm_sheet .confirm_action'));
+      await flush();
+    },
+    failed: () => {
+      onlyServerError();
+      expect(commentTexts()).toEqual(['Second comment', 'First comment']);
+      confirmSheetSaysFailed();
+    },
+    afterwards: async (app) => {
+      tap(document.querySelector('#confirm_sheet .confirm_action'));
+      await flush();
+      expect(confirmSheet().open).toBe(false);
+      expect(commentTexts()).toEqual(['Second comment']);
+      await followedFeedDraws(app);
+    },
+  },
+  {
+    operation: 'deleteTalk',
+    arrange: onOwnTalk,
+    act: async () => {
+      tap(byId('talk_menu_button'));
+      tap(document.querySelector('#talk_menu_list [data-action="delete"]'));
+      tap(document.querySelector('#confirm_sheet .confirm_action'));
+      await flush();
+    },
+    failed: (app) => {
+      onlyServerError();
+      expect(app.ctx.screens.current()).toBe('articles');
+      expect(byId('talk_header').textContent).toBe('Talk 7');
+      expect(commentTexts()).toEqual(['Second comment']);
+      confirmSheetSaysFailed();
+    },
+    afterwards: async (app) => {
+      tap(document.querySelector('#confirm_sheet .confirm_action'));
+      await flush();
+      // Back where the talk was opened from, and its card is gone from there.
+      expect(app.ctx.screens.current()).toBe('home');
+      expect(cardIds('main')).toEqual(['6']);
       await followedFeedDraws(app);
     },
   },

@@ -70,7 +70,8 @@ const SUSPECT_TAGS = new Set([
   'details',
 ]);
 const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'data']);
-const SAFE_URL = /^(?:https?:|mailto:|resources\/)/i;
+// The app's own pictures, named from the root of its origin.
+const SAFE_URL = /^(?:https?:|mailto:|\/resources\/)/i;
 
 /** Everything in the page that could run a payload. The real page has none of these. */
 function dangers(root: ParentNode = document.body): string[] {
