@@ -87,6 +87,8 @@ const layoutMs = () => {
   return performance.now() - start;
 };
 
+// What each timed draw of the pager spent in its own task and in the later layout.
+window.pagerParts = [];
 window.measurePager = async (n) => {
   resetForCountryChange(pager);
   answer = { data: talks(n) };
@@ -96,7 +98,9 @@ window.measurePager = async (n) => {
   const drawing = performance.now() - start;
   await taskAfterNextFrame();
   if (document.querySelector('.fresh_card')) throw new Error('cards still wait for their layout');
-  const ms = drawing + layoutMs();
+  const later = layoutMs();
+  window.pagerParts.push([drawing, later]);
+  const ms = drawing + later;
   if (list.size !== n) throw new Error('the pager drew ' + list.size + ' cards');
   resetForCountryChange(pager);
   return ms;
@@ -182,6 +186,15 @@ async function main(): Promise<void> {
     console.log(`feed render, ${CARDS} talks, median of ${ROUNDS} rounds`);
     console.log(`  pager (card by card): ${p.toFixed(1)} ms, ${perCard(p)} per card`);
     console.log(`  baseline (one string): ${b.toFixed(1)} ms, ${perCard(b)} per card`);
+    const parts = await page.evaluate(
+      () => (window as unknown as { pagerParts: [number, number][] }).pagerParts,
+    );
+    // The warm-up's draw is the first; the timed rounds follow.
+    const timed = parts.slice(1);
+    console.log(
+      `  the pager in its own task ${median(timed.map((p) => p[0])).toFixed(1)} ms, ` +
+        `the later layout of the cards out of the window ${median(timed.map((p) => p[1])).toFixed(1)} ms`,
+    );
     const ratio = median(ratios);
     console.log(
       `  ratio pager / baseline: ${ratio.toFixed(2)} (median of the rounds' ratios: ` +
