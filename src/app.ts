@@ -245,14 +245,6 @@ export async function loadEveryPart(): Promise<void> {
   ]);
 }
 
-/**
- * Loads the first run's code (the walkthrough's with it) before a first run asks for it,
- * for a start known to be a first visit; a failed load is tried again when it is needed.
- */
-export function loadFirstRunCode(): void {
-  firstRunCode.load().catch(() => undefined);
-}
-
 export interface LoadOptions {
   readonly doc: Document;
   readonly win: Window;

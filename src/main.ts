@@ -4,8 +4,7 @@ import { windowWebPush, withWebPush } from './platform/push/web-push-browser.ts'
 import { trackBarRoom } from './platform/bar-room.ts';
 import { trackKeyboardInset } from './platform/keyboard-inset.ts';
 import { endpointUrl } from './protocol/endpoint.ts';
-import { loadFirstRunCode, loadStage } from './app.ts';
-import { storedDatabase } from './platform/database/idb-files.ts';
+import { loadStage } from './app.ts';
 import type { StorageNews } from './platform/database/sqldb.ts';
 import { showStorageNotice, type StorageNotice } from './shell/banners.ts';
 import { firstCardShown } from './shell/first-card.ts';
@@ -24,16 +23,6 @@ const webPush = windowWebPush(
   ),
 );
 const platform = createBrowserPlatform(webPush);
-// A first visit's first card is the tutorial card, whose code would otherwise be asked for
-// only once the database engine has come and found no device record: on a slow network a
-// round trip after the largest download of the start. A browser that holds no database of
-// ours at all is on its first visit for certain, so that code comes now, beside the engine.
-// Where the browser cannot say, it comes when asked, as on every returning start.
-if (window.indexedDB) {
-  void storedDatabase(window.indexedDB).then((stored) => {
-    if (!stored) loadFirstRunCode();
-  });
-}
 // What home says of the storage: the browser refuses it, and the database of this run lives
 // in memory; the database could not open, and trying again starts the app anew, when its
 // engine may load or its file be read; a save was refused for want of room, and the run

@@ -1,5 +1,4 @@
 import { StorageRefusedError, type DatabasePersistence, type StoredFile } from './file-storage.ts';
-import { FILES_DATABASE, storedDatabase } from './idb-files.ts';
 
 const STORE = 'files';
 
@@ -28,6 +27,16 @@ function isRefusal(error: unknown): boolean {
   return name === 'InvalidStateError' || name === 'SecurityError' || /denied/i.test(message);
 }
 
+/** Whether a database of that name exists; true where the browser cannot say. */
+async function storedDatabase(idb: IDBFactory, dbName: string): Promise<boolean> {
+  try {
+    const known = await idb.databases();
+    return known.some((database) => database.name === dbName);
+  } catch {
+    return true;
+  }
+}
+
 function asGeneration(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
@@ -42,7 +51,7 @@ function asGeneration(value: unknown): number {
  */
 export function createIdbPersistence(
   factory: IDBFactory | undefined = globalThis.indexedDB,
-  dbName = FILES_DATABASE,
+  dbName = 'kestrune-files',
 ): DatabasePersistence {
   let opened: Promise<IDBDatabase> | undefined;
   const connect = (idb: IDBFactory, version?: number): Promise<IDBDatabase> =>
@@ -143,7 +152,7 @@ export function createIdbPersistence(
 export function hasStoredFile(
   name: string,
   factory: IDBFactory | undefined = globalThis.indexedDB,
-  dbName = FILES_DATABASE,
+  dbName = 'kestrune-files',
 ): Promise<boolean> {
   return new Promise((answer) => {
     if (!factory) return answer(false);
