@@ -2,9 +2,12 @@
  * How long the feed takes to draw one answer of 1,000 talks in headless Chromium, card by
  * card through the pager (decode, duplicate test, build with text nodes, insert one at a
  * time), beside a baseline measured in the same run: the same 1,000 cards written as one
- * HTML string and inserted at once. Both include the layout they cause. Prints the time per
- * card of each and their ratio beside the aim; the medians of five rounds, alternating which
- * goes first.
+ * HTML string and inserted at once. Both include the layout they cause, the pager's in the
+ * task that draws the cards and in the one after the next frame, where the cards out of the
+ * window are laid out; the baseline waits for the same frame and task, so each counts the
+ * work of its two tasks and neither the idle frame between them. Prints the time per card of
+ * each and their ratio beside the aim; the medians of five rounds, alternating which goes
+ * first.
  *
  *   npm run bench:feeds            (CHROMIUM_PATH picks another browser)
  */
@@ -15,7 +18,7 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 
 const CARDS = 1000;
 const ROUNDS = 5;
-const AIM = 1.15;
+const AIM = 1.1;
 const root = resolve(import.meta.dirname, '..');
 
 const index = readFileSync(resolve(root, 'index.html'), 'utf8');
@@ -74,25 +77,44 @@ const holder = document.createElement('div');
 holder.className = 'div_talks';
 document.getElementById('home').append(holder);
 
-window.measurePager = (n) => {
+// Scheduled as the feed list schedules the layout of the cards out of the window, and after
+// it, so the timed layout here is theirs.
+const taskAfterNextFrame = () =>
+  new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+const layoutMs = () => {
+  const start = performance.now();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+};
+
+// What each timed draw of the pager spent in its own task and in the later layout.
+window.pagerParts = [];
+window.measurePager = async (n) => {
   resetForCountryChange(pager);
   answer = { data: talks(n) };
   const start = performance.now();
   pager.giveTalks();
   void document.body.offsetHeight;
-  const ms = performance.now() - start;
+  const drawing = performance.now() - start;
+  await taskAfterNextFrame();
+  if (document.querySelector('.fresh_card')) throw new Error('cards still wait for their layout');
+  const later = layoutMs();
+  window.pagerParts.push([drawing, later]);
+  const ms = drawing + later;
   if (list.size !== n) throw new Error('the pager drew ' + list.size + ' cards');
   resetForCountryChange(pager);
   return ms;
 };
 
-window.measureBaseline = (n) => {
+window.measureBaseline = async (n) => {
   const data = talks(n);
   const start = performance.now();
   // The baseline is the one place that writes markup as a string: it is what we compare with.
   holder.innerHTML = data.map(cardHtml).join('');
   void document.body.offsetHeight;
-  const ms = performance.now() - start;
+  const drawing = performance.now() - start;
+  await taskAfterNextFrame();
+  const ms = drawing + layoutMs();
   if (holder.children.length !== n) throw new Error('the baseline drew ' + holder.children.length);
   holder.replaceChildren();
   return ms;
@@ -136,10 +158,10 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/bench`);
     await page.waitForFunction(() => 'benchReady' in window, undefined, { timeout: 60000 });
     // One warm-up of each, so neither pays for compiling the code it runs.
-    await page.evaluate((n) => {
-      const w = window as unknown as Record<string, (n: number) => number>;
-      w['measurePager']?.(n);
-      w['measureBaseline']?.(n);
+    await page.evaluate(async (n) => {
+      const w = window as unknown as Record<string, (n: number) => Promise<number>>;
+      await w['measurePager']?.(n);
+      await w['measureBaseline']?.(n);
     }, CARDS);
     const pager: number[] = [];
     const baseline: number[] = [];
@@ -149,7 +171,8 @@ async function main(): Promise<void> {
         round % 2 === 0 ? ['measurePager', 'measureBaseline'] : ['measureBaseline', 'measurePager'];
       for (const name of order) {
         const ms = await page.evaluate(
-          ([fn, n]) => (window as unknown as Record<string, (n: number) => number>)[fn]?.(n) ?? NaN,
+          ([fn, n]) =>
+            (window as unknown as Record<string, (n: number) => Promise<number>>)[fn]?.(n) ?? NaN,
           [name, CARDS] as const,
         );
         (name === 'measurePager' ? pager : baseline).push(ms);
@@ -163,6 +186,15 @@ async function main(): Promise<void> {
     console.log(`feed render, ${CARDS} talks, median of ${ROUNDS} rounds`);
     console.log(`  pager (card by card): ${p.toFixed(1)} ms, ${perCard(p)} per card`);
     console.log(`  baseline (one string): ${b.toFixed(1)} ms, ${perCard(b)} per card`);
+    const parts = await page.evaluate(
+      () => (window as unknown as { pagerParts: [number, number][] }).pagerParts,
+    );
+    // The warm-up's draw is the first; the timed rounds follow.
+    const timed = parts.slice(1);
+    console.log(
+      `  the pager in its own task ${median(timed.map((p) => p[0])).toFixed(1)} ms, ` +
+        `the later layout of the cards out of the window ${median(timed.map((p) => p[1])).toFixed(1)} ms`,
+    );
     const ratio = median(ratios);
     console.log(
       `  ratio pager / baseline: ${ratio.toFixed(2)} (median of the rounds' ratios: ` +

@@ -1,22 +1,41 @@
 /**
- * How the page's main thread fares while the app starts on a returning phone: builds the
- * client, serves it from the reference server (its own port, a fresh database with the demo
- * talks), makes the first run once, then reloads the app several times and traces each
- * returning start in Chromium, with the CPU slowed down as Lighthouse does for a phone. For
- * each start it reads, from the browser's own trace, the longest task of the page's main
- * thread (and of the database worker), the long tasks the page itself observed
- * (PerformanceObserver "longtask"), when the SQLite engine's WebAssembly arrived and how long
- * after that the first feed request went out. Prints the medians and the worst start, with
- * the longest task as a ratio of the aim of 50 ms. Run it on an earlier commit for a baseline.
+ * How the page's main thread fares while the app starts: builds the client and serves it
+ * from the reference server (its own port, a fresh database with the demo talks).
  *
- *   npm run bench:startup      (CHROMIUM_PATH picks another browser; STARTS, CPU_SLOWDOWN)
+ * First visits: each in a fresh browser context (cold cache, no database, no service
+ * worker), with the CPU slowed down as Lighthouse does for a phone, traced; then the same
+ * again on a slow 4G network as well (Lighthouse's mobile figures: 150 ms round trips,
+ * 1.6 Mbit/s down, 750 kbit/s up, applied to each request), timing when the tutorial card,
+ * the first card of a first visit, is first drawn visible (from the navigation's start).
+ *
+ * Returning starts: makes the first run once, then reloads the app several times and traces
+ * each. For each start it reads, from the browser's own trace, the longest task of the
+ * page's main thread (and of the database worker), the long tasks the page itself observed
+ * (PerformanceObserver "longtask"), when the SQLite engine's WebAssembly arrived and how long
+ * after that the first feed request went out.
+ *
+ * Prints the medians and the worst start, with the longest task as a ratio of the aim of
+ * 50 ms and the first card beside its aim of 1 s. Run it on an earlier commit for a baseline.
+ *
+ *   npm run bench:startup   (CHROMIUM_PATH picks another browser; STARTS, VISITS, CPU_SLOWDOWN)
  */
+import type { Browser } from 'playwright-core';
 import { launchChromium, openPhone } from '../e2e/support/chromium.ts';
 import { deviceRecordSaved, registrationAnswer } from '../e2e/support/devices.ts';
 import { serveBuiltClient } from './support/served-client.ts';
 
 const AIM_MS = 50;
 const STARTS = Number(process.env['STARTS'] ?? 7);
+const VISITS = Number(process.env['VISITS'] ?? 5);
+const FIRST_CARD_AIM_MS = 1000;
+// Lighthouse's slow 4G of its mobile runs, in the units of the DevTools protocol (bytes/s).
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const FIRST_CARD = '#fake_talk .get_article';
 const CPU_SLOWDOWN = Number(process.env['CPU_SLOWDOWN'] ?? 4);
 
 interface TraceEvent {
@@ -153,9 +172,85 @@ const median = (values: readonly number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+/**
+ * One first visit in a fresh context: the longest main-thread task up to a second after the
+ * tutorial card showed, and when it first showed. The page notes the first frame that draws
+ * the card visible itself, so the test driver does not poll the page's thread meanwhile.
+ */
+async function firstVisit(
+  browser: Browser,
+  origin: string,
+  network: typeof SLOW_4G | undefined,
+): Promise<{ mainTaskMs: number; mainWork: string; firstCardMs: number }> {
+  const phone = await openPhone(browser);
+  const { page, context } = phone;
+  try {
+    await context.tracing.stop();
+    // A string, not a function: the loader that runs the benchmark names its functions
+    // through a helper the page does not have.
+    await page.addInitScript(`(() => {
+      const frame = () => {
+        const box = document.querySelector(${JSON.stringify(FIRST_CARD)})?.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0 && box.top < innerHeight) {
+          window.__firstCard = performance.now();
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })();`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => '__firstCard' in window, undefined, {
+      timeout: 60000,
+      polling: 500,
+    });
+    // The card's own drawing and what it sets off belong to the start.
+    await page.waitForTimeout(1000);
+    const trace = await browser.stopTracing();
+    const firstCardMs = await page.evaluate(
+      () => (window as unknown as { __firstCard: number }).__firstCard,
+    );
+    const tasks = longestTasks(trace);
+    return { mainTaskMs: tasks.main, mainWork: tasks.mainWork, firstCardMs };
+  } finally {
+    await phone.close();
+  }
+}
+
 const server = await serveBuiltClient('startup');
 const browser = await launchChromium();
 try {
+  const show = (ms: number): string => `${ms.toFixed(0).padStart(5)} ms`;
+  const visits: Awaited<ReturnType<typeof firstVisit>>[] = [];
+  for (let i = 0; i < VISITS; i++) visits.push(await firstVisit(browser, server.url, undefined));
+  const visitMains = visits.map((v) => v.mainTaskMs);
+  const worstVisit = Math.max(...visitMains);
+  console.log(`first visit, ${VISITS} fresh contexts, CPU slowed down ${CPU_SLOWDOWN}x:`);
+  console.log(
+    `  longest main-thread task       ${show(median(visitMains))}  (${show(worstVisit).trim()})  ` +
+      `${(median(visitMains) / AIM_MS).toFixed(2)}x the aim of ${AIM_MS} ms` +
+      (median(visitMains) < AIM_MS ? ' - within it' : ' - over it'),
+  );
+  console.log(
+    `    the worst one was made of     ${visits.find((v) => v.mainTaskMs === worstVisit)?.mainWork ?? '-'} (ms)`,
+  );
+  const slow: number[] = [];
+  for (let i = 0; i < VISITS; i++) {
+    slow.push((await firstVisit(browser, server.url, SLOW_4G)).firstCardMs);
+  }
+  console.log(
+    `  first card, slow 4G as well    ${show(median(slow))}  (${show(Math.max(...slow)).trim()})  ` +
+      `${(median(slow) / FIRST_CARD_AIM_MS).toFixed(2)}x the aim of ${FIRST_CARD_AIM_MS} ms` +
+      (median(slow) <= FIRST_CARD_AIM_MS ? ' - within it' : ' - over it'),
+  );
+
   const phone = await openPhone(browser);
   const { page, context } = phone;
   await context.tracing.stop();
@@ -206,7 +301,6 @@ try {
   }
   await phone.close();
 
-  const show = (ms: number): string => `${ms.toFixed(0).padStart(5)} ms`;
   console.log(
     `returning start, ${STARTS} reloads, CPU slowed down ${CPU_SLOWDOWN}x (medians, worst in brackets):`,
   );

@@ -17,7 +17,10 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { serveBuiltClient } from './support/served-client.ts';
 import { charactersBySource } from './support/source-map.ts';
 
-const AIM_BYTES = 20 * 1024;
+// A first start shows the tutorial card, a returning one a card of the main feed, which
+// needs less: no first run and no walkthrough.
+const FIRST_AIM_BYTES = 20 * 1024;
+const RETURNING_AIM_BYTES = 15 * 1024;
 const HTML_AIM_BYTES = 5 * 1024;
 // The engine: sql.js and its WebAssembly, and the worker that runs them off the page.
 const ENGINE = /sql-wasm|sqljs-worker|\.wasm$/;
@@ -79,7 +82,7 @@ async function startsFetches(origin: string): Promise<{ first: Fetches; returnin
 }
 
 /** Prints one start's counted files and total beside the aim; returns the counted files. */
-function report(title: string, dir: string, fetches: Fetches): string[] {
+function report(title: string, dir: string, fetches: Fetches, aimBytes: number): string[] {
   const counted = fetches.before.filter((name) => CODE.test(name) && !ENGINE.test(name)).sort();
   let total = 0;
   console.log(`${title}, up to its first card, gzipped (level 9):`);
@@ -92,9 +95,9 @@ function report(title: string, dir: string, fetches: Fetches): string[] {
     );
   }
   console.log(
-    `  total ${kb(total)} of JavaScript and CSS; aim ${kb(AIM_BYTES)} or less: ` +
-      `${(total / AIM_BYTES).toFixed(2)} of the aim` +
-      (total <= AIM_BYTES ? '' : ` - ${kb(total - AIM_BYTES)} over`),
+    `  total ${kb(total)} of JavaScript and CSS; aim ${kb(aimBytes)} or less: ` +
+      `${(total / aimBytes).toFixed(2)} of the aim` +
+      (total <= aimBytes ? '' : ` - ${kb(total - aimBytes)} over`),
   );
   const engine = fetches.before.filter((name) => ENGINE.test(name));
   if (engine.length > 0) console.log(`  not counted, the SQLite engine: ${engine.join(', ')}`);
@@ -106,8 +109,8 @@ function report(title: string, dir: string, fetches: Fetches): string[] {
 const served = await serveBuiltClient('weight');
 try {
   const { first, returning } = await startsFetches(served.url);
-  const counted = report('first start', served.dir, first);
-  report('returning start', served.dir, returning);
+  const counted = report('first start', served.dir, first, FIRST_AIM_BYTES);
+  report('returning start', served.dir, returning, RETURNING_AIM_BYTES);
   const html = gzipped(join(served.dir, 'index.html'));
   console.log(
     `HTML document ${kb(html)} gzipped; aim ${kb(HTML_AIM_BYTES)} or less: ` +

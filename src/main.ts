@@ -36,14 +36,18 @@ platform.onStorageNews?.((news) => {
   const notice = STORAGE_NOTICES[news];
   if (notice) showStorageNotice(document, notice, () => location.reload());
 });
-loadStage(
-  { ...platform, push: withWebPush(createWindowPush(), webPush) },
-  {
-    doc: document,
-    win: window,
-    setting: { url_path: endpointUrl(import.meta.env.VITE_URL_PATH, location.origin) },
-  },
-);
-
-trackKeyboardInset(window, document.documentElement);
-trackBarRoom(document, window.ResizeObserver);
+// The load stage waits for the task after this one: compiling and running this module (the
+// engine's worker started above) and building every part are each a task of their own, so
+// a phone's slow CPU spends no single long task on the start.
+setTimeout(() => {
+  loadStage(
+    { ...platform, push: withWebPush(createWindowPush(), webPush) },
+    {
+      doc: document,
+      win: window,
+      setting: { url_path: endpointUrl(import.meta.env.VITE_URL_PATH, location.origin) },
+    },
+  );
+  trackKeyboardInset(window, document.documentElement);
+  trackBarRoom(document, window.ResizeObserver);
+});
