@@ -25,7 +25,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowserSuite } from './support/browser-suite.ts';
-import { offerArabic } from './support/test-language.ts';
+import { offerArabic, said } from './support/test-language.ts';
 import type { ReferenceServer } from './support/reference-server.ts';
 import type { Phone } from './support/chromium.ts';
 import { commentAsAnother, fieldsOf, isEndpoint, registeredPhone } from './support/devices.ts';
@@ -384,7 +384,7 @@ const STATES: readonly ScreenState[] = [
     check: async ({ page }) => {
       expect(await page.locator('#search .search_talk').count()).toBe(0);
       expect(await page.locator('#search .empty_note:visible .empty_text').textContent()).toBe(
-        'You are offline, so no talks could be loaded.',
+        await said(page, 'feed_offline'),
       );
       // The field's clear control drawn by the page, in the accent colour, not the browser's
       // blue (the browser computes no style for it that a test could read).
@@ -408,7 +408,7 @@ const STATES: readonly ScreenState[] = [
     },
     check: async ({ page }) => {
       expect(await page.locator('#home .empty_note:visible .empty_text').textContent()).toBe(
-        'The talks could not be loaded.',
+        await said(page, 'feed_failed'),
       );
       await page.locator('#home .retry_feed').tap();
       await page.locator('#home .main_talk').first().waitFor({ state: 'visible' });
@@ -548,7 +548,9 @@ const STATES: readonly ScreenState[] = [
       await shown(page, '#comment_note');
     },
     check: async ({ page }) => {
-      expect(await page.locator('#comment_note').textContent()).toBe('Write a comment to send it.');
+      expect(await page.locator('#comment_note').textContent()).toBe(
+        await said(page, 'comment_empty'),
+      );
       // The top line of the field's own bar (over its buttons where they take a row).
       const field = await boxOf(page, '#comment_text');
       const note = await boxOf(page, '#comment_note');
@@ -569,7 +571,7 @@ const STATES: readonly ScreenState[] = [
     },
     check: async ({ page }) => {
       expect(await page.locator('#articles h1').textContent()).toBe(
-        'This talk could not be loaded.',
+        await said(page, 'talk_failed'),
       );
     },
   },
@@ -632,7 +634,7 @@ const STATES: readonly ScreenState[] = [
       expect(await page.locator('#articles .back_button').isVisible()).toBe(true);
       expect(await page.locator('#articles .talk_footer').isVisible()).toBe(false);
       expect(await page.locator('#articles h1').textContent()).toBe(
-        'This talk does not exist, or it was removed.',
+        await said(page, 'talk_not_found'),
       );
       expect(await page.locator('#talk_note .go_home').isVisible()).toBe(true);
     },
@@ -677,7 +679,9 @@ const STATES: readonly ScreenState[] = [
       await page.evaluate('document.activeElement && document.activeElement.blur()');
     },
     check: async ({ page }) => {
-      expect(await page.locator('#content_note').textContent()).toMatch(/too long.*1025 \/ 999/);
+      expect(await page.locator('#content_note').textContent()).toBe(
+        `${await said(page, 'content_long')} 1025 / 999`,
+      );
       expect(await page.locator('#text_submit').isVisible()).toBe(false);
       // The note is a line of the bottom bar, and the field ends above the bar.
       const note = await boxOf(page, '#content_note');
@@ -699,7 +703,7 @@ const STATES: readonly ScreenState[] = [
       await shown(page, '#title_note');
     },
     check: async ({ page }) => {
-      expect(await page.locator('#title_note').textContent()).toBe('Write a title.');
+      expect(await page.locator('#title_note').textContent()).toBe(await said(page, 'title_empty'));
       expect(await page.evaluate('document.activeElement.id')).toBe('header_text');
       const field = await boxOf(page, '#header_text');
       const note = await boxOf(page, '#title_note');
@@ -890,7 +894,9 @@ const STATES: readonly ScreenState[] = [
       await shown(page, '.notice_toast');
     },
     check: async ({ page }) => {
-      expect(await page.locator('.notice_toast').textContent()).toMatch(/^New comment in /);
+      expect(await page.locator('.notice_toast').textContent()).toContain(
+        await said(page, 'new_comment_in'),
+      );
       expect((await inFreeBand(page, '.notice_toast')).inside).toBe(true);
     },
   },

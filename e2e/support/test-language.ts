@@ -1,5 +1,8 @@
 import { EXTRA_WORD_KEYS, TUTORIAL_KEYS, WORD_KEYS } from '../../server/content/words.ts';
 import { LANGUAGES } from '../../server/content/words.ts';
+import type { Page } from 'playwright-core';
+import { ENGLISH_EXTRA_WORDS } from '../../wire/extra-words.ts';
+import type { ExtraWordKey } from '../../wire/word-keys.ts';
 import type { ReferenceServer } from './reference-server.ts';
 
 /**
@@ -51,4 +54,13 @@ export async function offerArabic(server: ReferenceServer): Promise<void> {
       TUTORIAL_KEYS.map((key) => [key, ARABIC_TUTORIAL[key] ?? english.tutorial[key]]),
     ),
   );
+}
+
+/**
+ * The text the page shows for an extra word in its own language: the server's set for the
+ * document's `lang`, or the English one the client falls back to.
+ */
+export async function said(page: Page, key: ExtraWordKey): Promise<string> {
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  return LANGUAGES[lang]?.extras[key] ?? ENGLISH_EXTRA_WORDS[key];
 }
